@@ -1,0 +1,3 @@
+export function newUuid(): string {
+  return crypto.randomUUID();
+}
