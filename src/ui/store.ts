@@ -6,23 +6,12 @@ import { unsupportedNotificationStatus } from '../notify/plugin.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
 import type * as Api from '../service/api.ts';
+import type { AccountRecord, SearchItem } from '../service/types.ts';
 
 export type Tab = 'today' | 'watch' | 'plans' | 'account';
 export type AccessState = 'signed_out' | 'checking' | 'verification_failed' | 'ready';
 export type AuthMode = 'login' | 'register';
 export type AccountSheet = 'avatar' | 'notice' | 'privacy' | null;
-
-export interface AccountRecord {
-  id: string;
-  email: string;
-  [extra: string]: unknown;
-}
-
-export interface SearchItem {
-  code: string;
-  name: string;
-  type: string;
-}
 
 /** Everything the root draws. Every write redraws. */
 export interface AppState {
