@@ -1,0 +1,120 @@
+import type { BacktestAnalysis, CycleReview, FundPlan, MarketSnapshot, Tier } from '../model/fund_plan.ts';
+import { ApiError, invalidResponseMessage, type QueryEntry, requestApi } from './request.ts';
+import type { AccountRecord, AuthAnswer, SearchItem, StatePayload, StateRecord } from './types.ts';
+
+// One call per route of the plan service. Bodies are built as object literals so that their keys go out in
+// the order the service documents.
+
+// The callers read named fields from every answer they use; an answer that is not a JSON object is a
+// service fault like unparsable JSON, not a crash further up.
+async function requestObject<T>(...args: Parameters<typeof requestApi>): Promise<T> {
+  const answer = await requestApi(...args);
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new ApiError(502, 'invalid_response', invalidResponseMessage);
+  }
+  return answer as T;
+}
+
+function post(body: unknown) {
+  return { method: 'POST', body: JSON.stringify(body) };
+}
+
+export function apiRegister(email: string, password: string): Promise<AuthAnswer> {
+  return requestObject<AuthAnswer>('/auth/register', post({ email, password }));
+}
+
+export function apiLogin(email: string, password: string): Promise<AuthAnswer> {
+  return requestObject<AuthAnswer>('/auth/login', post({ email, password }));
+}
+
+// The answer is never read: the device forgets the token whatever the service says.
+export function apiLogout(token: string): Promise<unknown> {
+  return requestApi('/auth/logout', post({}), token);
+}
+
+export function apiMe(token: string): Promise<{ user: AccountRecord }> {
+  return requestObject<{ user: AccountRecord }>('/me', {}, token);
+}
+
+export function apiGetState(token: string): Promise<StateRecord> {
+  return requestObject<StateRecord>('/state', {}, token);
+}
+
+export function apiPutState(
+  token: string,
+  payload: StatePayload,
+  expectedVersion?: number,
+): Promise<{ version: number }> {
+  const statePayload: StatePayload = { funds: payload.funds, avatar: payload.avatar, schema_version: 2 };
+  const body =
+    expectedVersion === undefined
+      ? { payload: statePayload }
+      : { payload: statePayload, expected_version: expectedVersion };
+  return requestObject<{ version: number }>('/state', { method: 'PUT', body: JSON.stringify(body) }, token);
+}
+
+export function apiSearchFunds(token: string, text: string, limit = 30): Promise<{ items: SearchItem[] }> {
+  return requestObject<{ items: SearchItem[] }>('/funds/search', {}, token, [
+    ['q', text.trim()],
+    ['limit', limit],
+  ]);
+}
+
+// Statuses that mean "try once more": a time-out, throttling and the gateway family.
+const retriedStatuses = new Set([408, 429, 502, 503, 504]);
+
+export async function apiFundDetail(
+  token: string,
+  code: string,
+  forced: boolean,
+): Promise<{ fund: MarketSnapshot }> {
+  let lastStamp = 0;
+  const attempt = () => {
+    const query: QueryEntry[] = [
+      ['code', code],
+      ['market', 'intraday'],
+      ['market_v2', 1],
+    ];
+    if (forced) {
+      // A retry inside the same millisecond still has to be a distinct request.
+      lastStamp = Math.max(Date.now(), lastStamp + 1);
+      query.push(['fresh', 1], ['t', lastStamp]);
+    }
+    return requestObject<{ fund: MarketSnapshot }>('/funds/detail', {}, token, query);
+  };
+  try {
+    return await attempt();
+  } catch (failure) {
+    if (failure instanceof ApiError && !retriedStatuses.has(failure.status)) throw failure;
+    return attempt();
+  }
+}
+
+export function apiPlanBacktest(
+  token: string,
+  code: string,
+  tiers: readonly Tier[],
+): Promise<{ analysis: BacktestAnalysis | null }> {
+  const body = { code, tiers: tiers.map(({ threshold, amount }) => ({ threshold, amount })) };
+  return requestObject<{ analysis: BacktestAnalysis | null }>('/funds/plan-backtest', post(body), token);
+}
+
+export function apiCycleReview(
+  token: string,
+  code: string,
+  fund: FundPlan,
+): Promise<{ review: CycleReview }> {
+  const peak = fund.cycle?.referencePeak;
+  const executions = (fund.executions ?? []).map(({ threshold, amount, confirmedAt }) => ({
+    threshold,
+    amount,
+    confirmedAt,
+  }));
+  const invested = fund.invested ?? 0;
+  // Without a usable peak the key stays out entirely: the service then supplies the peak itself.
+  const body =
+    peak !== undefined && peak !== 0 && Number.isFinite(peak)
+      ? { code, reference_peak: peak, executions, invested }
+      : { code, executions, invested };
+  return requestObject<{ review: CycleReview }>('/funds/cycle-review', post(body), token);
+}
