@@ -1,0 +1,151 @@
+import type { CatalogueEntry } from './nav_source.ts';
+import { hashText } from './random.ts';
+
+// The fund catalogue of the local service: the six funds the app offers as samples, with their exact
+// names and types, and a few hundred more composed from company, theme and share class.
+
+export const SAMPLE_CATALOGUE: readonly CatalogueEntry[] = [
+  { code: '161005', name: '富国天惠成长混合A/B', type: '混合型' },
+  { code: '008888', name: '华夏国证半导体芯片ETF联接C', type: '指数型' },
+  { code: '110020', name: '易方达沪深300ETF联接A', type: '指数型' },
+  { code: '003095', name: '中欧医疗健康混合A', type: '混合型' },
+  { code: '161725', name: '招商中证白酒指数A', type: '指数型' },
+  { code: '005827', name: '易方达蓝筹精选混合', type: '混合型' },
+];
+
+const COMPANIES = [
+  '华夏',
+  '易方达',
+  '南方',
+  '嘉实',
+  '广发',
+  '富国',
+  '汇添富',
+  '博时',
+  '招商',
+  '中欧',
+  '鹏华',
+  '工银瑞信',
+  '景顺长城',
+  '兴证全球',
+  '交银施罗德',
+  '天弘',
+  '建信',
+  '银华',
+  '国泰',
+  '诺安',
+];
+
+const THEMES: readonly { name: string; type: string }[] = [
+  { name: '沪深300ETF联接', type: '指数型' },
+  { name: '中证500ETF联接', type: '指数型' },
+  { name: '创业板指数', type: '指数型' },
+  { name: '中证白酒指数', type: '指数型' },
+  { name: '国证半导体芯片ETF联接', type: '指数型' },
+  { name: '中证医疗指数', type: '指数型' },
+  { name: '上证50ETF联接', type: '指数型' },
+  { name: '中证新能源汽车指数', type: '指数型' },
+  { name: '科创50ETF联接', type: '指数型' },
+  { name: '中证红利指数', type: '指数型' },
+  { name: '成长混合', type: '混合型' },
+  { name: '价值精选混合', type: '混合型' },
+  { name: '医疗健康混合', type: '混合型' },
+  { name: '消费升级混合', type: '混合型' },
+  { name: '新兴产业混合', type: '混合型' },
+  { name: '优势企业混合', type: '混合型' },
+  { name: '稳健回报混合', type: '混合型' },
+  { name: '消费行业股票', type: '股票型' },
+  { name: '科技创新股票', type: '股票型' },
+  { name: '高端制造股票', type: '股票型' },
+  { name: '纯债债券', type: '债券型' },
+  { name: '信用增利债券', type: '债券型' },
+  { name: '纳斯达克100指数(QDII)', type: 'QDII' },
+  { name: '全球精选(QDII)', type: 'QDII' },
+];
+
+const THEMES_PER_COMPANY = 8;
+const SHARE_CLASSES = ['A', 'C'];
+
+function buildCatalogue(): CatalogueEntry[] {
+  const entries: CatalogueEntry[] = [...SAMPLE_CATALOGUE];
+  const codes = new Set(entries.map((e) => e.code));
+  const names = new Set(entries.map((e) => e.name));
+  for (const company of COMPANIES) {
+    // Each company runs its own deterministic subset of themes.
+    const ranked = THEMES.map((theme) => ({ theme, key: hashText(`${company}|${theme.name}`) })).sort(
+      (a, b) => a.key - b.key,
+    );
+    for (const { theme } of ranked.slice(0, THEMES_PER_COMPANY)) {
+      for (const shareClass of SHARE_CLASSES) {
+        const name = `${company}${theme.name}${shareClass}`;
+        if (names.has(name)) continue;
+        let n = hashText(name) % 1_000_000;
+        let code = String(n).padStart(6, '0');
+        while (codes.has(code)) {
+          n = (n + 1) % 1_000_000;
+          code = String(n).padStart(6, '0');
+        }
+        codes.add(code);
+        names.add(name);
+        entries.push({ code, name, type: theme.type });
+      }
+    }
+  }
+  return entries;
+}
+
+export const BUILT_IN_CATALOGUE: readonly CatalogueEntry[] = buildCatalogue();
+
+export class Catalogue {
+  private readonly byCode = new Map<string, CatalogueEntry>();
+  private sorted: CatalogueEntry[] | null = null;
+
+  constructor(entries: Iterable<CatalogueEntry>) {
+    for (const entry of entries) this.byCode.set(entry.code, { ...entry });
+  }
+
+  /** Adds a row or replaces the row of the same code. */
+  put(entry: CatalogueEntry): void {
+    this.byCode.set(entry.code, { ...entry });
+    this.sorted = null;
+  }
+
+  get(code: string): CatalogueEntry | undefined {
+    const entry = this.byCode.get(code);
+    return entry ? { ...entry } : undefined;
+  }
+
+  get size(): number {
+    return this.byCode.size;
+  }
+
+  all(): CatalogueEntry[] {
+    if (!this.sorted) this.sorted = [...this.byCode.values()].sort((a, b) => compareText(a.code, b.code));
+    return this.sorted.map((e) => ({ ...e }));
+  }
+
+  /** Exact code, code prefix, name prefix, name contains; ties by code. Latin letters match either case. */
+  search(query: string, limit: number): CatalogueEntry[] {
+    const q = String(query ?? '')
+      .trim()
+      .toLowerCase();
+    const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0;
+    if (q === '' || max === 0) return [];
+    const hits: { entry: CatalogueEntry; rank: number }[] = [];
+    for (const entry of this.byCode.values()) {
+      const name = entry.name.toLowerCase();
+      let rank = -1;
+      if (entry.code === q) rank = 0;
+      else if (entry.code.startsWith(q)) rank = 1;
+      else if (name.startsWith(q)) rank = 2;
+      else if (name.includes(q)) rank = 3;
+      if (rank >= 0) hits.push({ entry, rank });
+    }
+    hits.sort((a, b) => a.rank - b.rank || compareText(a.entry.code, b.entry.code));
+    return hits.slice(0, max).map((h) => ({ ...h.entry }));
+  }
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

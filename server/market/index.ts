@@ -1,0 +1,193 @@
+import {
+  addDays,
+  latestPublishedDay,
+  type MarketSession,
+  marketSession,
+  SESSION_MINUTES,
+  shanghaiTime,
+} from './calendar.ts';
+import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
+import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
+import type { CatalogueEntry, NavPoint, NavSource, SnapshotRecord } from './nav_source.ts';
+import { hashText, keyedNormal } from './random.ts';
+import { dailyVolatility, generateHistory } from './synthetic.ts';
+
+export type { CsvIssue } from './csv_folder.ts';
+export type { CatalogueEntry, NavPoint, NavSource, SnapshotRecord } from './nav_source.ts';
+
+export const DEMO_NOTE = '本地服务演示数据，并非真实净值';
+export const HOLDINGS_METHOD = '披露重仓股贡献估算';
+const UNCLASSIFIED = '未分类';
+
+export interface MarketSource extends NavSource {
+  /** Problems met while reading the NAV folder (skipped rows, unreadable files); empty without a folder. */
+  readonly issues: readonly CsvIssue[];
+  /** True when the code's figures come from the NAV folder rather than the demonstration generator. */
+  isRealHistory(code: string): boolean;
+}
+
+export interface NavSourceOptions {
+  /** Folder of CODE.csv histories and an optional funds.csv. */
+  navDir?: string | undefined;
+  /** How many generated histories stay in memory. */
+  cacheSize?: number;
+}
+
+const ESTIMATE_METHODS: Record<string, string> = {
+  混合型: HOLDINGS_METHOD,
+  股票型: HOLDINGS_METHOD,
+  指数型: '跟踪指数成分实时估算',
+  债券型: '债券持仓估值估算',
+  QDII: '海外持仓参考估算',
+};
+
+// Quarterly holdings become public within about three weeks of the quarter's end.
+const HOLDINGS_LAG_DAYS = 21;
+
+export function holdingsDate(today: string): string {
+  const year = Number(today.slice(0, 4));
+  const ends: string[] = [];
+  for (const y of [year - 1, year]) ends.push(`${y}-03-31`, `${y}-06-30`, `${y}-09-30`, `${y}-12-31`);
+  let best = `${year - 2}-12-31`;
+  for (const end of ends) if (addDays(end, HOLDINGS_LAG_DAYS) <= today) best = end;
+  return best;
+}
+
+function round4(x: number): number {
+  return Math.round(x * 10_000) / 10_000;
+}
+
+interface Intraday {
+  estimated: number;
+  method?: string;
+  coverage?: number;
+  holdings?: string;
+}
+
+export function createNavSource(options: NavSourceOptions = {}): MarketSource {
+  const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
+  const folder = options.navDir ? loadCsvFolder(options.navDir) : null;
+  const real = folder?.histories ?? new Map<string, NavPoint[]>();
+  for (const code of real.keys()) {
+    if (!catalogue.get(code)) catalogue.put({ code, name: `基金${code}`, type: UNCLASSIFIED });
+  }
+  for (const row of folder?.catalogueRows ?? []) {
+    const type = row.type || catalogue.get(row.code)?.type || UNCLASSIFIED;
+    catalogue.put({ code: row.code, name: row.name, type });
+  }
+
+  const cacheSize = Math.max(1, options.cacheSize ?? 256);
+  const generated = new Map<string, { through: string; points: NavPoint[] }>();
+
+  // Generated a month ahead so that today's closing value exists for the intraday estimate and one
+  // history serves many requests before it has to be extended.
+  const demoSeries = (entry: CatalogueEntry, needed: string): NavPoint[] => {
+    let cached = generated.get(entry.code);
+    if (cached && cached.through >= needed) {
+      generated.delete(entry.code);
+    } else {
+      const through = addDays(needed, 30);
+      cached = { through, points: generateHistory(entry.code, entry.type, through) };
+    }
+    generated.set(entry.code, cached);
+    if (generated.size > cacheSize) {
+      const oldest = generated.keys().next().value;
+      if (oldest !== undefined) generated.delete(oldest);
+    }
+    return cached.points;
+  };
+
+  const throughDate = (points: readonly NavPoint[], last: string): NavPoint[] => {
+    let end = points.length;
+    while (end > 0 && (points[end - 1] as NavPoint).date > last) end -= 1;
+    return points.slice(0, end);
+  };
+
+  const history = (code: string, nowMs: number): NavPoint[] | undefined => {
+    const entry = catalogue.get(code);
+    if (!entry) return undefined;
+    const own = real.get(code);
+    // A real file is taken as published once its day has begun; only the generator follows 20:00.
+    if (own) return throughDate(own, shanghaiTime(nowMs).date);
+    const published = latestPublishedDay(nowMs);
+    return throughDate(demoSeries(entry, published), published);
+  };
+
+  const demoIntraday = (entry: CatalogueEntry, latest: NavPoint, session: MarketSession): Intraday | null => {
+    const today = session.at.date;
+    const point = demoSeries(entry, today).find((p) => p.date === today);
+    if (!point || latest.date >= today) return null;
+    const move = point.adjusted_nav / latest.adjusted_nav - 1;
+    const progress = Math.min(1, (session.elapsedMinutes + 1) / SESSION_MINUTES);
+    const wobble =
+      keyedNormal(`estimate|${entry.code}|${today}|${session.at.time}`) *
+      dailyVolatility(entry.type) *
+      0.5 *
+      Math.sqrt(progress * (1 - progress));
+    const estimated = round4(latest.nav * (1 + move * progress + wobble));
+    const method = ESTIMATE_METHODS[entry.type];
+    const intraday: Intraday = { estimated };
+    if (method) intraday.method = method;
+    if (method === HOLDINGS_METHOD) {
+      const h = hashText(`coverage|${entry.code}`);
+      intraday.coverage = 50 + (h % 35) + ((h >>> 8) % 10) / 10;
+      intraday.holdings = holdingsDate(today);
+    }
+    return intraday;
+  };
+
+  const snapshot = (code: string, nowMs: number): SnapshotRecord | undefined => {
+    const entry = catalogue.get(code);
+    const points = history(code, nowMs);
+    if (!entry || !points || points.length === 0) return undefined;
+    const isReal = real.has(code);
+    const latest = points[points.length - 1] as NavPoint;
+    let high = 0;
+    for (const p of points) if (p.adjusted_nav > high) high = p.adjusted_nav;
+
+    const session = marketSession(nowMs);
+    const expected = latestPublishedDay(nowMs);
+    const stale = latest.date < expected;
+    const intraday =
+      !isReal && !stale && session.status === 'trading' ? demoIntraday(entry, latest, session) : null;
+    const ratio = intraday && latest.nav > 0 ? intraday.estimated / latest.nav : 1;
+    const drawdown = Math.max(0, (1 - (latest.adjusted_nav * ratio) / high) * 100);
+
+    const record: SnapshotRecord = {
+      code: entry.code,
+      name: entry.name,
+      type: entry.type,
+      drawdown_pct: drawdown,
+      nav_date: latest.date,
+      stale,
+      alert_eligible: !stale,
+      intraday_available: intraday !== null,
+      estimated_nav: intraday ? intraday.estimated : latest.nav,
+      nav: latest.nav,
+      adjusted_nav: latest.adjusted_nav,
+      historical_high_nav: high,
+      market_status: session.status,
+      data_source: isReal ? 'nav_dir' : 'demo',
+    };
+    if (intraday) {
+      record.quote_time = `${session.at.date} ${session.at.time}`;
+      if (intraday.method) record.estimate_method = intraday.method;
+      if (intraday.coverage !== undefined) record.coverage_pct = intraday.coverage;
+      if (intraday.holdings !== undefined) record.holdings_date = intraday.holdings;
+    }
+    if (stale) {
+      record.quality_note = `最新净值停留在 ${latest.date}，应已公布 ${expected} 的净值，暂不作为买点依据`;
+    }
+    if (!isReal) record.estimate_note = DEMO_NOTE;
+    return record;
+  };
+
+  return {
+    issues: folder?.issues ?? [],
+    isRealHistory: (code) => real.has(code),
+    search: (query, limit) => catalogue.search(query, limit),
+    fund: (code) => catalogue.get(code),
+    history,
+    snapshot,
+  };
+}

@@ -1,0 +1,49 @@
+// Small deterministic generators: the demonstration data must come out the same on every run and machine.
+
+/** FNV-1a over the UTF-16 code units, as an unsigned 32-bit number. */
+export function hashText(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+export interface Rng {
+  /** Uniform in [0, 1). */
+  next(): number;
+  /** Uniform in [lo, hi). */
+  between(lo: number, hi: number): number;
+  /** Integer in [lo, hi]. */
+  int(lo: number, hi: number): number;
+  /** Standard normal. */
+  normal(): number;
+}
+
+/** mulberry32 seeded from a text. */
+export function createRng(seedText: string): Rng {
+  let state = hashText(seedText) || 1;
+  const next = (): number => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    between: (lo, hi) => lo + (hi - lo) * next(),
+    int: (lo, hi) => lo + Math.floor((hi - lo + 1) * next()),
+    normal: () => {
+      const u = 1 - next();
+      const v = next();
+      return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+    },
+  };
+}
+
+/** A standard-normal-like value that depends only on the key: used for per-minute estimate noise. */
+export function keyedNormal(key: string): number {
+  return createRng(key).normal();
+}

@@ -1,0 +1,190 @@
+import { addDays, tradingDaysThrough } from './calendar.ts';
+import type { NavPoint } from './nav_source.ts';
+import { createRng, type Rng } from './random.ts';
+
+// Seeded demonstration histories. The adjusted NAV follows planned episodes (a rise to a new high, a
+// drawdown, a recovery past that high), then one last high somewhere between mid-2024 and spring 2026
+// after which the fund stays under water, hovering around a depth chosen per fund. That keeps the current
+// drawdown of most funds in a range where plans have something to show, whatever day the service runs on.
+// Unit NAV is the adjusted NAV divided by the cumulative factor of dividends and splits.
+
+interface Profile {
+  vol: number;
+  depthScale: number;
+  dividendChance: number;
+  splitChance: number;
+}
+
+/** Typical daily volatility of the fund's type, also used to scale intraday estimate noise. */
+export function dailyVolatility(type: string): number {
+  return profileOf(type).vol;
+}
+
+function profileOf(type: string): Profile {
+  switch (type) {
+    case '债券型':
+      return { vol: 0.0018, depthScale: 0.15, dividendChance: 0.6, splitChance: 0 };
+    case '指数型':
+      return { vol: 0.014, depthScale: 1, dividendChance: 0.2, splitChance: 0.15 };
+    case '股票型':
+      return { vol: 0.014, depthScale: 1, dividendChance: 0.4, splitChance: 0.15 };
+    case 'QDII':
+      return { vol: 0.011, depthScale: 0.9, dividendChance: 0.15, splitChance: 0.1 };
+    default:
+      return { vol: 0.012, depthScale: 0.95, dividendChance: 0.45, splitChance: 0.15 };
+  }
+}
+
+type Phase = 'rise' | 'draw' | 'recover';
+
+interface Segment {
+  phase: Phase;
+  length: number;
+  /** rise: log gain; draw: depth as a fraction; recover: margin above the high as a fraction. */
+  size: number;
+}
+
+interface Event {
+  date: string;
+  kind: 'dividend';
+  fraction: number;
+}
+
+const FLOOR_FRACTION = 0.6;
+const CEILING_FRACTION = 0.995;
+const REVERSION = 0.04;
+
+function round4(x: number): number {
+  return Math.round(x * 10_000) / 10_000;
+}
+
+function planEpisodes(rng: Rng, profile: Profile, total: number): Segment[] {
+  const segments: Segment[] = [];
+  const episodes = rng.int(3, 5);
+  for (let i = 0; i < episodes; i += 1) {
+    segments.push({ phase: 'rise', length: rng.int(80, 260), size: Math.log(1 + rng.between(0.1, 0.4)) });
+    segments.push({
+      phase: 'draw',
+      length: rng.int(40, 220),
+      size: (rng.between(16, 48) * profile.depthScale) / 100,
+    });
+    segments.push({ phase: 'recover', length: rng.int(60, 320), size: rng.between(0.005, 0.03) });
+  }
+  segments.push({ phase: 'rise', length: rng.int(60, 200), size: Math.log(1 + rng.between(0.1, 0.4)) });
+  const planned = segments.reduce((sum, s) => sum + s.length, 0);
+  let used = 0;
+  for (const s of segments) {
+    s.length = Math.max(5, Math.round((s.length * total) / planned));
+    used += s.length;
+  }
+  const last = segments[segments.length - 1] as Segment;
+  last.length = Math.max(5, last.length + total - used);
+  return segments;
+}
+
+function planEvents(rng: Rng, profile: Profile, through: string): Event[] {
+  const events: Event[] = [];
+  const lastYear = Number(through.slice(0, 4));
+  const forcedYear = 2016 + rng.int(0, 3);
+  for (let year = 2016; year <= lastYear; year += 1) {
+    if (year !== forcedYear && rng.next() >= profile.dividendChance) continue;
+    const month = String(rng.int(1, 12)).padStart(2, '0');
+    const day = String(rng.int(1, 28)).padStart(2, '0');
+    events.push({ date: `${year}-${month}-${day}`, kind: 'dividend', fraction: rng.between(0.02, 0.08) });
+  }
+  return events;
+}
+
+/** The whole demonstration history of a fund through `through` (inclusive). Deterministic per code. */
+export function generateHistory(code: string, type: string, through: string): NavPoint[] {
+  const rng = createRng(`nav-history|${code}`);
+  const profile = profileOf(type);
+  const finalPeakDate = addDays('2024-07-01', rng.int(0, 640));
+  const planEnd = finalPeakDate > through ? finalPeakDate : through;
+  const days = tradingDaysThrough(planEnd);
+  let finalPeakIndex = days.findIndex((d) => d >= finalPeakDate);
+  if (finalPeakIndex < 0) finalPeakIndex = days.length - 1;
+
+  const segments = planEpisodes(rng, profile, finalPeakIndex);
+  const finalDepth = (rng.between(8, 30) * profile.depthScale) / 100;
+  const finalDrop = rng.int(40, 200);
+  const events = planEvents(rng, profile, planEnd);
+  const splits = rng.next() < profile.splitChance;
+  const noise = createRng(`nav-noise|${code}`);
+
+  const out: NavPoint[] = [];
+  let y = Math.log(rng.between(0.9, 1.8));
+  let high = y;
+  let factor = 1;
+  let eventIndex = 0;
+  let splitDone = false;
+
+  const emit = (index: number): boolean => {
+    const date = days[index];
+    if (date === undefined || date > through) return false;
+    const adjusted = Math.exp(y);
+    let nav = adjusted / factor;
+    while (eventIndex < events.length && (events[eventIndex] as Event).date <= date) {
+      const event = events[eventIndex] as Event;
+      eventIndex += 1;
+      if (nav <= 1.0) continue;
+      factor *= 1 / (1 - event.fraction);
+      nav = adjusted / factor;
+    }
+    if (splits && !splitDone && nav > 2.6) {
+      splitDone = true;
+      factor *= 2;
+      nav = adjusted / factor;
+    }
+    out.push(Object.freeze({ date, nav: round4(nav), adjusted_nav: round4(adjusted) }));
+    return true;
+  };
+
+  emit(0);
+  let index = 0;
+  // Brownian bridges between targets keep the planned shape while the path stays noisy.
+  const bridge = (length: number, target: number, cap: number | null, capLast: boolean): boolean => {
+    const start = y;
+    const steps: number[] = [];
+    let walk = 0;
+    for (let k = 0; k < length; k += 1) {
+      walk += profile.vol * noise.normal();
+      steps.push(walk);
+    }
+    for (let k = 1; k <= length; k += 1) {
+      const t = k / length;
+      let v = start + t * (target - start) + (steps[k - 1] as number) - t * walk;
+      if (cap !== null && (k < length || capLast)) v = Math.min(v, cap);
+      y = v;
+      if (y > high) high = y;
+      index += 1;
+      if (!emit(index)) return false;
+    }
+    return true;
+  };
+
+  for (const s of segments) {
+    let ok: boolean;
+    if (s.phase === 'rise') ok = bridge(s.length, y + s.size, null, false);
+    else if (s.phase === 'draw') {
+      const peak = high;
+      ok = bridge(s.length, peak + Math.log(1 - s.size), peak + Math.log(0.998), true);
+    } else {
+      const peak = high;
+      ok = bridge(s.length, peak + Math.log(1 + s.size), peak + Math.log(0.998), false);
+    }
+    if (!ok) return out;
+  }
+
+  const peak = high;
+  const ceiling = peak + Math.log(CEILING_FRACTION);
+  const floor = peak + Math.log(FLOOR_FRACTION);
+  const mean = peak + Math.log(1 - finalDepth);
+  if (!bridge(finalDrop, mean, ceiling, true)) return out;
+  for (;;) {
+    y += REVERSION * (mean - y) + profile.vol * noise.normal();
+    y = Math.min(ceiling, Math.max(floor, y));
+    index += 1;
+    if (!emit(index)) return out;
+  }
+}
