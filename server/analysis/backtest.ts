@@ -1,0 +1,127 @@
+import { daysBetween } from '../market/calendar.ts';
+import type { NavPoint } from '../market/nav_source.ts';
+import { cleanHistory, roundTo } from './series.ts';
+
+/** Simulation of a plan over the most recent complete drawdown-and-recovery of a history. */
+export interface BacktestAnalysis {
+  calendar_days: number;
+  trading_days: number;
+  profit_pct: number;
+  recovery_value: number;
+  invested_amount: number;
+  first_buy_date: string;
+  recovery_date: string;
+  triggered_tiers: number;
+  configured_tiers: number;
+  max_drawdown_pct: number;
+  /** Date and adjusted NAV of the high the interval had to regain. */
+  peak_date: string;
+  peak_nav: number;
+}
+
+export interface PlanTier {
+  threshold: number;
+  amount: number;
+}
+
+interface Interval {
+  peak: number;
+  peakIndex: number;
+  triggerIndex: number;
+  recoveryIndex: number;
+}
+
+function usableTiers(tiers: readonly PlanTier[] | null | undefined): PlanTier[] {
+  if (!Array.isArray(tiers)) return [];
+  return tiers.filter(
+    (t): t is PlanTier =>
+      t !== null &&
+      typeof t === 'object' &&
+      Number.isFinite(t.threshold) &&
+      t.threshold > 0 &&
+      t.threshold < 100 &&
+      Number.isFinite(t.amount) &&
+      t.amount > 0,
+  );
+}
+
+function drawdown(value: number, peak: number): number {
+  return (1 - value / peak) * 100;
+}
+
+// (1 - 0.8 / 1) * 100 is 19.999999999999996 in floating point; a fall of exactly a threshold reaches it.
+function reaches(fall: number, threshold: number): boolean {
+  return fall >= threshold - 1e-9;
+}
+
+// The peak of an interval is the running maximum when the fall began, not a lower local top after an
+// earlier partial rebound: the plan measures every drawdown against the fund's high.
+function lastCompleteInterval(points: readonly NavPoint[], trigger: number): Interval | null {
+  let last: Interval | null = null;
+  let peak = -Infinity;
+  let peakIndex = -1;
+  let triggerIndex = -1;
+  for (let i = 0; i < points.length; i += 1) {
+    const value = (points[i] as NavPoint).adjusted_nav;
+    if (triggerIndex < 0) {
+      if (value >= peak) {
+        peak = value;
+        peakIndex = i;
+      } else if (reaches(drawdown(value, peak), trigger)) {
+        triggerIndex = i;
+      }
+    } else if (value >= peak) {
+      last = { peak, peakIndex, triggerIndex, recoveryIndex: i };
+      peak = value;
+      peakIndex = i;
+      triggerIndex = -1;
+    }
+  }
+  return last;
+}
+
+export function planBacktest(history: NavPoint[], tiers: PlanTier[]): BacktestAnalysis | null {
+  const plan = usableTiers(tiers);
+  if (plan.length === 0) return null;
+  const points = cleanHistory(history);
+  const lowest = Math.min(...plan.map((t) => t.threshold));
+  const interval = lastCompleteInterval(points, lowest);
+  if (!interval) return null;
+  const { peak, peakIndex, triggerIndex, recoveryIndex } = interval;
+
+  let invested = 0;
+  let units = 0;
+  let triggered = 0;
+  for (const tier of plan) {
+    for (let i = triggerIndex; i < recoveryIndex; i += 1) {
+      const value = (points[i] as NavPoint).adjusted_nav;
+      if (reaches(drawdown(value, peak), tier.threshold)) {
+        invested += tier.amount;
+        units += tier.amount / value;
+        triggered += 1;
+        break;
+      }
+    }
+  }
+  let deepest = 0;
+  for (let i = peakIndex; i <= recoveryIndex; i += 1) {
+    deepest = Math.max(deepest, drawdown((points[i] as NavPoint).adjusted_nav, peak));
+  }
+  const first = points[triggerIndex] as NavPoint;
+  const recovery = points[recoveryIndex] as NavPoint;
+  const value = units * recovery.adjusted_nav;
+  return {
+    calendar_days: daysBetween(first.date, recovery.date),
+    trading_days: recoveryIndex - triggerIndex,
+    profit_pct: roundTo(((value - invested) / invested) * 100, 4),
+    recovery_value: roundTo(value, 2),
+    invested_amount: invested,
+    first_buy_date: first.date,
+    recovery_date: recovery.date,
+    triggered_tiers: triggered,
+    configured_tiers: plan.length,
+    max_drawdown_pct: roundTo(deepest, 4),
+    peak_date: (points[peakIndex] as NavPoint).date,
+    peak_nav: peak,
+  };
+}

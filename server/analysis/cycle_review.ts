@@ -1,0 +1,151 @@
+import { daysBetween, dealingDay, shanghaiTime } from '../market/calendar.ts';
+import type { NavPoint } from '../market/nav_source.ts';
+import { cleanHistory, reachesPeak, roundTo } from './series.ts';
+
+/** The service's verdict on one buying cycle, checked against published adjusted NAVs only. */
+export interface CycleReviewRecord {
+  /** "recovered", "needs_review", or "active" while the peak has not been regained. */
+  status: 'recovered' | 'needs_review' | 'active';
+  /** The peak the verdict was measured against; 0 when none could be established. */
+  reference_peak: number;
+  reference_date?: string;
+  recovery_date?: string;
+  /** Latest published date used; empty when the history holds none. */
+  latest_nav_date: string;
+  message?: string;
+  calendar_days?: number;
+  profit_pct: number | null;
+  profit_amount: number | null;
+}
+
+export interface ReviewExecution {
+  threshold: number;
+  amount: number;
+  confirmedAt: string;
+}
+
+export interface CycleReviewRequest {
+  reference_peak?: number;
+  executions: ReviewExecution[];
+  invested: number;
+}
+
+interface Purchase {
+  amount: number;
+  at: number;
+  day: string;
+}
+
+function formatPeak(peak: number): string {
+  return String(roundTo(peak, 6));
+}
+
+export function reviewCycle(history: NavPoint[], request: CycleReviewRequest): CycleReviewRecord {
+  const points = cleanHistory(history);
+  const latest = points[points.length - 1];
+  const latestDate = latest?.date ?? '';
+  const sent = request?.reference_peak;
+  const sentPeak = typeof sent === 'number' && Number.isFinite(sent) && sent > 0 ? sent : undefined;
+
+  const needsReview = (message: string, peak: number = sentPeak ?? 0): CycleReviewRecord => ({
+    status: 'needs_review',
+    reference_peak: peak,
+    latest_nav_date: latestDate,
+    message,
+    profit_pct: null,
+    profit_amount: null,
+  });
+
+  // Identical records are one purchase sent twice; a record without a readable time cannot be placed on a
+  // trading day and one without a positive amount cannot be priced. Either makes the profit unknowable.
+  const purchases: Purchase[] = [];
+  const seen = new Set<string>();
+  let unpriceable = false;
+  for (const e of Array.isArray(request?.executions) ? request.executions : []) {
+    if (e === null || typeof e !== 'object') continue;
+    const key = JSON.stringify([e.threshold, e.amount, e.confirmedAt]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const at = typeof e.confirmedAt === 'string' ? Date.parse(e.confirmedAt) : Number.NaN;
+    const amountOk = typeof e.amount === 'number' && Number.isFinite(e.amount) && e.amount > 0;
+    if (!Number.isFinite(at)) {
+      unpriceable = true;
+      continue;
+    }
+    if (!amountOk) unpriceable = true;
+    purchases.push({ amount: amountOk ? e.amount : 0, at, day: dealingDay(at) });
+  }
+  purchases.sort((a, b) => a.at - b.at);
+
+  const first = purchases[0];
+  if (!first) return needsReview('本轮没有可核验的买入记录，请重新核对');
+  if (!latest) return needsReview('暂无已公布净值，无法核验本轮');
+  const start = (points[0] as NavPoint).date;
+  if (first.day < start) {
+    return needsReview(`首笔买入（${first.day}）早于已有净值历史（${start} 起），无法核验本轮`);
+  }
+
+  let peak: number;
+  let peakIndex: number;
+  if (sentPeak !== undefined) {
+    peak = sentPeak;
+    peakIndex = points.findIndex((p) => reachesPeak(p.adjusted_nav, peak));
+    if (peakIndex < 0)
+      return needsReview(`参考高点 ${formatPeak(peak)} 在净值历史中从未出现，请核对本轮记录`);
+  } else {
+    peak = 0;
+    peakIndex = -1;
+    for (let i = 0; i < points.length && (points[i] as NavPoint).date < first.day; i += 1) {
+      const value = (points[i] as NavPoint).adjusted_nav;
+      if (value > peak) {
+        peak = value;
+        peakIndex = i;
+      }
+    }
+    if (peakIndex < 0) return needsReview(`首笔买入（${first.day}）之前没有已公布净值，无法确定参考高点`);
+  }
+  const referenceDate = (points[peakIndex] as NavPoint).date;
+
+  const recovery = points.find((p) => p.date > first.day && reachesPeak(p.adjusted_nav, peak));
+  if (!recovery) {
+    const fall = Math.max(0, (1 - latest.adjusted_nav / peak) * 100);
+    const message =
+      first.day > latestDate
+        ? `首笔买入对应的 ${first.day} 净值尚未公布，等待正式净值`
+        : `尚未回到参考高点，当前回撤 ${fall.toFixed(1)}%`;
+    return {
+      status: 'active',
+      reference_peak: peak,
+      reference_date: referenceDate,
+      latest_nav_date: latestDate,
+      message,
+      profit_pct: null,
+      profit_amount: null,
+    };
+  }
+
+  const navByDate = new Map(points.map((p) => [p.date, p.adjusted_nav]));
+  let invested = 0;
+  let units = 0;
+  for (const purchase of purchases) {
+    const price = navByDate.get(purchase.day);
+    if (price === undefined) unpriceable = true;
+    else {
+      invested += purchase.amount;
+      units += purchase.amount / price;
+    }
+  }
+  const profit = units * recovery.adjusted_nav - invested;
+  const priced = !unpriceable && invested > 0;
+  return {
+    status: 'recovered',
+    reference_peak: peak,
+    reference_date: referenceDate,
+    recovery_date: recovery.date,
+    latest_nav_date: latestDate,
+    message: `正式净值已于 ${recovery.date} 回到参考高点`,
+    calendar_days: daysBetween(shanghaiTime(first.at).date, recovery.date),
+    profit_pct: priced ? roundTo((profit / invested) * 100, 4) : null,
+    profit_amount: priced ? roundTo(profit, 2) : null,
+  };
+}
