@@ -1,0 +1,220 @@
+import { existsSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Accounts } from './accounts.ts';
+import {
+  type ErrorBody,
+  frameworkError,
+  internalFailure,
+  invalidRequest,
+  notFound,
+  ServiceError,
+} from './errors.ts';
+import type { NavSource } from './market/nav_source.ts';
+import { defaultScryptN } from './passwords.ts';
+import { JsonText, type MarketAnalysis, type Method, routeTable } from './routes.ts';
+import { PlanStore } from './store.ts';
+
+export const entryPath = '/quilm-api/index.php';
+export const bodyLimit = 2 * 1024 * 1024;
+
+/** Origins of the installed app's native shell; the service's own origin is allowed besides. */
+export const shellOrigins: readonly string[] = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+export interface ServerOptions {
+  dataDir: string;
+  navDir?: string;
+  /** The service clock, milliseconds since the Unix epoch. */
+  now?: () => number;
+  /** Lower scrypt cost; for tests only, real accounts keep the default. */
+  scryptN?: number;
+  /** Folder of the built app, served at `/`. */
+  staticDir?: string;
+  logger?: boolean | { level: string };
+  navSource?: NavSource;
+  analysis?: MarketAnalysis;
+}
+
+async function defaultNavSource(navDir: string | undefined): Promise<NavSource> {
+  const { createNavSource } = await import('./market/index.ts');
+  return createNavSource(navDir === undefined ? {} : { navDir });
+}
+
+async function defaultAnalysis(): Promise<MarketAnalysis> {
+  const [{ planBacktest }, { reviewCycle }] = await Promise.all([
+    import('./analysis/backtest.ts'),
+    import('./analysis/cycle_review.ts'),
+  ]);
+  return { planBacktest, reviewCycle };
+}
+
+const sendError = (
+  error: ServiceError,
+): { status: number; headers: Record<string, string>; body: ErrorBody } => ({
+  status: error.status,
+  headers: error.headers,
+  body: { error: error.code, message: error.message },
+});
+
+/** Hashed build output can be cached for good; anything else must be checked again. */
+function cacheControlFor(filePath: string): string {
+  const name = basename(filePath);
+  if (name.endsWith('.html')) return 'no-cache';
+  if (/[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(filePath)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'public, max-age=3600';
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const store = new PlanStore(options.dataDir);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
+  });
+  app.addHook('onClose', async () => store.close());
+
+  try {
+    const navSource = options.navSource ?? (await defaultNavSource(options.navDir));
+    const analysis = options.analysis ?? (await defaultAnalysis());
+    const accounts = new Accounts(store, now, options.scryptN ?? defaultScryptN);
+
+    // Only JSON is spoken; every other media type is refused with 415. The text is kept beside the parsed
+    // value so that a state payload can be stored exactly as sent.
+    const rawBodies = new WeakMap<FastifyRequest, string>();
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      rawBodies.set(request, body as string);
+      parseJson(request, body as string, done);
+    });
+
+    const routes = routeTable({
+      accounts,
+      store,
+      navSource,
+      analysis,
+      now,
+      rawBodyOf: (request) => rawBodies.get(request),
+    });
+
+    await app.register(cors, {
+      delegator: (request, callback) => {
+        const origin = request.headers.origin;
+        const own = `${request.protocol}://${request.host}`;
+        const allowed = origin !== undefined && (shellOrigins.includes(origin) || origin === own);
+        callback(null, {
+          origin: allowed,
+          methods: ['GET', 'POST', 'PUT'],
+          allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
+          credentials: false,
+          maxAge: 600,
+        });
+      },
+    });
+
+    app.setErrorHandler((error, request, reply) => {
+      const known =
+        error instanceof ServiceError
+          ? error
+          : frameworkError((error as { code?: string }).code, (error as { statusCode?: number }).statusCode);
+      if (!known) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.status(500).header('cache-control', 'no-store').send(internalFailure());
+      }
+      const { status, headers, body } = sendError(known);
+      return reply.status(status).headers(headers).header('cache-control', 'no-store').send(body);
+    });
+
+    app.route({
+      method: ['GET', 'POST', 'PUT'],
+      url: entryPath,
+      handler: async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        const query = request.query as Record<string, unknown>;
+        const name = query.route;
+        const byMethod = typeof name === 'string' ? routes.get(name) : undefined;
+        if (!byMethod) throw notFound();
+        const method = (request.method === 'HEAD' ? 'GET' : request.method) as Method;
+        const route = byMethod[method];
+        if (!route) {
+          reply.header('allow', Object.keys(byMethod).join(', '));
+          throw new ServiceError(405, 'method_not_allowed', '请求方法不受支持');
+        }
+        const auth = route.open ? undefined : accounts.authenticate(request.headers.authorization);
+        let body: unknown = request.body;
+        if (route.body) {
+          // A bodiless logout is as good as `{}`.
+          if (body === undefined && name === '/auth/logout') body = {};
+          const validate = request.compileValidationSchema(route.body);
+          if (!validate(body)) {
+            const first = validate.errors?.[0];
+            if (first?.keyword === 'additionalProperties') {
+              const key = String((first.params as { additionalProperty?: unknown }).additionalProperty);
+              throw invalidRequest(`请求包含不支持的字段：${key}`);
+            }
+            throw invalidRequest(`请求内容格式不正确：${first?.instancePath || '/'}`);
+          }
+        }
+        const result = await route.handle({
+          request,
+          reply,
+          body,
+          query,
+          account: auth?.account ?? { id: '', email: '' },
+          tokenHash: auth?.tokenHash ?? '',
+        });
+        if (result instanceof JsonText) {
+          return reply.type('application/json; charset=utf-8').send(result.text);
+        }
+        return result;
+      },
+    });
+
+    const staticRoot = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+    if (staticRoot !== undefined) {
+      if (!existsSync(resolve(staticRoot, 'index.html'))) {
+        throw new Error(`${staticRoot} 中没有 index.html，请先运行 npm run build`);
+      }
+      await app.register(fastifyStatic, {
+        root: staticRoot,
+        prefix: '/',
+        index: ['index.html'],
+        cacheControl: false,
+        setHeaders: (reply, filePath) => {
+          reply.header('cache-control', cacheControlFor(filePath));
+        },
+      });
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      if (path === entryPath) {
+        reply.header('allow', 'GET, POST, PUT');
+        throw new ServiceError(405, 'method_not_allowed', '请求方法不受支持');
+      }
+      const isPage = !path.startsWith('/quilm-api/') && !basename(path).includes('.');
+      if (staticRoot !== undefined && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
+        // Paths of the app's own screens are answered with the app, which then draws them.
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      throw notFound();
+    });
+
+    await app.ready();
+    return app;
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,74 @@
+// The state payload is kept as the exact JSON text the client sent, so a stored plan reads back byte for
+// byte. These helpers find a member's value inside a JSON text that has already been parsed successfully,
+// so they only need to skip strings and nesting, not to validate.
+
+function skipWhitespace(text: string, at: number): number {
+  let i = at;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+    i += 1;
+  }
+  return i;
+}
+
+/** Index just past the string token that opens at `at` (which holds the quote). */
+function endOfString(text: string, at: number): number {
+  let i = at + 1;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '\\') i += 2;
+    else if (c === '"') return i + 1;
+    else i += 1;
+  }
+  throw new SyntaxError('unterminated string');
+}
+
+/** Index just past the JSON value that starts at `at`. */
+function endOfValue(text: string, at: number): number {
+  const first = text[at];
+  if (first === '"') return endOfString(text, at);
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    let i = at;
+    while (i < text.length) {
+      const c = text[i];
+      if (c === '"') {
+        i = endOfString(text, i);
+        continue;
+      }
+      if (c === '{' || c === '[') depth += 1;
+      else if (c === '}' || c === ']') {
+        depth -= 1;
+        if (depth === 0) return i + 1;
+      }
+      i += 1;
+    }
+    throw new SyntaxError('unterminated value');
+  }
+  let i = at;
+  while (i < text.length && !',}] \t\n\r'.includes(text[i] as string)) i += 1;
+  return i;
+}
+
+/**
+ * The exact text of the value of `key` in the top-level object of `text`, or undefined when the member is
+ * absent. Like JSON.parse, the last of repeated keys wins.
+ */
+export function topLevelMemberText(text: string, key: string): string | undefined {
+  let i = skipWhitespace(text, 0);
+  if (text[i] !== '{') return undefined;
+  i = skipWhitespace(text, i + 1);
+  let found: string | undefined;
+  while (i < text.length && text[i] !== '}') {
+    const keyEnd = endOfString(text, i);
+    const name: unknown = JSON.parse(text.slice(i, keyEnd));
+    i = skipWhitespace(text, keyEnd);
+    i = skipWhitespace(text, i + 1); // past the colon
+    const valueEnd = endOfValue(text, i);
+    if (name === key) found = text.slice(i, valueEnd);
+    i = skipWhitespace(text, valueEnd);
+    if (text[i] === ',') i = skipWhitespace(text, i + 1);
+  }
+  return found;
+}

@@ -1,0 +1,117 @@
+// Failed sign-ins are counted in memory: a restart forgets them, which only ever helps the owner, and it
+// keeps a burst of guesses from turning into database writes.
+//
+// Three windows are kept. The two that involve the caller's address block only that address, so a
+// stranger guessing from elsewhere cannot lock the owner out; the per-account one blocks every address
+// but is high enough that only a spread-out attack reaches it.
+
+interface Window {
+  readonly scope: 'account_address' | 'address' | 'account';
+  readonly max: number;
+  readonly ms: number;
+}
+
+const minute = 60_000;
+
+export const signInWindows: readonly Window[] = [
+  { scope: 'account_address', max: 5, ms: 15 * minute },
+  { scope: 'address', max: 20, ms: minute },
+  { scope: 'account', max: 100, ms: 60 * minute },
+];
+
+interface Entry {
+  readonly at: number;
+  readonly id: number;
+}
+
+export interface SignInAttempt {
+  /** The attempt was not a failure: it stops counting, and the address's record for the account is cleared. */
+  succeeded(): void;
+}
+
+export type SignInVerdict =
+  { blocked: true; retryAfterSeconds: number } | { blocked: false; attempt: SignInAttempt };
+
+export class SignInLimiter {
+  private readonly entries = new Map<string, Entry[]>();
+  private nextId = 0;
+  private callsSinceSweep = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  /**
+   * Checks the windows and, when none is full, counts the attempt as a failure until `succeeded` says
+   * otherwise. Counting before the password is checked keeps parallel guesses from slipping past a limit.
+   */
+  begin(account: string, address: string): SignInVerdict {
+    const now = this.now();
+    this.sweepNowAndThen(now);
+    const keys = signInWindows.map((window) => this.keyOf(window, account, address));
+    let retryAfterMs = 0;
+    signInWindows.forEach((window, index) => {
+      const list = this.live(keys[index] as string, window, now);
+      if (list.length >= window.max) {
+        const freesAt = (list[list.length - window.max] as Entry).at + window.ms;
+        retryAfterMs = Math.max(retryAfterMs, freesAt - now);
+      }
+    });
+    if (retryAfterMs > 0)
+      return { blocked: true, retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)) };
+
+    const entry: Entry = { at: now, id: this.nextId++ };
+    for (const key of keys) {
+      const list = this.entries.get(key);
+      if (list) list.push(entry);
+      else this.entries.set(key, [entry]);
+    }
+    return {
+      blocked: false,
+      attempt: {
+        succeeded: () => {
+          for (const key of keys) {
+            const list = this.entries.get(key);
+            if (!list) continue;
+            const index = list.indexOf(entry);
+            if (index >= 0) list.splice(index, 1);
+          }
+          this.entries.delete(keys[0] as string);
+        },
+      },
+    };
+  }
+
+  private keyOf(window: Window, account: string, address: string): string {
+    switch (window.scope) {
+      case 'account_address':
+        return `account_address\n${account}\n${address}`;
+      case 'address':
+        return `address\n${address}`;
+      case 'account':
+        return `account\n${account}`;
+    }
+  }
+
+  /** The entries of a key still inside its window, dropping the rest. */
+  private live(key: string, window: Window, now: number): Entry[] {
+    const list = this.entries.get(key);
+    if (!list) return [];
+    const firstLive = list.findIndex((entry) => entry.at > now - window.ms);
+    if (firstLive < 0) {
+      this.entries.delete(key);
+      return [];
+    }
+    if (firstLive > 0) list.splice(0, firstLive);
+    return list;
+  }
+
+  private sweepNowAndThen(now: number): void {
+    this.callsSinceSweep += 1;
+    if (this.callsSinceSweep < 1000) return;
+    this.callsSinceSweep = 0;
+    for (const [key, list] of this.entries) {
+      const scope = key.slice(0, key.indexOf('\n'));
+      const window = signInWindows.find((candidate) => candidate.scope === scope);
+      if (!window || list.every((entry) => entry.at <= now - window.ms)) this.entries.delete(key);
+    }
+  }
+}

@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterEach } from 'vitest';
+import { buildServer, entryPath, type ServerOptions } from './app.ts';
+import type { NavPoint, NavSource, SnapshotRecord } from './market/nav_source.ts';
+import type { MarketAnalysis } from './routes.ts';
+
+// Helpers for the service tests: a throwaway data folder per server, a cheap scrypt cost, and a small
+// market fake so routing is tested apart from the market data.
+
+export const fakeHistory: NavPoint[] = [
+  { date: '2024-01-02', nav: 1, adjusted_nav: 1 },
+  { date: '2024-01-03', nav: 0.8, adjusted_nav: 0.8 },
+  { date: '2024-01-04', nav: 1.1, adjusted_nav: 1.1 },
+];
+
+export const fakeSnapshot: SnapshotRecord = {
+  code: '000001',
+  name: '测试成长混合',
+  type: '混合型',
+  drawdown_pct: 0,
+  nav_date: '2024-01-04',
+  stale: false,
+  alert_eligible: true,
+  intraday_available: false,
+  estimated_nav: 1.1,
+  nav: 1.1,
+  adjusted_nav: 1.1,
+  historical_high_nav: 1.1,
+  market_status: 'closed',
+};
+
+export const fakeNavSource: NavSource = {
+  search: (query, limit) =>
+    [
+      { code: '000001', name: '测试成长混合', type: '混合型' },
+      { code: '000002', name: '测试指数A', type: '指数型' },
+    ]
+      .filter((row) => row.code.includes(query) || row.name.includes(query))
+      .slice(0, limit),
+  fund: (code) => (code === '000001' ? { code, name: '测试成长混合', type: '混合型' } : undefined),
+  history: (code) => (code === '000001' ? fakeHistory : undefined),
+  snapshot: (code) => (code === '000001' ? fakeSnapshot : undefined),
+};
+
+/** Echoes what the routes hand over, so a test can see the arguments. */
+export const echoAnalysis: MarketAnalysis = {
+  planBacktest: (history, tiers) => (tiers.length > 1 ? { points: history.length, tiers } : null),
+  reviewCycle: (history, request) => ({ status: 'active', points: history.length, request }),
+};
+
+const folders: string[] = [];
+const servers: FastifyInstance[] = [];
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+export function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'plan-service-'));
+  folders.push(folder);
+  return folder;
+}
+
+export interface Clock {
+  now: () => number;
+  advance(ms: number): void;
+}
+
+export function fakeClock(start = Date.parse('2025-03-03T02:00:00.000Z')): Clock {
+  let at = start;
+  return {
+    now: () => at,
+    advance: (ms) => {
+      at += ms;
+    },
+  };
+}
+
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const server = await buildServer({
+    dataDir: options.dataDir ?? tempFolder(),
+    scryptN: 2 ** 10,
+    navSource: fakeNavSource,
+    analysis: echoAnalysis,
+    ...options,
+  });
+  servers.push(server);
+  return server;
+}
+
+export interface Call {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS';
+  route?: string;
+  token?: string;
+  body?: unknown;
+  query?: Record<string, string>;
+  headers?: Record<string, string>;
+  remoteAddress?: string;
+}
+
+/** One request to the entry point, as the app sends it: JSON body, bearer token, route in the query. */
+export function call(
+  server: FastifyInstance,
+  { method = 'GET', route, token, body, query, headers, remoteAddress }: Call,
+) {
+  const search = new URLSearchParams();
+  if (route !== undefined) search.set('route', route);
+  for (const [key, value] of Object.entries(query ?? {})) search.set(key, value);
+  const options: InjectOptions = {
+    method,
+    url: `${entryPath}?${search.toString()}`,
+    headers: {
+      accept: 'application/json',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      ...headers,
+    },
+    ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
+  };
+  return server.inject(options);
+}
+
+export async function register(server: FastifyInstance, email: string, password = 'correct horse') {
+  const response = await call(server, { method: 'POST', route: '/auth/register', body: { email, password } });
+  if (response.statusCode !== 200) throw new Error(`registration failed: ${response.body}`);
+  return response.json() as { token: string; user: { id: string; email: string } };
+}
