@@ -54,6 +54,16 @@ export interface Held {
   sessionGeneration: number;
   baseVersion: number | undefined;
   lastSyncedFingerprint: string;
+  // Set while a conflict found at load is open: the base version the loaded local copy had. The local copy
+  // keeps it until the conflict is resolved, so that a restart finds the same conflict again.
+  loadConflictBase: { baseVersion: number | undefined } | null;
+  // The upload under way, if any, with the send that waits for its answer.
+  upload: UploadInFlight | null;
+}
+
+export interface UploadInFlight {
+  token: string;
+  queued: (() => void) | null;
 }
 
 /** The platform and service the handlers and runs talk to; tests pass fakes. */
@@ -62,6 +72,9 @@ export interface Deps {
   deviceStore: DeviceStore;
   clock: Clock;
   newUuid: () => string;
+  // Called by signOut right after the sign-in guard has changed and before the token key is removed (the
+  // notification plugin's switch-off). Nothing waits for it and its failure is ignored.
+  switchOffNotifications?: () => unknown;
 }
 
 export interface AppContext {
@@ -126,6 +139,8 @@ export function createApp(deps: Deps): AppContext {
     sessionGeneration: 0,
     baseVersion: 0,
     lastSyncedFingerprint: '',
+    loadConflictBase: null,
+    upload: null,
   };
   // currentToken follows token on every change; the account transitions also set it themselves, earlier.
   store.subscribe((state, previous) => {

@@ -1,0 +1,278 @@
+import { useEffect } from 'preact/hooks';
+import { ApiError, invalidResponseMessage } from '../service/request.ts';
+import type { AccountRecord, AuthAnswer, StateRecord } from '../service/types.ts';
+import { type AppContext, type AuthMode, TOKEN_KEY, useAppState } from '../ui/store.ts';
+import { loadLocalState, mergeAtLoad } from './local_store.ts';
+
+export const networkFailureMessage = '网络连接失败，请稍后重试';
+export const verificationFailedMessage = '请检查网络连接后重新验证';
+export const sessionExpiredStatus = '登录已过期';
+export const syncingStatus = '正在同步…';
+export const signedOutStatus = '未登录';
+export const syncedStatus = '已同步';
+export const loadConflictStatus = '发现不同设备的修改，请先处理同步冲突';
+
+// ---- The sign-in guard -------------------------------------------------------------------------------
+
+export interface Guard {
+  token: string;
+  generation: number;
+  // True while the account the run started under is still the current one. Runs that compare the
+  // generation as well pass true.
+  stillCurrent(useGeneration?: boolean): boolean;
+}
+
+export function captureGuard(app: AppContext): Guard {
+  const { held } = app;
+  const token = held.currentToken;
+  const generation = held.sessionGeneration;
+  return {
+    token,
+    generation,
+    stillCurrent: (useGeneration = false) =>
+      held.currentToken === token && (!useGeneration || held.sessionGeneration === generation),
+  };
+}
+
+// ---- Reading answers from outside --------------------------------------------------------------------
+
+function malformedAnswer(): ApiError {
+  return new ApiError(502, 'invalid_response', invalidResponseMessage);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The account id names the local copy, so an answer without a usable one is refused rather than loading
+// plans under an id like "undefined". A numeric id is used as its text.
+export function readAccount(value: unknown): AccountRecord | undefined {
+  if (!isRecord(value)) return undefined;
+  const { id, email } = value;
+  let idText: string;
+  if (typeof id === 'string') idText = id;
+  else if (typeof id === 'number' && Number.isFinite(id)) idText = String(id);
+  else return undefined;
+  if (idText === '') return undefined;
+  return { ...value, id: idText, email: typeof email === 'string' ? email : '' };
+}
+
+function readAuthAnswer(answer: unknown): AuthAnswer {
+  if (!isRecord(answer)) throw malformedAnswer();
+  const user = readAccount(answer.user);
+  const { token } = answer;
+  if (typeof token !== 'string' || token === '' || user === undefined) throw malformedAnswer();
+  return { token, user };
+}
+
+function readStateAnswer(answer: unknown): StateRecord {
+  if (!isRecord(answer)) throw malformedAnswer();
+  return answer as unknown as StateRecord;
+}
+
+function removeStoredToken(app: AppContext): void {
+  try {
+    app.deps.deviceStore.remove(TOKEN_KEY);
+  } catch {
+    // The device forgets the session in memory either way; a store that refuses is not the user's problem.
+  }
+}
+
+// ---- Form handlers -----------------------------------------------------------------------------------
+
+export function switchAuthMode(app: AppContext, mode: AuthMode): void {
+  app.store.setState({ formMessage: '', authMode: mode });
+}
+
+export function setEmail(app: AppContext, text: string): void {
+  app.store.setState({ email: text });
+}
+
+export function setPassword(app: AppContext, text: string): void {
+  app.store.setState({ password: text });
+}
+
+export function retry(app: AppContext): void {
+  const { retryCounter } = app.store.getState();
+  app.store.setState({ formMessage: '', retryCounter: retryCounter + 1 });
+}
+
+export async function submitAuth(app: AppContext): Promise<void> {
+  const { store, held, deps } = app;
+  const start = store.getState();
+  if (start.submitting) return;
+  store.setState({ submitting: true, formMessage: '' });
+  try {
+    // Sent exactly as typed: the service alone decides what an acceptable e-mail or password is.
+    const answer = readAuthAnswer(
+      start.authMode === 'login'
+        ? await deps.api.apiLogin(start.email, start.password)
+        : await deps.api.apiRegister(start.email, start.password),
+    );
+    held.sessionGeneration += 1;
+    held.currentToken = answer.token;
+    held.loadConflictBase = null;
+    store.setState({
+      funds: [],
+      avatar: 'female',
+      accountSheet: null,
+      userId: '',
+      syncReady: false,
+      syncConflict: false,
+    });
+    try {
+      deps.deviceStore.set(TOKEN_KEY, answer.token);
+    } catch {
+      // A full store only costs a sign-in at the next start; this session goes on.
+    }
+    store.setState({
+      user: answer.user,
+      token: answer.token,
+      accessState: 'checking',
+      password: '',
+      syncStatus: syncingStatus,
+    });
+  } catch (failure) {
+    store.setState({ formMessage: failure instanceof ApiError ? failure.message : networkFailureMessage });
+  } finally {
+    store.setState({ submitting: false });
+  }
+}
+
+// ---- Loading the account -----------------------------------------------------------------------------
+
+// The service no longer accepts the token: back to the sign-in form, keeping every plan copy on the device.
+export function expireSession(app: AppContext): void {
+  const { store, held } = app;
+  removeStoredToken(app);
+  held.sessionGeneration += 1;
+  held.currentToken = '';
+  held.loadConflictBase = null;
+  store.setState({
+    funds: [],
+    avatar: 'female',
+    accountSheet: null,
+    userId: '',
+    detailFund: null,
+    editorDraft: null,
+    token: '',
+    user: undefined,
+    syncReady: false,
+    syncConflict: false,
+    syncStatus: sessionExpiredStatus,
+    accessState: 'signed_out',
+  });
+}
+
+/** One load of the account and its plans with the given token; returns its cancel. */
+export function runBootstrap(app: AppContext, token: string): () => void {
+  const { store, held, deps } = app;
+  let cancelled = false;
+  const cancel = () => {
+    cancelled = true;
+  };
+  if (token === '') {
+    store.setState({
+      user: undefined,
+      syncReady: false,
+      syncStatus: signedOutStatus,
+      accessState: 'signed_out',
+    });
+    return cancel;
+  }
+  store.setState({ accessState: 'checking', syncReady: false, syncStatus: syncingStatus });
+  // Cancellation comes from the effect's cleanup, which runs after the next redraw; the token comparison
+  // drops answers that arrive in between, after a sign-out or a sign-in as someone else.
+  const dropped = () => cancelled || held.currentToken !== token;
+
+  const load = async () => {
+    try {
+      const me: unknown = await deps.api.apiMe(token);
+      if (dropped()) return;
+      const user = readAccount(isRecord(me) ? me.user : undefined);
+      if (user === undefined) throw malformedAnswer();
+      store.setState({ user });
+
+      const cloud = readStateAnswer(await deps.api.apiGetState(token));
+      if (dropped()) return;
+      const local = loadLocalState(deps.deviceStore, user.id);
+      const merged = mergeAtLoad(local, cloud);
+
+      held.baseVersion = merged.baseVersion;
+      held.lastSyncedFingerprint = merged.lastSyncedFingerprint;
+      held.loadConflictBase = merged.syncConflict ? { baseVersion: local?.baseVersion } : null;
+      store.setState({
+        avatar: merged.avatar,
+        syncConflict: merged.syncConflict,
+        funds: merged.funds,
+        userId: user.id,
+        syncReady: true,
+        syncStatus: merged.syncConflict ? loadConflictStatus : syncedStatus,
+        accessState: 'ready',
+      });
+    } catch (failure) {
+      if (dropped()) return;
+      if (failure instanceof ApiError && failure.status === 401) {
+        expireSession(app);
+        return;
+      }
+      store.setState({
+        syncReady: false,
+        formMessage: verificationFailedMessage,
+        accessState: 'verification_failed',
+      });
+    }
+  };
+  void load();
+  return cancel;
+}
+
+/** Loads the account whenever the token or the retry counter changes; a newer load cancels the older. */
+export function useBootstrapSession(app: AppContext): void {
+  const token = useAppState(app, (state) => state.token);
+  const retryCounter = useAppState(app, (state) => state.retryCounter);
+  useEffect(() => runBootstrap(app, token), [app, token, retryCounter]);
+}
+
+// ---- Signing out -------------------------------------------------------------------------------------
+
+export function signOut(app: AppContext): void {
+  const { store, held, deps } = app;
+  const token = store.getState().token;
+  held.sessionGeneration += 1;
+  held.currentToken = '';
+  held.loadConflictBase = null;
+  try {
+    const switchOff = deps.switchOffNotifications?.();
+    if (switchOff instanceof Promise) switchOff.catch(() => undefined);
+  } catch {
+    // Best effort: the device is signed out whatever the plugin does.
+  }
+  removeStoredToken(app);
+  store.setState({
+    token: '',
+    user: undefined,
+    syncReady: false,
+    syncConflict: false,
+    userId: '',
+    funds: [],
+    avatar: 'female',
+    detailFund: null,
+    editorDraft: null,
+    searchOpen: false,
+    accountSheet: null,
+    refreshing: false,
+    refreshStatus: '',
+    searchResults: [],
+    formMessage: '',
+    syncStatus: signedOutStatus,
+    accessState: 'signed_out',
+  });
+  if (token !== '') {
+    try {
+      deps.api.apiLogout(token).catch(() => undefined);
+    } catch {
+      // Ignored like a failed answer: the local sign-out has already happened.
+    }
+  }
+}

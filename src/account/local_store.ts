@@ -1,0 +1,163 @@
+import {
+  type AvatarId,
+  type FundPlan,
+  normalizeAvatar,
+  readFundList,
+  syncFingerprint,
+} from '../model/fund_plan.ts';
+import type { DeviceStore } from '../platform/device_store.ts';
+import type { StateRecord } from '../service/types.ts';
+
+// One copy of each account's plans on the device, and one safety copy per account written before a sync
+// conflict is resolved. Both are addressed by account id alone, so accounts that once signed in on this
+// device never see each other's plans.
+
+export const localStatePrefix = 'china-fund-commercial-state-v2:';
+export const conflictBackupSuffix = ':conflict-backup';
+
+export interface LocalPlanState {
+  funds: FundPlan[];
+  avatar: AvatarId;
+  pending: boolean;
+  baseVersion?: number;
+}
+
+export interface ConflictBackup {
+  local: { funds: FundPlan[]; avatar: AvatarId };
+  remote?: Record<string, unknown>;
+  at: string;
+}
+
+export interface MergeResult {
+  funds: FundPlan[];
+  avatar: AvatarId;
+  syncConflict: boolean;
+  baseVersion: number | undefined;
+  lastSyncedFingerprint: string;
+}
+
+// Bytes that stay as they are: the unreserved set of URI components.
+const keptByte = /^[A-Za-z0-9\-_.!~*'()]$/;
+const utf8 = new TextEncoder();
+
+// Byte-wise over UTF-8, so a text that encodeURIComponent would refuse (a lone surrogate in an id sent by
+// the service) still gets a key instead of throwing.
+function encodeKeyText(text: string): string {
+  let encoded = '';
+  for (const byte of utf8.encode(text)) {
+    const char = String.fromCharCode(byte);
+    encoded +=
+      byte < 0x80 && keptByte.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}
+
+export function localStateKey(keyText: string): string {
+  return localStatePrefix + encodeKeyText(keyText);
+}
+
+export function backupKeyText(accountId: string): string {
+  return accountId + conflictBackupSuffix;
+}
+
+// Builds the record with its fields in the order they are written, and without a base version when the
+// service gave none.
+export function localPlanState(
+  funds: FundPlan[],
+  avatar: AvatarId,
+  pending: boolean,
+  baseVersion: number | undefined,
+): LocalPlanState {
+  return baseVersion === undefined ? { funds, avatar, pending } : { funds, avatar, pending, baseVersion };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function versionOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+// Never fails: whatever cannot be read as a copy is treated as no copy, and the account loads from the
+// cloud alone. A list with some unreadable funds keeps every fund that can be read.
+export function loadLocalState(deviceStore: DeviceStore, accountId: string): LocalPlanState | undefined {
+  let text: string | null;
+  try {
+    text = deviceStore.get(localStateKey(accountId));
+  } catch {
+    return undefined;
+  }
+  if (text === null) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || !Array.isArray(value.funds)) return undefined;
+  return localPlanState(
+    readFundList(value.funds),
+    normalizeAvatar(value.avatar),
+    value.pending === true,
+    versionOf(value.baseVersion),
+  );
+}
+
+// A refused write (a full store) reaches the caller; the earlier value stays in place.
+export function saveLocalState(
+  deviceStore: DeviceStore,
+  keyText: string,
+  record: LocalPlanState | ConflictBackup,
+): void {
+  deviceStore.set(localStateKey(keyText), JSON.stringify(record));
+}
+
+function markedStale(funds: readonly FundPlan[]): FundPlan[] {
+  return funds.map((fund) => ({ ...fund, marketStale: true }));
+}
+
+// The cloud side of a state answer as the merge and the conflict resolution read it.
+export function readCloudState(answer: StateRecord): {
+  payloadPresent: boolean;
+  fundsIsList: boolean;
+  fundsField: unknown;
+  funds: FundPlan[];
+  avatar: AvatarId;
+  version: number | undefined;
+} {
+  const payload = isRecord(answer.payload) ? answer.payload : undefined;
+  const fundsField = payload?.funds;
+  const fundsIsList = Array.isArray(fundsField);
+  return {
+    payloadPresent: payload !== undefined,
+    fundsIsList,
+    fundsField,
+    funds: fundsIsList ? readFundList(fundsField) : [],
+    avatar: normalizeAvatar(payload?.avatar),
+    version: versionOf(answer.version),
+  };
+}
+
+export function mergeAtLoad(local: LocalPlanState | undefined, cloudAnswer: StateRecord): MergeResult {
+  const cloud = readCloudState(cloudAnswer);
+  const cloudFingerprint = syncFingerprint(cloud.funds, cloud.avatar);
+  const localFunds = local?.funds ?? [];
+  const localAvatar = normalizeAvatar(local?.avatar);
+  const pending = local?.pending === true;
+
+  const baseDiffers = cloud.version === undefined || (local?.baseVersion ?? 0) !== cloud.version;
+  const syncConflict =
+    pending && baseDiffers && syncFingerprint(localFunds, localAvatar) !== cloudFingerprint;
+
+  const funds = pending ? localFunds : cloud.fundsIsList ? cloud.funds : localFunds;
+  const avatar = pending ? localAvatar : cloud.payloadPresent ? cloud.avatar : localAvatar;
+
+  return {
+    funds: markedStale(funds),
+    avatar,
+    syncConflict,
+    baseVersion: cloud.version,
+    lastSyncedFingerprint: cloudFingerprint,
+  };
+}

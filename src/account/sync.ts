@@ -1,0 +1,237 @@
+import { useEffect } from 'preact/hooks';
+import { type AvatarId, type FundPlan, normalizeAvatar, syncFingerprint } from '../model/fund_plan.ts';
+import { ApiError } from '../service/request.ts';
+import type { StatePayload } from '../service/types.ts';
+import { type AppContext, type AppState, type UploadInFlight, useAppState } from '../ui/store.ts';
+import { syncedStatus } from './access.ts';
+import {
+  backupKeyText,
+  type ConflictBackup,
+  localPlanState,
+  readCloudState,
+  saveLocalState,
+} from './local_store.ts';
+
+export const savingStatus = '正在保存…';
+export const uploadConflictStatus = '云端已有新版本，请处理同步冲突';
+export const uploadFailedStatus = '同步失败 · 已保存在本机';
+export const keepingLocalStatus = '正在保存本机版本…';
+export const cloudTakenStatus = '已采用云端版本，请刷新行情';
+export const resolveFailedStatus = '读取冲突版本失败，请稍后重试';
+
+export const uploadWaitMs = 700;
+
+// Writing and uploading belong to the account whose plans are loaded, and to nobody else.
+function accountLoaded(state: AppState): boolean {
+  return state.syncReady && state.userId !== '' && state.userId === state.user?.id;
+}
+
+// A refused write (a full store) must not stop the app: the list stays in memory and the next change, at the
+// latest the next tick, writes again. Returns whether the copy was written.
+function writeLocalCopy(
+  app: AppContext,
+  userId: string,
+  funds: FundPlan[],
+  avatar: AvatarId,
+  pending: boolean,
+  baseVersion: number | undefined,
+): boolean {
+  try {
+    saveLocalState(app.deps.deviceStore, userId, localPlanState(funds, avatar, pending, baseVersion));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- Persist step ------------------------------------------------------------------------------------
+
+/** Writes the account's local copy of the list and avatar in memory; returns whether it was written. */
+export function runPersistStep(app: AppContext): boolean {
+  const { store, held } = app;
+  const state = store.getState();
+  if (!accountLoaded(state)) return false;
+  const pending = syncFingerprint(state.funds, state.avatar) !== held.lastSyncedFingerprint;
+  // While a conflict found at load is open the copy keeps the base it was loaded with; the base read from
+  // the cloud at load would make the next start take this copy as the newer one and overwrite the cloud.
+  const loadConflict = state.syncConflict ? held.loadConflictBase : null;
+  const baseVersion = loadConflict !== null ? loadConflict.baseVersion : held.baseVersion;
+  return writeLocalCopy(app, state.userId, state.funds, state.avatar, pending, baseVersion);
+}
+
+export function usePersistStep(app: AppContext): void {
+  const funds = useAppState(app, (state) => state.funds);
+  const avatar = useAppState(app, (state) => state.avatar);
+  const userId = useAppState(app, (state) => state.userId);
+  const syncReady = useAppState(app, (state) => state.syncReady);
+  const accountId = useAppState(app, (state) => state.user?.id);
+  useEffect(() => {
+    runPersistStep(app);
+  }, [app, funds, avatar, userId, syncReady, accountId]);
+}
+
+// ---- Upload step -------------------------------------------------------------------------------------
+
+/**
+ * One run of the upload step for the state of this moment; returns its cancel. At most one upload is under
+ * way: a run whose wait ends while another upload awaits its answer sends after that answer, on the version
+ * it gives, so the app never answers its own upload with a conflict.
+ */
+export function runUploadStep(app: AppContext): () => void {
+  const { store, held, deps } = app;
+  const state = store.getState();
+  const nothing = () => {};
+  if (state.token === '' || !accountLoaded(state) || state.syncConflict) return nothing;
+  const { funds, avatar, token } = state;
+  const fingerprint = syncFingerprint(funds, avatar);
+  if (fingerprint === held.lastSyncedFingerprint) return nothing;
+
+  store.setState({ syncStatus: savingStatus });
+  let cancelled = false;
+
+  const settle = (flight: UploadInFlight) => {
+    if (held.upload === flight) held.upload = null;
+    // A newer run queued behind this upload sends now, on the version this answer left behind.
+    flight.queued?.();
+  };
+
+  const send = () => {
+    if (cancelled) return;
+    const now = store.getState();
+    // The run is cancelled at the next redraw; until then nothing may go out for a state that changed.
+    if (held.currentToken !== token || now.syncConflict || now.funds !== funds || now.avatar !== avatar)
+      return;
+    if (fingerprint === held.lastSyncedFingerprint) {
+      // An upload that finished while this run waited already carried this state.
+      store.setState({ syncStatus: syncedStatus });
+      return;
+    }
+    const flight: UploadInFlight = { token, queued: null };
+    held.upload = flight;
+    const payload: StatePayload = { funds, avatar, schema_version: 2 };
+    let request: Promise<{ version: number }>;
+    try {
+      request = deps.api.apiPutState(token, payload, held.baseVersion);
+    } catch (failure) {
+      request = Promise.reject(failure);
+    }
+    request.then(
+      (answer) => {
+        const version: unknown = answer?.version;
+        if (typeof version !== 'number' || !Number.isFinite(version)) {
+          failed(new Error('answer without a version'));
+        } else if (held.currentToken === token) {
+          held.baseVersion = version;
+          held.lastSyncedFingerprint = fingerprint;
+          const latest = store.getState();
+          if (accountLoaded(latest)) {
+            const pending = syncFingerprint(latest.funds, latest.avatar) !== fingerprint;
+            writeLocalCopy(app, latest.userId, latest.funds, latest.avatar, pending, version);
+          }
+          if (!cancelled) store.setState({ syncStatus: syncedStatus });
+        }
+        settle(flight);
+      },
+      (failure: unknown) => {
+        failed(failure);
+        settle(flight);
+      },
+    );
+  };
+
+  const failed = (failure: unknown) => {
+    if (cancelled || held.currentToken !== token) return;
+    if (failure instanceof ApiError && failure.status === 409) {
+      store.setState({ syncConflict: true, syncStatus: uploadConflictStatus });
+    } else {
+      store.setState({ syncStatus: uploadFailedStatus });
+    }
+  };
+
+  const timer = setTimeout(() => {
+    const flight = held.upload;
+    if (flight !== null && flight.token === token) flight.queued = send;
+    else send();
+  }, uploadWaitMs);
+
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+    if (held.upload?.queued === send) held.upload.queued = null;
+  };
+}
+
+export function useUploadStep(app: AppContext): void {
+  const syncReady = useAppState(app, (state) => state.syncReady);
+  const funds = useAppState(app, (state) => state.funds);
+  const avatar = useAppState(app, (state) => state.avatar);
+  const token = useAppState(app, (state) => state.token);
+  const userId = useAppState(app, (state) => state.userId);
+  const accountId = useAppState(app, (state) => state.user?.id);
+  const syncConflict = useAppState(app, (state) => state.syncConflict);
+  useEffect(
+    () => runUploadStep(app),
+    [app, syncReady, funds, avatar, token, userId, accountId, syncConflict],
+  );
+}
+
+// ---- Conflict resolution -----------------------------------------------------------------------------
+
+/** Behind the two buttons of the conflict banner; the backup of both copies is written first. */
+export async function resolveConflict(app: AppContext, keepLocal: boolean): Promise<void> {
+  const { store, held, deps } = app;
+  const token = held.currentToken;
+  const pressed = store.getState();
+  const local = { funds: pressed.funds, avatar: pressed.avatar };
+  const fail = () => store.setState({ syncStatus: resolveFailedStatus });
+
+  let answer: Awaited<ReturnType<typeof deps.api.apiGetState>>;
+  try {
+    answer = await deps.api.apiGetState(token);
+  } catch {
+    if (held.currentToken === token) fail();
+    return;
+  }
+  if (held.currentToken !== token) return;
+
+  const userId = store.getState().userId;
+  if (userId === '' || typeof answer !== 'object' || answer === null) {
+    fail();
+    return;
+  }
+  const remote = answer.payload;
+  const backup: ConflictBackup =
+    remote === undefined || remote === null
+      ? { local, at: deps.clock.nowIso() }
+      : { local, remote, at: deps.clock.nowIso() };
+  try {
+    saveLocalState(deps.deviceStore, backupKeyText(userId), backup);
+  } catch {
+    fail();
+    return;
+  }
+
+  const cloud = readCloudState(answer);
+  held.baseVersion = cloud.version;
+
+  if (keepLocal) {
+    // No fingerprint equals the empty text, so the upload step sends the list in memory.
+    held.lastSyncedFingerprint = '';
+    held.loadConflictBase = null;
+    store.setState({ syncConflict: false, syncStatus: keepingLocalStatus });
+    return;
+  }
+  if (cloud.fundsField !== undefined && !cloud.fundsIsList) {
+    fail();
+    return;
+  }
+  const cloudAvatar = normalizeAvatar(cloud.avatar);
+  held.lastSyncedFingerprint = syncFingerprint(cloud.funds, cloudAvatar);
+  held.loadConflictBase = null;
+  store.setState({
+    avatar: cloudAvatar,
+    funds: cloud.funds.map((fund) => ({ ...fund, marketStale: true })),
+    syncConflict: false,
+    syncStatus: cloudTakenStatus,
+  });
+}
