@@ -1,6 +1,6 @@
 import { addDays, tradingDaysThrough } from './calendar.ts';
 import type { NavPoint } from './nav_source.ts';
-import { createRng, type Rng } from './random.ts';
+import { createRng, hashText, type Rng } from './random.ts';
 
 // Seeded demonstration histories. The adjusted NAV follows planned episodes (a rise to a new high, a
 // drawdown, a recovery past that high), then one last high somewhere between mid-2024 and spring 2026
@@ -82,11 +82,13 @@ function planEpisodes(rng: Rng, profile: Profile, total: number): Segment[] {
   return segments;
 }
 
-function planEvents(rng: Rng, profile: Profile, through: string): Event[] {
+// Each year draws from its own generator, so a history generated further ahead keeps every earlier value.
+function planEvents(code: string, profile: Profile, through: string): Event[] {
   const events: Event[] = [];
   const lastYear = Number(through.slice(0, 4));
-  const forcedYear = 2016 + rng.int(0, 3);
+  const forcedYear = 2016 + (hashText(`dividend-year|${code}`) % 4);
   for (let year = 2016; year <= lastYear; year += 1) {
+    const rng = createRng(`dividend|${code}|${year}`);
     if (year !== forcedYear && rng.next() >= profile.dividendChance) continue;
     const month = String(rng.int(1, 12)).padStart(2, '0');
     const day = String(rng.int(1, 28)).padStart(2, '0');
@@ -108,7 +110,7 @@ export function generateHistory(code: string, type: string, through: string): Na
   const segments = planEpisodes(rng, profile, finalPeakIndex);
   const finalDepth = (rng.between(8, 30) * profile.depthScale) / 100;
   const finalDrop = rng.int(40, 200);
-  const events = planEvents(rng, profile, planEnd);
+  const events = planEvents(code, profile, planEnd);
   const splits = rng.next() < profile.splitChance;
   const noise = createRng(`nav-noise|${code}`);
 

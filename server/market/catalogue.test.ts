@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { BUILT_IN_CATALOGUE, Catalogue, SAMPLE_CATALOGUE } from './catalogue.ts';
+
+describe('built-in catalogue', () => {
+  it('holds a few hundred funds with unique six-digit codes, the samples among them', () => {
+    expect(BUILT_IN_CATALOGUE.length).toBeGreaterThanOrEqual(200);
+    expect(BUILT_IN_CATALOGUE.length).toBeLessThanOrEqual(1000);
+    const codes = BUILT_IN_CATALOGUE.map((e) => e.code);
+    expect(new Set(codes).size).toBe(codes.length);
+    expect(new Set(BUILT_IN_CATALOGUE.map((e) => e.name)).size).toBe(codes.length);
+    expect(codes.every((c) => /^\d{6}$/.test(c))).toBe(true);
+    for (const type of ['指数型', '混合型', '股票型', '债券型', 'QDII']) {
+      expect(BUILT_IN_CATALOGUE.some((e) => e.type === type)).toBe(true);
+    }
+    expect(SAMPLE_CATALOGUE).toEqual([
+      { code: '161005', name: '富国天惠成长混合A/B', type: '混合型' },
+      { code: '008888', name: '华夏国证半导体芯片ETF联接C', type: '指数型' },
+      { code: '110020', name: '易方达沪深300ETF联接A', type: '指数型' },
+      { code: '003095', name: '中欧医疗健康混合A', type: '混合型' },
+      { code: '161725', name: '招商中证白酒指数A', type: '指数型' },
+      { code: '005827', name: '易方达蓝筹精选混合', type: '混合型' },
+    ]);
+    const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
+    for (const sample of SAMPLE_CATALOGUE) expect(catalogue.get(sample.code)).toEqual(sample);
+  });
+});
+
+describe('search', () => {
+  const catalogue = new Catalogue([
+    { code: '100300', name: '沪深300指数A', type: '指数型' },
+    { code: '300200', name: '创业精选混合', type: '混合型' },
+    { code: '300100', name: '成长ETF联接', type: '指数型' },
+    { code: '000300', name: '300红利指数', type: '指数型' },
+    { code: '000001', name: '创业300精选', type: '混合型' },
+    { code: '300000', name: '优选债券', type: '债券型' },
+  ]);
+  const codes = (query: string, limit = 30) => catalogue.search(query, limit).map((e) => e.code);
+
+  it.each([
+    // exact code, then code prefixes, then name prefixes, then names containing the text; ties by code
+    ['300000', ['300000']],
+    ['300', ['300000', '300100', '300200', '000300', '000001', '100300']],
+    ['  300  ', ['300000', '300100', '300200', '000300', '000001', '100300']],
+    ['创业', ['000001', '300200']],
+    ['etf', ['300100']],
+    ['ETF联接', ['300100']],
+    ['沪深', ['100300']],
+    ['不存在', []],
+    ['', []],
+    ['   ', []],
+  ])('%j finds %j', (query, expected) => {
+    expect(codes(query)).toEqual(expected);
+  });
+
+  it('answers at most the limit, best matches first', () => {
+    expect(codes('300', 2)).toEqual(['300000', '300100']);
+    expect(codes('300', 0)).toEqual([]);
+    expect(codes('300', Number.NaN)).toEqual([]);
+    expect(new Catalogue(BUILT_IN_CATALOGUE).search('易方达', 30).length).toBeLessThanOrEqual(30);
+    expect(new Catalogue(BUILT_IN_CATALOGUE).search('易方达沪深300ETF联接A', 30)[0]?.code).toBe('110020');
+  });
+});

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { isTradingDay } from './calendar.ts';
+import { BUILT_IN_CATALOGUE } from './catalogue.ts';
+import { createNavSource, DEMO_NOTE, HOLDINGS_METHOD } from './index.ts';
+import type { NavPoint } from './nav_source.ts';
+
+function shanghai(text: string): number {
+  return Date.parse(`${text}:00+08:00`);
+}
+
+const NOW = shanghai('2026-12-22 21:00');
+
+/** Completed falls of at least `depth` % below the running high that were later regained. */
+function completeEpisodes(points: NavPoint[], depth: number): number {
+  let high = -Infinity;
+  let falling = false;
+  let count = 0;
+  for (const p of points) {
+    if (!falling) {
+      if (p.adjusted_nav >= high) high = p.adjusted_nav;
+      else if ((1 - p.adjusted_nav / high) * 100 >= depth) falling = true;
+    } else if (p.adjusted_nav >= high) {
+      count += 1;
+      falling = false;
+      high = p.adjusted_nav;
+    }
+  }
+  return count;
+}
+
+describe('demonstration histories', () => {
+  it('are the same for a code from any source instance, and differ between codes', () => {
+    const a = createNavSource({}).history('161005', NOW);
+    const b = createNavSource({}).history('161005', NOW);
+    expect(a).toEqual(b);
+    expect(createNavSource({}).history('005827', NOW)).not.toEqual(a);
+    // An earlier reading is a prefix of a later one: published days never change afterwards.
+    const earlier = createNavSource({}).history('161005', shanghai('2025-03-03 12:00')) ?? [];
+    expect(a?.slice(0, earlier.length)).toEqual(earlier);
+  });
+
+  it.each(BUILT_IN_CATALOGUE.slice(0, 6).map((e) => [e.code, e.type]))(
+    '%s (%s) covers trading days since 2015 with complete episodes and distributions',
+    (code) => {
+      const points = createNavSource({}).history(code, NOW) ?? [];
+      expect(points[0]?.date).toBe('2015-01-05');
+      expect(points.at(-1)?.date).toBe('2026-12-22');
+      expect(
+        points.every(
+          (p, i) => isTradingDay(p.date) && (i === 0 || p.date > (points[i - 1] as NavPoint).date),
+        ),
+      ).toBe(true);
+      expect(points.every((p) => p.nav > 0 && p.adjusted_nav > 0)).toBe(true);
+      expect(completeEpisodes(points, 15)).toBeGreaterThanOrEqual(2);
+      expect(points[0]?.nav).toBe(points[0]?.adjusted_nav);
+      expect(points.at(-1)?.nav).not.toBe(points.at(-1)?.adjusted_nav);
+    },
+  );
+
+  it('leaves most of the catalogue between 5 % and 35 % below its high, none past 40 %', () => {
+    const source = createNavSource({});
+    const drawdowns = BUILT_IN_CATALOGUE.map((e) => source.snapshot(e.code, NOW)?.drawdown_pct ?? Number.NaN);
+    expect(drawdowns.every((d) => d >= 0 && d <= 40)).toBe(true);
+    const inBand = drawdowns.filter((d) => d >= 5 && d <= 35).length;
+    expect(inBand / drawdowns.length).toBeGreaterThan(0.7);
+  });
+});
+
+describe('demonstration snapshots', () => {
+  const source = createNavSource({});
+
+  it('estimate by the minute during trading hours', () => {
+    const at = shanghai('2026-12-22 10:31');
+    const s = source.snapshot('161005', at);
+    const history = source.history('161005', at) ?? [];
+    const latest = history.at(-1) as NavPoint;
+    const high = Math.max(...history.map((p) => p.adjusted_nav));
+    expect(s).toMatchObject({
+      code: '161005',
+      name: '富国天惠成长混合A/B',
+      type: '混合型',
+      market_status: 'trading',
+      quote_time: '2026-12-22 10:31',
+      intraday_available: true,
+      stale: false,
+      alert_eligible: true,
+      nav_date: '2026-12-21',
+      nav: latest.nav,
+      adjusted_nav: latest.adjusted_nav,
+      historical_high_nav: high,
+      estimate_method: HOLDINGS_METHOD,
+      holdings_date: '2026-09-30',
+      estimate_note: DEMO_NOTE,
+    });
+    expect(s?.coverage_pct).toBeGreaterThan(0);
+    expect(s?.quality_note).toBeUndefined();
+    const ratio = (s?.estimated_nav ?? 0) / latest.nav;
+    expect(s?.drawdown_pct).toBeCloseTo(Math.max(0, (1 - (latest.adjusted_nav * ratio) / high) * 100), 10);
+    const next = source.snapshot('161005', shanghai('2026-12-22 10:32'));
+    expect(next?.estimated_nav).not.toBe(s?.estimated_nav);
+    expect(createNavSource({}).snapshot('161005', at)).toEqual(s);
+  });
+
+  it.each([
+    ['2026-12-22 11:29', true],
+    ['2026-12-22 11:30', false],
+    ['2026-12-22 12:59', false],
+    ['2026-12-22 13:00', true],
+    ['2026-12-22 15:00', false],
+    ['2026-12-26 10:00', false],
+  ])('at %s an intraday estimate is included: %s', (at, intraday) => {
+    const s = source.snapshot('110020', shanghai(at));
+    expect(s?.intraday_available).toBe(intraday);
+    expect(s?.estimate_note).toBe(DEMO_NOTE);
+    expect(s?.alert_eligible).toBe(true);
+    if (intraday) {
+      expect(s?.market_status).toBe('trading');
+      expect(s?.estimate_method).not.toBe(HOLDINGS_METHOD);
+      expect(s?.coverage_pct).toBeUndefined();
+    } else {
+      expect(s?.market_status).not.toBe('trading');
+      expect(s?.estimated_nav).toBe(s?.nav);
+      expect(s?.quote_time).toBeUndefined();
+      const latest = (source.history('110020', shanghai(at)) ?? []).at(-1) as NavPoint;
+      expect(s?.drawdown_pct).toBeCloseTo(
+        (1 - latest.adjusted_nav / (s?.historical_high_nav ?? 1)) * 100,
+        10,
+      );
+    }
+  });
+
+  it('publish the day at 20:00', () => {
+    expect(source.history('161005', shanghai('2026-12-22 19:59'))?.at(-1)?.date).toBe('2026-12-21');
+    expect(source.history('161005', shanghai('2026-12-22 20:00'))?.at(-1)?.date).toBe('2026-12-22');
+    expect(source.snapshot('161005', shanghai('2026-12-22 20:00'))?.nav_date).toBe('2026-12-22');
+  });
+
+  it('know nothing of codes outside the catalogue', () => {
+    expect(source.fund('999999')).toBeUndefined();
+    expect(source.history('999999', NOW)).toBeUndefined();
+    expect(source.snapshot('../etc', NOW)).toBeUndefined();
+  });
+});
