@@ -115,7 +115,10 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
 
   const demoIntraday = (entry: CatalogueEntry, latest: NavPoint, session: MarketSession): Intraday | null => {
     const today = session.at.date;
-    const point = demoSeries(entry, today).find((p) => p.date === today);
+    const series = demoSeries(entry, today);
+    let point: NavPoint | undefined;
+    for (let i = series.length - 1; i >= 0 && !point; i -= 1)
+      if (series[i]?.date === today) point = series[i];
     if (!point || latest.date >= today) return null;
     const move = point.adjusted_nav / latest.adjusted_nav - 1;
     const progress = Math.min(1, (session.elapsedMinutes + 1) / SESSION_MINUTES);

@@ -50,9 +50,20 @@ interface Event {
   fraction: number;
 }
 
+// The sample funds hover around the drawdowns the app shows for them before their first refresh, so the
+// figures do not jump once live data arrives.
+const SAMPLE_DEPTHS: Record<string, number> = {
+  '161005': 12.9,
+  '008888': 18.8,
+  '110020': 7.6,
+  '003095': 9.4,
+  '161725': 28.6,
+  '005827': 13.8,
+};
+
 const FLOOR_FRACTION = 0.6;
 const CEILING_FRACTION = 0.995;
-const REVERSION = 0.04;
+const REVERSION = 0.06;
 
 function round4(x: number): number {
   return Math.round(x * 10_000) / 10_000;
@@ -108,7 +119,8 @@ export function generateHistory(code: string, type: string, through: string): Na
   if (finalPeakIndex < 0) finalPeakIndex = days.length - 1;
 
   const segments = planEpisodes(rng, profile, finalPeakIndex);
-  const finalDepth = (rng.between(8, 30) * profile.depthScale) / 100;
+  const drawnDepth = (rng.between(8, 30) * profile.depthScale) / 100;
+  const finalDepth = (SAMPLE_DEPTHS[code] ?? drawnDepth * 100) / 100;
   const finalDrop = rng.int(40, 200);
   const events = planEvents(code, profile, planEnd);
   const splits = rng.next() < profile.splitChance;
