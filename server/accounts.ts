@@ -33,7 +33,7 @@ const badCredentials = (): ServiceError => new ServiceError(401, 'invalid_creden
 
 export class Accounts {
   private readonly limiter: SignInLimiter;
-  private dummy: Promise<string> | undefined;
+  private readonly dummy: Promise<string>;
 
   constructor(
     private readonly store: PlanStore,
@@ -41,6 +41,9 @@ export class Accounts {
     private readonly scryptN: number,
   ) {
     this.limiter = new SignInLimiter(now);
+    // Made at start so the first sign-in for an unknown address is not slower than the rest.
+    this.dummy = dummyHash(scryptN);
+    this.dummy.catch(() => undefined);
   }
 
   async register(email: string, password: string): Promise<SignInAnswer> {
@@ -75,7 +78,6 @@ export class Accounts {
     }
     const row = this.store.accountByEmail(address);
     if (!row) {
-      this.dummy ??= dummyHash(this.scryptN);
       await verifyPassword(password, await this.dummy);
       throw badCredentials();
     }

@@ -1,0 +1,46 @@
+import { buildServer } from './app.ts';
+import { createNavSource } from './market/index.ts';
+import { clockFrom, readSettings, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, process.argv.slice(2));
+  const now = settings.clockStart === undefined ? Date.now : clockFrom(settings.clockStart);
+
+  const navSource = createNavSource(settings.navDir === undefined ? {} : { navDir: settings.navDir });
+  for (const issue of navSource.issues.slice(0, 20)) {
+    console.warn(`NAV_DIR: ${issue.file}${issue.line > 0 ? `:${issue.line}` : ''}: ${issue.reason}`);
+  }
+  if (navSource.issues.length > 20) console.warn(`NAV_DIR: ${navSource.issues.length - 20} more problems`);
+
+  const server = await buildServer({
+    dataDir: settings.dataDir,
+    now,
+    navSource,
+    logger: { level: 'warn' },
+    ...(settings.navDir === undefined ? {} : { navDir: settings.navDir }),
+    ...(settings.staticDir === undefined ? {} : { staticDir: settings.staticDir }),
+  });
+
+  let closing = false;
+  const shutDown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`澄岚 plan service failed to stop after ${signal}:`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutDown('SIGINT'));
+  process.once('SIGTERM', () => shutDown('SIGTERM'));
+
+  const address = await server.listen({ host: settings.host, port: settings.port });
+  console.log(`澄岚 plan service listening on ${address}/`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { clockFrom, parseInstant, readSettings } from './settings.ts';
+import { tempFolder } from './test_support.ts';
+
+describe('service settings', () => {
+  it('defaults to 127.0.0.1:8080 with ./data and the real clock', () => {
+    const settings = readSettings({}, []);
+    expect(settings).toEqual({ host: '127.0.0.1', port: 8080, dataDir: expect.stringMatching(/[/\\]data$/) });
+  });
+
+  it('reads every setting and the static folder', () => {
+    const nav = tempFolder();
+    const dist = tempFolder();
+    const settings = readSettings(
+      {
+        HOST: '0.0.0.0',
+        PORT: '0',
+        DATA_DIR: '/tmp/x',
+        NAV_DIR: nav,
+        PLAN_SERVICE_NOW: '2025-03-03T10:30:00+08:00',
+      },
+      ['--static', dist],
+    );
+    expect(settings).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/tmp/x',
+      navDir: nav,
+      clockStart: Date.parse('2025-03-03T02:30:00Z'),
+      staticDir: dist,
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, [], /^PORT/],
+    [{ PORT: '65536' }, [], /^PORT/],
+    [{ NAV_DIR: '/no/such/folder' }, [], /^NAV_DIR/],
+    [{ PLAN_SERVICE_NOW: 'yesterday' }, [], /^PLAN_SERVICE_NOW/],
+    [{}, ['--static'], /^--static/],
+    [{}, ['--verbose'], /unknown argument/],
+  ])('refuses %j %j with a message naming the setting', (env, argv, message) => {
+    expect(() => readSettings(env, argv)).toThrow(message);
+  });
+
+  it.each([
+    ['2025-03-03', Date.parse('2025-03-03T00:00:00Z')],
+    ['2025-03-03T10:30Z', Date.parse('2025-03-03T10:30:00Z')],
+    ['2025-03-03T10:30:15.250+08:00', Date.parse('2025-03-03T02:30:15.250Z')],
+    ['2024-02-29T00:00:00Z', Date.parse('2024-02-29T00:00:00Z')],
+    ['2025-02-29', undefined],
+    ['2025-03-03T10:30:00', undefined],
+    ['2025-03-03T24:00:00Z', undefined],
+    ['1700000000000', undefined],
+  ])('reads the instant %s', (text, expected) => {
+    expect(parseInstant(text)).toBe(expected);
+  });
+
+  it('starts the service clock at the given instant and lets it run on', () => {
+    let real = 1_000;
+    const clock = clockFrom(Date.parse('2025-03-03T00:00:00Z'), () => real);
+    expect(clock()).toBe(Date.parse('2025-03-03T00:00:00Z'));
+    real += 5_000;
+    expect(clock()).toBe(Date.parse('2025-03-03T00:00:05Z'));
+  });
+});

@@ -1,0 +1,107 @@
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+// Settings of the service process, read from the environment and the command line. Every bad value is
+// refused with a message naming the setting, so a typo never starts a service with a surprising setup.
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  navDir?: string;
+  /** Where the service clock starts, milliseconds since the Unix epoch; the real clock when absent. */
+  clockStart?: number;
+  staticDir?: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const isoInstant =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|[+-]\d{2}:\d{2}))?$/;
+
+/** Milliseconds of an ISO 8601 instant: a date (midnight UTC) or a date and time with its zone. */
+export function parseInstant(text: string): number | undefined {
+  const match = isoInstant.exec(text.trim());
+  if (!match) return undefined;
+  const [year, month, day, hour = '0', minute = '0', second = '0'] = match
+    .slice(1, 7)
+    .map((part) => part ?? '0');
+  const fields = [year, month, day, hour, minute, second].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const [y, mo, d, h, mi, s] = fields;
+  // Date.parse rolls 30 February over into March; a setting that names no real day is refused instead.
+  const calendarDay = new Date(Date.UTC(y, mo - 1, d));
+  if (calendarDay.getUTCMonth() !== mo - 1 || calendarDay.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) {
+    return undefined;
+  }
+  const ms = Date.parse(match[4] === undefined ? `${match[0].trim()}T00:00:00Z` : text.trim());
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+function folder(name: string, value: string): string {
+  const path = resolve(value);
+  let isDirectory = false;
+  try {
+    isDirectory = statSync(path).isDirectory();
+  } catch {
+    isDirectory = false;
+  }
+  if (!isDirectory) throw new SettingsError(`${name}: ${path} is not a folder`);
+  return path;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): Settings {
+  const host = env.HOST?.trim() || '127.0.0.1';
+
+  const portText = env.PORT?.trim() || '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new SettingsError(`PORT: "${portText}" is not a port number (0 to 65535, 0 picks a free port)`);
+  }
+
+  const settings: Settings = { host, port, dataDir: resolve(env.DATA_DIR?.trim() || 'data') };
+
+  const navDir = env.NAV_DIR?.trim();
+  if (navDir) settings.navDir = folder('NAV_DIR', navDir);
+
+  const nowText = env.PLAN_SERVICE_NOW?.trim();
+  if (nowText) {
+    const clockStart = parseInstant(nowText);
+    if (clockStart === undefined) {
+      throw new SettingsError(
+        `PLAN_SERVICE_NOW: "${nowText}" is not an ISO 8601 instant (for example 2025-03-03T10:30:00+08:00)`,
+      );
+    }
+    settings.clockStart = clockStart;
+  }
+
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] as string;
+    if (arg === '--static' || arg.startsWith('--static=')) {
+      let value = arg.slice('--static='.length);
+      if (arg === '--static') {
+        i += 1;
+        value = argv[i] ?? '';
+      }
+      if (!value) throw new SettingsError('--static needs the folder of the built app');
+      settings.staticDir = folder('--static', value);
+    } else {
+      throw new SettingsError(`unknown argument "${arg}" (only --static DIR is understood)`);
+    }
+  }
+  return settings;
+}
+
+/** A clock that reads `startMs` now and then runs on in real time. */
+export function clockFrom(startMs: number, realNow: () => number = Date.now): () => number {
+  const offset = startMs - realNow();
+  return () => realNow() + offset;
+}
