@@ -91,6 +91,27 @@ describe('versioned state', () => {
     expect(read.body).toBe(`{"payload":${payloadText},"version":1}`);
   });
 
+  it('stores the payload that was checked when the key is repeated', async () => {
+    const server = await testServer();
+    const { token } = await register(server, 'lena@example.com');
+    const valid = '{"funds":[],"avatar":"male","schema_version":2}';
+    const write = await call(server, {
+      method: 'PUT',
+      route: '/state',
+      token,
+      body: `{"payload":{"funds":"not a list"},"payload":${valid}}`,
+    });
+    expect(write.statusCode).toBe(200);
+    expect((await call(server, { route: '/state', token })).body).toBe(`{"payload":${valid},"version":1}`);
+    const refused = await call(server, {
+      method: 'PUT',
+      route: '/state',
+      token,
+      body: `{"payload":${valid},"payload":{"funds":"not a list"},"expected_version":1}`,
+    });
+    expect(refused.statusCode).toBe(400);
+  });
+
   it('never lets one account read or overwrite another account’s state', async () => {
     const server = await testServer();
     const mallory = await register(server, 'mallory@example.com');
