@@ -1,0 +1,119 @@
+import { act, renderHook } from '@testing-library/preact';
+import { vi } from 'vitest';
+import type { FundPlan } from '../model/fund_plan.ts';
+import { memoryDeviceStore } from '../platform/device_store.ts';
+import { type AppContext, createApp, type Deps, TOKEN_KEY } from '../ui/store.ts';
+import { useBootstrapSession } from './access.ts';
+import { usePersistStep, useUploadStep } from './sync.ts';
+
+// Helpers for the account tests: a service whose answers the test releases one by one, and the app root's
+// three account effects mounted as the root mounts them.
+
+export interface PendingCall {
+  args: unknown[];
+  resolve(value: unknown): void;
+  reject(failure: unknown): void;
+}
+
+export interface FakeApi {
+  api: Deps['api'];
+  calls: Record<string, PendingCall[]>;
+  // The calls made to one route function, in order; empty when none was made.
+  of(name: string): PendingCall[];
+  last(name: string): PendingCall;
+}
+
+export function fakeApi(): FakeApi {
+  const calls: Record<string, PendingCall[]> = {};
+  const of = (name: string) => {
+    calls[name] ??= [];
+    return calls[name];
+  };
+  const functions = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+  const api = new Proxy(
+    {},
+    {
+      get(_, name) {
+        if (typeof name !== 'string') return undefined;
+        let fn = functions.get(name);
+        if (fn === undefined) {
+          fn = (...args: unknown[]) =>
+            new Promise((resolve, reject) => {
+              of(name).push({ args, resolve, reject });
+            });
+          functions.set(name, fn);
+        }
+        return fn;
+      },
+    },
+  ) as Deps['api'];
+  return {
+    api,
+    calls,
+    of,
+    last(name) {
+      const list = of(name);
+      const call = list[list.length - 1];
+      if (call === undefined) throw new Error(`no call of ${name}`);
+      return call;
+    },
+  };
+}
+
+export const fixedClock = {
+  now: () => Date.parse('2024-05-06T07:08:09.010Z'),
+  nowIso: () => '2024-05-06T07:08:09.010Z',
+};
+
+export function fund(id: string, extra: Partial<FundPlan> = {}): FundPlan {
+  return {
+    id,
+    code: id,
+    name: `基金${id}`,
+    type: '指数型',
+    drawdown: 10,
+    color: 'coral',
+    tiers: [
+      { threshold: 10, amount: 1000 },
+      { threshold: 20, amount: 2000 },
+    ],
+    ...extra,
+  };
+}
+
+export type TestStore = ReturnType<typeof memoryDeviceStore>;
+
+export function appOn(deviceStore: TestStore, api: FakeApi): AppContext {
+  return createApp({ api: api.api, deviceStore, clock: fixedClock, newUuid: () => 'uuid' });
+}
+
+export function storeWithToken(token: string, entries: Record<string, string> = {}): TestStore {
+  return memoryDeviceStore({ [TOKEN_KEY]: token, ...entries });
+}
+
+// Mounts the bootstrap, persist and upload effects; every state change and answer goes through `step` so
+// that the effects rerun exactly as they would after a redraw.
+export function mountAccount(app: AppContext) {
+  return renderHook(() => {
+    useBootstrapSession(app);
+    usePersistStep(app);
+    useUploadStep(app);
+  });
+}
+
+export async function step(action: () => unknown): Promise<void> {
+  await act(async () => {
+    await action();
+  });
+}
+
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+export function stored(deviceStore: TestStore, key: string): unknown {
+  const text = deviceStore.entries.get(key);
+  return text === undefined ? undefined : JSON.parse(text);
+}
