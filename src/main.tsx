@@ -1,0 +1,23 @@
+import { render } from 'preact';
+import { systemClock } from './platform/clock.ts';
+import { browserDeviceStore, memoryDeviceStore } from './platform/device_store.ts';
+import { newUuid } from './platform/uuid.ts';
+import * as api from './service/api.ts';
+import { App } from './ui/App.tsx';
+import { createApp } from './ui/store.ts';
+import './ui/styles.css';
+
+// Some embedded browsers refuse localStorage outright; the app still runs, it only forgets on restart.
+function deviceStore() {
+  try {
+    const store = browserDeviceStore();
+    store.get('');
+    return store;
+  } catch {
+    return memoryDeviceStore();
+  }
+}
+
+const app = createApp({ api, deviceStore: deviceStore(), clock: systemClock, newUuid });
+const root = document.getElementById('app');
+if (root !== null) render(<App app={app} />, root);

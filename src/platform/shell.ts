@@ -1,0 +1,35 @@
+import { App as NativeApp } from '@capacitor/app';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+
+// What the app needs from the installed app's native side. Outside it (a plain browser) there is no
+// hardware back button and nothing to close, so callers ask isNative() first.
+export interface Shell {
+  isNative(): boolean;
+  /** Listens for the hardware back button; the returned function stops listening. */
+  onBackButton(callback: () => void): () => void;
+  /** Listens for the app returning to the foreground; the returned function stops listening. */
+  onBecameActive(callback: () => void): () => void;
+  exitApp(): void;
+}
+
+// Capacitor hands out listener handles asynchronously; a stop requested before the handle arrives
+// still removes the listener once it does.
+function stopper(handle: Promise<PluginListenerHandle>): () => void {
+  return () => {
+    handle.then((h) => h.remove()).catch(() => undefined);
+  };
+}
+
+export const capacitorShell: Shell = {
+  isNative: () => Capacitor.isNativePlatform(),
+  onBackButton: (callback) => stopper(NativeApp.addListener('backButton', () => callback())),
+  onBecameActive: (callback) =>
+    stopper(
+      NativeApp.addListener('appStateChange', (change) => {
+        if (change.isActive) callback();
+      }),
+    ),
+  exitApp: () => {
+    NativeApp.exitApp().catch(() => undefined);
+  },
+};

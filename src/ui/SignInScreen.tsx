@@ -1,0 +1,136 @@
+import { retry, setEmail, setPassword, signOut, submitAuth, switchAuthMode } from '../account/access.ts';
+import { CircularArrowIcon, PadlockIcon, PersonIcon } from './icons.tsx';
+import { type AppContext, type AuthMode, useAppState } from './store.ts';
+
+const largeIcon = 40;
+
+function WaitingCard() {
+  return (
+    <section class="gate-card centred" role="status">
+      <span class="gate-icon">
+        <CircularArrowIcon size={largeIcon} />
+      </span>
+      <h1>正在验证账户</h1>
+      <p class="gate-note">请稍候，正在确认你的登录状态。</p>
+    </section>
+  );
+}
+
+function FailureCard({ app }: { app: AppContext }) {
+  const formMessage = useAppState(app, (state) => state.formMessage);
+  return (
+    <section class="gate-card centred">
+      <span class="gate-icon">
+        <PadlockIcon size={largeIcon} />
+      </span>
+      <h1>暂时无法验证账户</h1>
+      <p class="gate-note">基金数据和计划功能需要在线验证成功后才会开放。</p>
+      {formMessage !== '' && (
+        <p class="message-box error" role="alert">
+          {formMessage}
+        </p>
+      )}
+      <button type="button" class="button primary wide" onClick={() => retry(app)}>
+        <CircularArrowIcon /> 重新验证
+      </button>
+      <button type="button" class="button text" onClick={() => signOut(app)}>
+        切换账号
+      </button>
+    </section>
+  );
+}
+
+const modes: ReadonlyArray<{ mode: AuthMode; label: string }> = [
+  { mode: 'login', label: '登录' },
+  { mode: 'register', label: '注册' },
+];
+
+function SignInCard({ app }: { app: AppContext }) {
+  const authMode = useAppState(app, (state) => state.authMode);
+  const email = useAppState(app, (state) => state.email);
+  const password = useAppState(app, (state) => state.password);
+  const formMessage = useAppState(app, (state) => state.formMessage);
+  const submitting = useAppState(app, (state) => state.submitting);
+  const isLogin = authMode === 'login';
+  const submitLabel = submitting ? '请稍候…' : isLogin ? '登录' : '注册并继续';
+
+  return (
+    <section class="gate-card">
+      <div class="brand-row">
+        <img class="brand-avatar" src="/assets/app/member-avatar.png" alt="澄岚" width={44} height={44} />
+        <strong class="brand-name">澄岚</strong>
+      </div>
+      <h1>{isLogin ? '登录后开始使用' : '创建你的账户'}</h1>
+      <p class="gate-note">首次打开需要登录。登录成功后会保留状态，之后无需重复输入。</p>
+
+      <div class="mode-tabs">
+        {modes.map(({ mode, label }) => (
+          <button
+            key={mode}
+            type="button"
+            class={mode === authMode ? 'mode-tab active' : 'mode-tab'}
+            aria-pressed={mode === authMode}
+            onClick={() => switchAuthMode(app, mode)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+
+      <label class="field">
+        <span class="field-label">邮箱</span>
+        <input
+          type="email"
+          inputMode="email"
+          autoComplete="username"
+          autoCapitalize="off"
+          spellcheck={false}
+          placeholder="name@example.com"
+          value={email}
+          onInput={(event) => setEmail(app, event.currentTarget.value)}
+        />
+      </label>
+      <label class="field">
+        <span class="field-label">密码</span>
+        <input
+          type="password"
+          autoComplete={isLogin ? 'current-password' : 'new-password'}
+          placeholder="至少 8 个字符"
+          value={password}
+          onInput={(event) => setPassword(app, event.currentTarget.value)}
+        />
+      </label>
+
+      {formMessage !== '' && (
+        <p class="message-box" role="alert">
+          {formMessage}
+        </p>
+      )}
+
+      <button
+        type="button"
+        class="button primary wide"
+        disabled={submitting}
+        onClick={() => void submitAuth(app)}
+      >
+        <PersonIcon /> {submitLabel}
+      </button>
+    </section>
+  );
+}
+
+/** The access gate: one card for each state short of ready. */
+export function SignInScreen({ app }: { app: AppContext }) {
+  const accessState = useAppState(app, (state) => state.accessState);
+  return (
+    <div class="gate">
+      {accessState === 'checking' ? (
+        <WaitingCard />
+      ) : accessState === 'verification_failed' ? (
+        <FailureCard app={app} />
+      ) : (
+        <SignInCard app={app} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,22 @@
+import { Calendar, House, LockKeyhole, RotateCw, Star, UserRound } from 'lucide-preact';
+
+// Icons by role. Every icon is 15×15 unless a screen asks for a larger one; they are decoration beside a
+// text label, so screen readers skip them.
+export interface IconProps {
+  size?: number;
+}
+
+type LucideIcon = typeof House;
+
+function roleIcon(Icon: LucideIcon) {
+  return ({ size = 15 }: IconProps) => (
+    <Icon size={size} strokeWidth={2} aria-hidden="true" focusable="false" />
+  );
+}
+
+export const HouseIcon = roleIcon(House);
+export const StarIcon = roleIcon(Star);
+export const CalendarIcon = roleIcon(Calendar);
+export const PersonIcon = roleIcon(UserRound);
+export const PadlockIcon = roleIcon(LockKeyhole);
+export const CircularArrowIcon = roleIcon(RotateCw);

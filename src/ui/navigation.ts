@@ -1,0 +1,35 @@
+import { useEffect } from 'preact/hooks';
+import type { Shell } from '../platform/shell.ts';
+import { hide } from './hide.ts';
+import type { AppContext, Tab } from './store.ts';
+
+/** The bottom navigation's change request: keyboard away first, then the tab. */
+export function changeTab(app: AppContext, tab: Tab): void {
+  hide();
+  app.store.setState({ tab });
+}
+
+/** One press of the hardware back button: the topmost sheet closes, else the app steps back to Today. */
+export function handleBackButton(app: AppContext, shell: Pick<Shell, 'exitApp'>): void {
+  hide();
+  const { store } = app;
+  const state = store.getState();
+  if (state.accessState !== 'ready') {
+    shell.exitApp();
+    return;
+  }
+  if (state.editorDraft !== null) store.setState({ editorDraft: null });
+  else if (state.detailFund !== null) store.setState({ detailFund: null });
+  else if (state.accountSheet !== null) store.setState({ accountSheet: null });
+  else if (state.searchOpen) store.setState({ searchOpen: false });
+  else if (state.tab === 'today') shell.exitApp();
+  else store.setState({ tab: 'today' });
+}
+
+/** Follows the hardware back button; only the native shell has one. */
+export function useBackButton(app: AppContext, shell: Shell): void {
+  useEffect(() => {
+    if (!shell.isNative()) return;
+    return shell.onBackButton(() => handleBackButton(app, shell));
+  }, [app, shell]);
+}
