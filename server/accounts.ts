@@ -69,7 +69,11 @@ export class Accounts {
     if (address.length === 0 || password.length === 0) {
       throw new ServiceError(400, 'missing_credentials', '请输入邮箱和密码');
     }
-    const verdict = this.limiter.begin(address, clientAddress);
+    // Counters are keyed by a digest: an address of any length then costs the limiter the same memory.
+    const verdict = this.limiter.begin(
+      createHash('sha256').update(address, 'utf8').digest('base64url'),
+      clientAddress,
+    );
     if (verdict.blocked) {
       const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
       throw new ServiceError(429, 'too_many_attempts', `登录尝试过于频繁，请${minutes}分钟后再试`, {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 // values as parameters.
 
 export const databaseFileName = 'plan-service.sqlite';
+const schemaVersion = 1;
 
 export interface AccountRow {
   id: string;
@@ -53,6 +54,9 @@ export class PlanStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(schema);
+    // Recorded so that a later layout can tell which one a file has.
+    if (this.db.pragma('user_version', { simple: true }) === 0)
+      this.db.pragma(`user_version = ${schemaVersion}`);
     this.statements = {
       insertAccount: this.db.prepare<[string, string, string, number]>(
         'INSERT INTO accounts (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
