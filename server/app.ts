@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Accounts } from './accounts.ts';
 import {
   type ErrorBody,
@@ -80,6 +80,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit,
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
+    // An address the router cannot even decode is refused in the same shape as every other error.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as unknown as FastifyReply)
+        .status(400)
+        .header('cache-control', 'no-store')
+        .send({ error: 'invalid_request', message: '请求地址无效' } satisfies ErrorBody);
     },
   });
   app.addHook('onClose', async () => store.close());

@@ -27,6 +27,13 @@ describe('entry point', () => {
     expect(response.headers.allow).toBe('POST');
   });
 
+  it('answers an undecodable address with a JSON 400', async () => {
+    const server = await testServer();
+    const response = await server.inject({ method: 'GET', url: '/quilm-api/%' });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'invalid_request', message: '请求地址无效' });
+  });
+
   it('answers 404 as JSON for paths outside the entry point', async () => {
     const server = await testServer();
     const response = await server.inject({ method: 'GET', url: '/quilm-api/other.php' });
