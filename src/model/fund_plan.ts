@@ -1,3 +1,5 @@
+import { markColor } from './plan_editing.ts';
+
 // Records of one watched fund. Field names are the JSON keys used in the device store and on the wire,
 // so they keep the service's snake_case where the service owns the record.
 
@@ -126,4 +128,501 @@ export interface AvatarOption {
   id: AvatarId;
   label: string;
   picture: string;
+}
+
+export interface PortfolioTotals {
+  total: number;
+  invested: number;
+  pending: number;
+}
+
+export type FundPlanReading = { ok: true; fund: FundPlan } | { ok: false; reason: string };
+
+export const watchLimit = 100;
+
+export const initialCycleId = 'initial';
+
+function sample(
+  code: string,
+  name: string,
+  type: string,
+  drawdown: number,
+  color: MarkColor,
+  tiers: [number, number][],
+): SampleFund {
+  return {
+    id: code,
+    code,
+    name,
+    type,
+    drawdown,
+    color,
+    tiers: tiers.map(([threshold, amount]) => ({ threshold, amount })),
+  };
+}
+
+// The rows' colours are their own and deliberately do not follow markColor.
+export const sampleFunds: readonly SampleFund[] = [
+  sample('161005', '富国天惠成长混合A/B', '混合型', 12.9, 'coral', [
+    [15, 5000],
+    [20, 7000],
+    [25, 8000],
+  ]),
+  sample('008888', '华夏国证半导体芯片ETF联接C', '指数型', 18.8, 'coral', [
+    [25, 3000],
+    [30, 5000],
+    [35, 7000],
+  ]),
+  sample('110020', '易方达沪深300ETF联接A', '指数型', 7.6, 'indigo', [
+    [12, 2000],
+    [18, 3000],
+    [25, 5000],
+  ]),
+  sample('003095', '中欧医疗健康混合A', '混合型', 9.4, 'indigo', [
+    [15, 3000],
+    [22, 5000],
+  ]),
+  sample('161725', '招商中证白酒指数A', '指数型', 28.6, 'coral', [
+    [30, 4000],
+    [35, 6000],
+  ]),
+  sample('005827', '易方达蓝筹精选混合', '混合型', 13.8, 'indigo', [
+    [15, 3000],
+    [20, 5000],
+  ]),
+];
+
+export const avatarOptions: readonly AvatarOption[] = [
+  { id: 'female', label: '女士头像', picture: '/assets/app/member-avatar.png' },
+  { id: 'male', label: '男士头像', picture: '/assets/app/member-avatar-male.png' },
+];
+
+export function normalizeAvatar(value: unknown): AvatarId {
+  return value === 'male' ? 'male' : 'female';
+}
+
+export function cycleId(fund: FundPlan): string {
+  return fund.cycle ? fund.cycle.id : initialCycleId;
+}
+
+export function isRecovered(fund: FundPlan): boolean {
+  return fund.cycle?.status === 'recovered';
+}
+
+// Money sums stay unrounded; only formatYuan rounds.
+
+export function roundInvested(record: FundPlan | CompletedCycle): number {
+  let sum = Math.max(0, record.invested ?? 0);
+  for (const execution of record.executions ?? []) sum += execution.amount;
+  return sum;
+}
+
+export function pastCyclesInvested(fund: FundPlan): number {
+  let sum = 0;
+  for (const completed of fund.completedCycles ?? []) sum += roundInvested(completed);
+  return sum;
+}
+
+export function totalInvested(fund: FundPlan): number {
+  return roundInvested(fund) + pastCyclesInvested(fund);
+}
+
+export function planTotal(plan: { readonly tiers: readonly Tier[] }): number {
+  let sum = 0;
+  for (const tier of plan.tiers) sum += tier.amount;
+  return sum;
+}
+
+export function pendingAmount(fund: FundPlan): number {
+  if (isRecovered(fund)) return 0;
+  return Math.max(0, planTotal(fund) - roundInvested(fund));
+}
+
+export function plannedTotal(fund: FundPlan): number {
+  return totalInvested(fund) + pendingAmount(fund);
+}
+
+export function portfolioTotals(funds: readonly FundPlan[]): PortfolioTotals {
+  const totals = { total: 0, invested: 0, pending: 0 };
+  for (const fund of funds) {
+    totals.total += plannedTotal(fund);
+    totals.invested += totalInvested(fund);
+    totals.pending += pendingAmount(fund);
+  }
+  return totals;
+}
+
+// The change detectors below build every object explicitly, key by key, so that the text depends on the
+// values alone and never on the key order in which a record happened to be stored or parsed.
+
+function tierValue(tier: Tier): Tier {
+  return { threshold: tier.threshold, amount: tier.amount };
+}
+
+function executionValue(execution: Execution): Execution {
+  return { threshold: execution.threshold, amount: execution.amount, confirmedAt: execution.confirmedAt };
+}
+
+export function roundSignature(fund: FundPlan): string {
+  const peak = fund.cycle?.referencePeak;
+  return JSON.stringify({
+    id: cycleId(fund),
+    ...(peak === undefined ? {} : { referencePeak: peak }),
+    invested: fund.invested ?? 0,
+    executions: (fund.executions ?? []).map(executionValue),
+  });
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Keys come from parsed outside text; a plain assignment of "__proto__" would replace the prototype
+// instead of adding a field.
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+// Values without a fixed field order (the service's extra fields) are written with their keys sorted.
+function canonicalValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonicalValue);
+  if (!isPlainObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort()) {
+    if (value[key] !== undefined) setOwn(out, key, canonicalValue(value[key]));
+  }
+  return out;
+}
+
+const reviewFieldOrder = [
+  'status',
+  'reference_peak',
+  'reference_date',
+  'recovery_date',
+  'latest_nav_date',
+  'message',
+  'calendar_days',
+  'profit_pct',
+  'profit_amount',
+] as const;
+
+const reviewFields: ReadonlySet<string> = new Set(reviewFieldOrder);
+
+// A completion is the service's review stored whole and uploaded whole, so its extra fields count as part
+// of the state: they follow the listed fields, sorted by key.
+function reviewValue(review: CycleReview): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of reviewFieldOrder) {
+    if (review[key] !== undefined) out[key] = review[key];
+  }
+  for (const key of Object.keys(review).sort()) {
+    if (!reviewFields.has(key) && review[key] !== undefined) setOwn(out, key, canonicalValue(review[key]));
+  }
+  return out;
+}
+
+function cycleValue(cycle: Cycle): Record<string, unknown> {
+  const out: Record<string, unknown> = { id: cycle.id, status: cycle.status, openedAt: cycle.openedAt };
+  if (cycle.firstBuyAt !== undefined) out.firstBuyAt = cycle.firstBuyAt;
+  if (cycle.referencePeak !== undefined) out.referencePeak = cycle.referencePeak;
+  if (cycle.referenceDate !== undefined) out.referenceDate = cycle.referenceDate;
+  if (cycle.completion !== undefined) out.completion = reviewValue(cycle.completion);
+  return out;
+}
+
+function completedCycleValue(completed: CompletedCycle): Record<string, unknown> {
+  return {
+    cycle: cycleValue(completed.cycle),
+    tiers: completed.tiers.map(tierValue),
+    executions: completed.executions.map(executionValue),
+    invested: completed.invested,
+  };
+}
+
+function fingerprintFund(fund: FundPlan): Record<string, unknown> {
+  const out: Record<string, unknown> = { id: fund.id, code: fund.code, tiers: fund.tiers.map(tierValue) };
+  if (fund.invested !== undefined) out.invested = fund.invested;
+  if (fund.executions !== undefined) out.executions = fund.executions.map(executionValue);
+  if (fund.cycle !== undefined) out.cycle = cycleValue(fund.cycle);
+  if (fund.completedCycles !== undefined) out.completedCycles = fund.completedCycles.map(completedCycleValue);
+  return out;
+}
+
+export function syncFingerprint(funds: readonly FundPlan[], avatar: AvatarId): string {
+  return JSON.stringify({ avatar, funds: funds.map(fingerprintFund) });
+}
+
+// Reading records from outside the app (device store, cloud). Whatever can be kept is kept; what would
+// make a rule misbehave is dropped or replaced, so no rule or screen ever meets a malformed field.
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) ? value : fallback;
+}
+
+// Fund codes are six digits; a code stored as a JSON number has lost its leading zeros.
+function codeText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.length > 0 ? value : undefined;
+  if (!isFiniteNumber(value)) return undefined;
+  if (Number.isInteger(value) && value >= 0 && value < 1e6) return String(value).padStart(6, '0');
+  return String(value);
+}
+
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.length > 0 ? value : undefined;
+  return isFiniteNumber(value) ? String(value) : undefined;
+}
+
+function readTiers(value: unknown): Tier[] {
+  if (!Array.isArray(value)) return [];
+  const tiers: Tier[] = [];
+  for (const item of value) {
+    if (isPlainObject(item) && isFiniteNumber(item.threshold) && isFiniteNumber(item.amount)) {
+      tiers.push({ threshold: item.threshold, amount: item.amount });
+    }
+  }
+  return tiers;
+}
+
+// A second purchase at a threshold already bought would be counted twice in every sum; the first one
+// recorded is the one every rule finds, so it is the one kept.
+function readExecutions(value: unknown): Execution[] {
+  if (!Array.isArray(value)) return [];
+  const executions: Execution[] = [];
+  for (const item of value) {
+    if (
+      isPlainObject(item) &&
+      isFiniteNumber(item.threshold) &&
+      isFiniteNumber(item.amount) &&
+      typeof item.confirmedAt === 'string' &&
+      !executions.some((kept) => kept.threshold === item.threshold)
+    ) {
+      executions.push({ threshold: item.threshold, amount: item.amount, confirmedAt: item.confirmedAt });
+    }
+  }
+  return executions;
+}
+
+function copyExtras(from: Record<string, unknown>, to: Record<string, unknown>, known: ReadonlySet<string>) {
+  for (const key of Object.keys(from)) {
+    if (!known.has(key) && from[key] !== undefined) setOwn(to, key, from[key]);
+  }
+}
+
+function readReview(value: unknown): CycleReview | undefined {
+  if (!isPlainObject(value) || typeof value.status !== 'string' || !isFiniteNumber(value.reference_peak)) {
+    return undefined;
+  }
+  const review: CycleReview = { status: value.status, reference_peak: value.reference_peak };
+  for (const key of ['reference_date', 'recovery_date', 'latest_nav_date', 'message'] as const) {
+    const text = value[key];
+    if (typeof text === 'string') review[key] = text;
+  }
+  if (isFiniteNumber(value.calendar_days)) review.calendar_days = value.calendar_days;
+  for (const key of ['profit_pct', 'profit_amount'] as const) {
+    const figure = value[key];
+    if (figure === null || isFiniteNumber(figure)) review[key] = figure;
+  }
+  copyExtras(value, review, reviewFields);
+  return review;
+}
+
+function readCycle(value: unknown): Cycle | undefined {
+  if (!isPlainObject(value) || typeof value.status !== 'string') return undefined;
+  const id = idText(value.id);
+  if (id === undefined) return undefined;
+  const firstBuyAt = typeof value.firstBuyAt === 'string' ? value.firstBuyAt : undefined;
+  const cycle: Cycle = { id, status: value.status, openedAt: textOr(value.openedAt, firstBuyAt ?? '') };
+  if (firstBuyAt !== undefined) cycle.firstBuyAt = firstBuyAt;
+  // A peak is always positive when present; anything else means the cycle has none yet.
+  if (isFiniteNumber(value.referencePeak) && value.referencePeak > 0)
+    cycle.referencePeak = value.referencePeak;
+  if (typeof value.referenceDate === 'string') cycle.referenceDate = value.referenceDate;
+  const completion = readReview(value.completion);
+  if (completion) cycle.completion = completion;
+  return cycle;
+}
+
+function readCompletedCycles(value: unknown): CompletedCycle[] {
+  if (!Array.isArray(value)) return [];
+  const archive: CompletedCycle[] = [];
+  for (const item of value) {
+    if (!isPlainObject(item)) continue;
+    const cycle = readCycle(item.cycle);
+    if (!cycle) continue;
+    archive.push({
+      cycle,
+      tiers: readTiers(item.tiers),
+      executions: readExecutions(item.executions),
+      invested: numberOr(item.invested, 0),
+    });
+  }
+  return archive;
+}
+
+const snapshotNumbers = [
+  'drawdown_pct',
+  'estimated_nav',
+  'nav',
+  'adjusted_nav',
+  'historical_high_nav',
+] as const;
+const snapshotOptionalTexts = [
+  'quote_time',
+  'quality_note',
+  'estimate_method',
+  'estimate_note',
+  'holdings_date',
+] as const;
+const snapshotFields: ReadonlySet<string> = new Set([
+  'code',
+  'name',
+  'type',
+  'nav_date',
+  'stale',
+  'alert_eligible',
+  'intraday_available',
+  'market_status',
+  'coverage_pct',
+  ...snapshotNumbers,
+  ...snapshotOptionalTexts,
+]);
+
+// A figure that is missing reads as 0, which every rule treats as unusable (no peak, no adjusted value);
+// a snapshot is a basis for a buy point only when the service explicitly said so.
+function readSnapshot(
+  value: unknown,
+  fund: { code: string; name: string; type: string },
+): MarketSnapshot | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const snapshot: MarketSnapshot = {
+    code: codeText(value.code) ?? fund.code,
+    name: textOr(value.name, fund.name),
+    type: textOr(value.type, fund.type),
+    drawdown_pct: 0,
+    nav_date: textOr(value.nav_date, ''),
+    stale: value.stale !== false,
+    alert_eligible: value.alert_eligible === true,
+    intraday_available: value.intraday_available === true,
+    estimated_nav: 0,
+    nav: 0,
+    adjusted_nav: 0,
+    historical_high_nav: 0,
+    market_status: textOr(value.market_status, ''),
+  };
+  for (const key of snapshotNumbers) snapshot[key] = numberOr(value[key], 0);
+  for (const key of snapshotOptionalTexts) {
+    const text = value[key];
+    if (typeof text === 'string') snapshot[key] = text;
+  }
+  if (isFiniteNumber(value.coverage_pct)) snapshot.coverage_pct = value.coverage_pct;
+  copyExtras(value, snapshot, snapshotFields);
+  return snapshot;
+}
+
+const backtestNumbers = [
+  'calendar_days',
+  'trading_days',
+  'profit_pct',
+  'recovery_value',
+  'invested_amount',
+  'triggered_tiers',
+  'configured_tiers',
+  'max_drawdown_pct',
+] as const;
+
+// A result with a figure missing cannot be shown honestly, so it is dropped rather than patched.
+function readBacktest(value: unknown): BacktestAnalysis | undefined {
+  if (!isPlainObject(value)) return undefined;
+  if (!backtestNumbers.every((key) => isFiniteNumber(value[key]))) return undefined;
+  if (typeof value.first_buy_date !== 'string' || typeof value.recovery_date !== 'string') return undefined;
+  const analysis: Record<string, unknown> = {};
+  copyExtras(value, analysis, new Set());
+  return analysis as BacktestAnalysis;
+}
+
+const fundFields: ReadonlySet<string> = new Set([
+  'id',
+  'code',
+  'name',
+  'type',
+  'drawdown',
+  'color',
+  'tiers',
+  'navDate',
+  'market',
+  'marketCheckedAt',
+  'marketStale',
+  'invested',
+  'executions',
+  'cycle',
+  'cycleCheck',
+  'cycleMessage',
+  'completedCycles',
+  'planBacktest',
+  'backtestStatus',
+]);
+
+export function readFundPlan(value: unknown): FundPlanReading {
+  if (!isPlainObject(value)) return { ok: false, reason: 'not a record' };
+  const givenId = idText(value.id);
+  const givenCode = codeText(value.code);
+  // The app adds every fund with its code as its id, so either one stands in for the other.
+  const code = givenCode ?? givenId;
+  const id = givenId ?? givenCode;
+  if (id === undefined || code === undefined) return { ok: false, reason: 'no id or code' };
+  const name = textOr(value.name, code);
+  const type = textOr(value.type, '');
+  const fund: FundPlan = {
+    id,
+    code,
+    name,
+    type,
+    drawdown: numberOr(value.drawdown, 0),
+    color: value.color === 'coral' || value.color === 'indigo' ? value.color : markColor(code),
+    tiers: readTiers(value.tiers),
+  };
+  if (typeof value.navDate === 'string') fund.navDate = value.navDate;
+  const market = readSnapshot(value.market, { code, name, type });
+  if (market) fund.market = market;
+  if (isFiniteNumber(value.marketCheckedAt)) fund.marketCheckedAt = value.marketCheckedAt;
+  // A flag of the wrong type cannot vouch for the data, so it counts as stale.
+  if (value.marketStale !== undefined) fund.marketStale = value.marketStale !== false;
+  if (isFiniteNumber(value.invested)) fund.invested = value.invested;
+  if (Array.isArray(value.executions)) fund.executions = readExecutions(value.executions);
+  const cycle = readCycle(value.cycle);
+  if (cycle) fund.cycle = cycle;
+  if (typeof value.cycleCheck === 'string') fund.cycleCheck = value.cycleCheck;
+  if (typeof value.cycleMessage === 'string') fund.cycleMessage = value.cycleMessage;
+  if (Array.isArray(value.completedCycles)) fund.completedCycles = readCompletedCycles(value.completedCycles);
+  if (value.planBacktest === null) fund.planBacktest = null;
+  else {
+    const backtest = readBacktest(value.planBacktest);
+    if (backtest) fund.planBacktest = backtest;
+  }
+  if (typeof value.backtestStatus === 'string') fund.backtestStatus = value.backtestStatus;
+  copyExtras(value, fund as unknown as Record<string, unknown>, fundFields);
+  return { ok: true, fund };
+}
+
+// Funds are matched and replaced by id, so a second record under an id already read is left out.
+export function readFundList(value: unknown): FundPlan[] {
+  if (!Array.isArray(value)) return [];
+  const funds: FundPlan[] = [];
+  const seen = new Set<string>();
+  for (const item of value) {
+    const reading = readFundPlan(item);
+    if (reading.ok && !seen.has(reading.fund.id)) {
+      seen.add(reading.fund.id);
+      funds.push(reading.fund);
+    }
+  }
+  return funds;
 }

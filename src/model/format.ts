@@ -1,0 +1,55 @@
+// Money and date texts for the screens. The zone is Asia/Shanghai whatever the phone is set to, because
+// the funds are priced and published on the Shanghai calendar.
+
+// 'negative' keeps the sign off a value that rounds to zero, so -0.4 is written 0 and not -0.
+const yuanFormat = new Intl.NumberFormat('zh-CN', {
+  maximumFractionDigits: 0,
+  roundingMode: 'halfExpand',
+  signDisplay: 'negative',
+  useGrouping: 'always',
+  numberingSystem: 'latn',
+});
+
+export function formatYuan(value: number): string {
+  return yuanFormat.format(value);
+}
+
+const shanghaiParts = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'Asia/Shanghai',
+  calendar: 'gregory',
+  numberingSystem: 'latn',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+});
+
+interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+function shanghaiCalendarDate(timestamp: string): CalendarDate | undefined {
+  const instant = new Date(timestamp);
+  if (Number.isNaN(instant.getTime())) return undefined;
+  const date: CalendarDate = { year: 0, month: 0, day: 0 };
+  for (const part of shanghaiParts.formatToParts(instant)) {
+    if (part.type === 'year' || part.type === 'month' || part.type === 'day')
+      date[part.type] = Number(part.value);
+  }
+  return date;
+}
+
+// A text that names no instant is shown as it stands rather than as an invented date.
+export function formatShanghaiDate(timestamp: string): string {
+  const date = shanghaiCalendarDate(timestamp);
+  return date ? `${date.year}/${date.month}/${date.day}` : timestamp;
+}
+
+// YYYY-MM-DD, comparable in text order with the service's dates; absent when the text names no instant.
+export function shanghaiDayKey(timestamp: string): string | undefined {
+  const date = shanghaiCalendarDate(timestamp);
+  if (!date) return undefined;
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
+}

@@ -1,0 +1,148 @@
+import { isNextCycleRefusal, startNextCycle } from './cycle.ts';
+import { cycleId, type FundPlan, isRecovered, type MarkColor, type Tier } from './fund_plan.ts';
+
+export const newTierStep = 5;
+export const newTierMaxThreshold = 80;
+export const newTierDefaultAmount = 1000;
+export const thresholdLimit = 100;
+
+export const fundRemovedMessage = '该基金已被移除，请重新打开计划';
+export const noValidTierMessage = '请至少保留一档有效买点和计划金额';
+export const duplicateThresholdMessage = '同一只基金的回撤买点不能重复';
+export const tierOutOfRangeMessage = '买点必须小于100%，金额必须有效';
+export const budgetNotConfirmedMessage = '请先确认新一轮独立预算，修复并不代表资金已经卖出';
+export const cycleChangedMessage = '本轮状态已变化，请重新打开下一轮设置';
+export const recoveredPlanLockedMessage = '已完成的本轮计划不可改写，请通过开启下一轮设置';
+export const recordedTierLockedMessage =
+  '已确认的买入档位和金额不能改写；请先撤销误记，或完成本轮后开启下一轮';
+
+export type TierField = 'threshold' | 'amount';
+
+export interface NewFundItem {
+  code: string;
+  name: string;
+  type: string;
+}
+
+export type PlanSaveOutcome =
+  | { kind: 'noChange' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'saved'; fund: FundPlan }
+  | { kind: 'nextCycleOpened'; fund: FundPlan };
+
+export function defaultTiers(): Tier[] {
+  return [
+    { threshold: 10, amount: 1000 },
+    { threshold: 15, amount: 1000 },
+    { threshold: 20, amount: 1000 },
+    { threshold: 25, amount: 1000 },
+  ];
+}
+
+export function markColor(code: string): MarkColor {
+  if (code === '') return 'coral';
+  const digit = code.charCodeAt(code.length - 1) - 48;
+  if (digit < 0 || digit > 9) return 'indigo';
+  return digit % 2 === 0 ? 'coral' : 'indigo';
+}
+
+export function newFundPlan(item: NewFundItem): FundPlan {
+  return {
+    id: item.code,
+    code: item.code,
+    name: item.name,
+    type: item.type,
+    drawdown: 0,
+    color: markColor(item.code),
+    tiers: defaultTiers(),
+  };
+}
+
+// Counts from the last tier as listed, not the highest, so a new tier follows the one the user just typed.
+export function addTier(draft: FundPlan): FundPlan {
+  const last = draft.tiers.at(-1);
+  const tier: Tier = {
+    threshold: Math.min(newTierMaxThreshold, (last?.threshold ?? 0) + newTierStep),
+    amount: last ? last.amount : newTierDefaultAmount,
+  };
+  return { ...draft, tiers: [...draft.tiers, tier] };
+}
+
+function isPosition(draft: FundPlan, position: number): boolean {
+  return Number.isInteger(position) && position >= 0 && position < draft.tiers.length;
+}
+
+export function removeTier(draft: FundPlan, position: number): FundPlan {
+  if (!isPosition(draft, position)) return draft;
+  return { ...draft, tiers: draft.tiers.filter((_, index) => index !== position) };
+}
+
+export function cleanNumberInput(text: string): string {
+  return text.replace(/^0+(?=\d)/, '');
+}
+
+// Decimal notation only: Number() alone would also accept hexadecimal, binary and padded texts.
+const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function fieldValue(text: string): number {
+  if (!decimalNumber.test(text)) return 0;
+  return Math.max(0, Number(text));
+}
+
+export function setTierField(draft: FundPlan, position: number, field: TierField, text: string): FundPlan {
+  if (!isPosition(draft, position)) return draft;
+  const value = fieldValue(text);
+  return {
+    ...draft,
+    tiers: draft.tiers.map((tier, index) => (index === position ? { ...tier, [field]: value } : tier)),
+  };
+}
+
+// Stable, and total even for infinite thresholds, whose difference would be NaN.
+function byThreshold(a: Tier, b: Tier): number {
+  return a.threshold < b.threshold ? -1 : a.threshold > b.threshold ? 1 : 0;
+}
+
+export function decidePlanSave(
+  draft: FundPlan | undefined,
+  sourceId: string | undefined,
+  budgetConfirmed: boolean,
+  funds: readonly FundPlan[],
+  nowIso: string,
+  newUuid: () => string,
+): PlanSaveOutcome {
+  if (!draft) return { kind: 'noChange' };
+  const current = funds.find((fund) => fund.id === draft.id);
+  if (!current) return { kind: 'refused', message: fundRemovedMessage };
+  const tiers = draft.tiers
+    .filter((tier) => tier.threshold > 0 && tier.amount > 0)
+    .map((tier) => ({ threshold: tier.threshold, amount: tier.amount }))
+    .sort(byThreshold);
+  if (tiers.length === 0) return { kind: 'refused', message: noValidTierMessage };
+  if (new Set(tiers.map((tier) => tier.threshold)).size !== tiers.length) {
+    return { kind: 'refused', message: duplicateThresholdMessage };
+  }
+  if (
+    tiers.some(
+      (tier) =>
+        tier.threshold >= thresholdLimit || !Number.isFinite(tier.threshold) || !Number.isFinite(tier.amount),
+    )
+  ) {
+    return { kind: 'refused', message: tierOutOfRangeMessage };
+  }
+  if (sourceId !== undefined) {
+    if (!budgetConfirmed) return { kind: 'refused', message: budgetNotConfirmedMessage };
+    if (cycleId(current) !== sourceId || !isRecovered(current)) {
+      return { kind: 'refused', message: cycleChangedMessage };
+    }
+    const next = startNextCycle(current, tiers, nowIso, newUuid());
+    if (isNextCycleRefusal(next)) return { kind: 'noChange' };
+    return { kind: 'nextCycleOpened', fund: { ...next, planBacktest: null, backtestStatus: 'idle' } };
+  }
+  if (isRecovered(current)) return { kind: 'refused', message: recoveredPlanLockedMessage };
+  const keepsRecorded = (current.executions ?? []).every((execution) =>
+    tiers.some((tier) => tier.threshold === execution.threshold && tier.amount === execution.amount),
+  );
+  if (!keepsRecorded) return { kind: 'refused', message: recordedTierLockedMessage };
+  return { kind: 'saved', fund: { ...current, tiers, planBacktest: null, backtestStatus: 'idle' } };
+}
