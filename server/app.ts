@@ -175,7 +175,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
         const result = await route.handle({
           request,
-          reply,
           body,
           query,
           account: auth?.account ?? { id: '', email: '' },

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Accounts, PublicAccount } from './accounts.ts';
 import { fundNotFound, invalidRequest, ServiceError } from './errors.ts';
 import { topLevelMemberText } from './json_text.ts';
@@ -31,7 +31,6 @@ export interface RouteDeps {
 
 interface Call {
   request: FastifyRequest;
-  reply: FastifyReply;
   body: unknown;
   query: Record<string, unknown>;
   account: PublicAccount;
@@ -275,5 +274,3 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     ],
   ]);
 }
-
-export type { Call, Route };
