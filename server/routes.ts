@@ -110,7 +110,8 @@ const cycleReviewBody = {
   required: ['code', 'executions', 'invested'],
   properties: {
     code: fundCode,
-    reference_peak: { type: 'number', exclusiveMinimum: 0 },
+    // A peak that is not positive comes from a damaged record; the review then supplies the peak itself.
+    reference_peak: { type: 'number' },
     executions: { type: 'array', maxItems: 200, items: execution },
     invested: { type: 'number' },
   },
