@@ -1,0 +1,155 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook } from '@testing-library/preact';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { fakeApi, fund } from '../account/test_support.ts';
+import { memoryDeviceStore } from '../platform/device_store.ts';
+import type { Shell } from '../platform/shell.ts';
+import { handleBackButton, useBackButton } from './navigation.ts';
+import { type AppContext, type AppState, createApp } from './store.ts';
+import { tickerIntervalMs, useTicker } from './ticker.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function appWith(state: Partial<AppState>): AppContext {
+  const app = createApp({
+    api: fakeApi().api,
+    deviceStore: memoryDeviceStore(),
+    clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
+    newUuid: () => 'uuid',
+  });
+  app.store.setState(state);
+  return app;
+}
+
+function fakeShell(native = true) {
+  const listeners = new Set<() => void>();
+  const shell = {
+    exits: 0,
+    isNative: () => native,
+    onBackButton: (callback: () => void) => {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+    onBecameActive: () => () => undefined,
+    exitApp: () => {
+      shell.exits += 1;
+    },
+    press: () => {
+      for (const listener of listeners) listener();
+    },
+    listening: () => listeners.size,
+  } satisfies Shell & Record<string, unknown>;
+  return shell;
+}
+
+const open = (state: AppState) =>
+  [
+    state.editorDraft && 'editor',
+    state.detailFund && 'detail',
+    state.accountSheet,
+    state.searchOpen && 'search',
+  ].filter(Boolean);
+
+describe('hardware back button', () => {
+  const a = fund('a');
+  const b = fund('b');
+  // Each press: the sheets still open, the tab and the number of app closings afterwards.
+  test.each<[string, Partial<AppState>, Array<[string[], string, number]>]>([
+    [
+      'not ready: closes the app even with sheets set',
+      { accessState: 'verification_failed', tab: 'plans', editorDraft: a, searchOpen: true },
+      [[['editor', 'search'], 'plans', 1]],
+    ],
+    [
+      'editor over detail: one sheet per press, then back to today, then closes',
+      { accessState: 'ready', tab: 'watch', editorDraft: a, detailFund: b },
+      [
+        [['detail'], 'watch', 0],
+        [[], 'watch', 0],
+        [[], 'today', 0],
+        [[], 'today', 1],
+      ],
+    ],
+    [
+      'account sheet before search sheet',
+      { accessState: 'ready', tab: 'account', accountSheet: 'notice', searchOpen: true },
+      [
+        [['search'], 'account', 0],
+        [[], 'account', 0],
+        [[], 'today', 0],
+      ],
+    ],
+    [
+      'plans tab without sheets: today, then closes',
+      { accessState: 'ready', tab: 'plans' },
+      [
+        [[], 'today', 0],
+        [[], 'today', 1],
+      ],
+    ],
+  ])('%s', (_, start, presses) => {
+    const app = appWith(start);
+    const shell = fakeShell();
+    for (const [sheets, tab, exits] of presses) {
+      handleBackButton(app, shell);
+      const state = app.store.getState();
+      expect([open(state), state.tab, shell.exits]).toEqual([sheets, tab, exits]);
+    }
+  });
+
+  test('each press hides the keyboard first', () => {
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    handleBackButton(appWith({ accessState: 'ready', tab: 'plans' }), fakeShell());
+    expect(document.activeElement).not.toBe(input);
+    input.remove();
+  });
+
+  test('listens only inside the native shell, and stops when the root goes', async () => {
+    const browser = fakeShell(false);
+    renderHook(() => useBackButton(appWith({}), browser));
+    expect(browser.listening()).toBe(0);
+
+    const native = fakeShell(true);
+    const app = appWith({ accessState: 'ready', tab: 'watch' });
+    const { unmount } = renderHook(() => useBackButton(app, native));
+    native.press();
+    expect(app.store.getState().tab).toBe('today');
+    await act(() => unmount());
+    expect(native.listening()).toBe(0);
+  });
+});
+
+describe('one-minute ticker', () => {
+  test.each(['signed_out', 'ready'] as const)(
+    'in %s, two minutes give two equal copies of the list',
+    (accessState) => {
+      vi.useFakeTimers();
+      const funds = [fund('a'), fund('b')];
+      const app = appWith({ accessState, funds });
+      const seen: AppState['funds'][] = [];
+      app.store.subscribe((state, previous) => {
+        if (state.funds !== previous.funds) seen.push(state.funds);
+      });
+      renderHook(() => useTicker(app));
+      act(() => {
+        vi.advanceTimersByTime(tickerIntervalMs - 1);
+      });
+      expect(seen).toHaveLength(0);
+      act(() => {
+        vi.advanceTimersByTime(tickerIntervalMs + 1);
+      });
+      expect(seen).toHaveLength(2);
+      expect(seen[0]).not.toBe(seen[1]);
+      for (const list of seen) {
+        expect(list).not.toBe(funds);
+        expect(list).toHaveLength(2);
+        for (const [index, record] of list.entries()) expect(record).toBe(funds[index]);
+      }
+    },
+  );
+});
