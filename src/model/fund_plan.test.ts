@@ -1,0 +1,484 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  effectiveDrawdown,
+  executionFor,
+  isCycleActionable,
+  isMarketFresh,
+  nextBuyPoint,
+  reachedFunds,
+  triggeredTier,
+} from './buy_point_rules.ts';
+import {
+  applyCycleReview,
+  canConfirmPurchase,
+  canUndoPurchase,
+  recordExecution,
+  startNextCycle,
+  undoExecution,
+} from './cycle.ts';
+import { formatShanghaiDate, formatYuan } from './format.ts';
+import {
+  type CompletedCycle,
+  type Cycle,
+  type Execution,
+  type FundPlan,
+  type MarketSnapshot,
+  normalizeAvatar,
+  pastCyclesInvested,
+  pendingAmount,
+  plannedTotal,
+  planTotal,
+  portfolioTotals,
+  readFundList,
+  readFundPlan,
+  roundInvested,
+  roundSignature,
+  sampleFunds,
+  syncFingerprint,
+  totalInvested,
+  watchLimit,
+} from './fund_plan.ts';
+import { decidePlanSave, defaultTiers } from './plan_editing.ts';
+
+const T = '2024-03-04T16:30:00.000Z';
+
+function fund(extra: Partial<FundPlan> = {}): FundPlan {
+  return {
+    id: '110020',
+    code: '110020',
+    name: '易方达沪深300ETF联接A',
+    type: '指数型',
+    drawdown: 12,
+    color: 'indigo',
+    tiers: defaultTiers(),
+    ...extra,
+  };
+}
+
+function snapshot(extra: Partial<MarketSnapshot> = {}): MarketSnapshot {
+  return {
+    code: '110020',
+    name: '易方达沪深300ETF联接A',
+    type: '指数型',
+    drawdown_pct: 12,
+    nav_date: '2024-03-04',
+    stale: false,
+    alert_eligible: true,
+    intraday_available: false,
+    estimated_nav: 1.1,
+    nav: 1.1,
+    adjusted_nav: 2,
+    historical_high_nav: 2.3456,
+    market_status: 'trading',
+    ...extra,
+  };
+}
+
+const buy = (threshold: number, amount: number, confirmedAt = T): Execution => ({
+  threshold,
+  amount,
+  confirmedAt,
+});
+const activeCycle: Cycle = {
+  id: 'initial',
+  status: 'active',
+  openedAt: T,
+  firstBuyAt: T,
+  referencePeak: 2.3456,
+};
+const recoveredCycle: Cycle = {
+  ...activeCycle,
+  status: 'recovered',
+  completion: { status: 'recovered', reference_peak: 2.3456, recovery_date: '2024-03-20' },
+};
+const archive = (invested: number, amounts: number[]): CompletedCycle => ({
+  cycle: recoveredCycle,
+  tiers: defaultTiers(),
+  executions: amounts.map((amount, i) => buy(10 + 5 * i, amount)),
+  invested,
+});
+
+describe('money sums', () => {
+  it.each([
+    ['default plan, one purchase', fund({ executions: [buy(10, 1000)] }), [1000, 4000, 3000, 1000, 4000]],
+    [
+      'a negative lump sum counts as 0',
+      fund({ invested: -50, executions: [buy(10, 1000)] }),
+      [1000, 4000, 3000, 1000, 4000],
+    ],
+    [
+      'a lump sum above the plan leaves nothing pending',
+      fund({ invested: 5000 }),
+      [5000, 4000, 0, 5000, 5000],
+    ],
+    [
+      'a recovered cycle has nothing pending',
+      fund({ cycle: recoveredCycle, executions: [buy(10, 1000)] }),
+      [1000, 4000, 0, 1000, 1000],
+    ],
+    [
+      'archived cycles count in the total',
+      fund({
+        executions: [buy(10, 1000)],
+        completedCycles: [archive(500, [1000, 1500]), archive(0, [2000])],
+      }),
+      [1000, 4000, 3000, 6000, 9000],
+    ],
+  ])('%s', (_, plan, [round, total, pending, invested, planned]) => {
+    expect(roundInvested(plan)).toBe(round);
+    expect(planTotal(plan)).toBe(total);
+    expect(pendingAmount(plan)).toBe(pending);
+    expect(totalInvested(plan)).toBe(invested);
+    expect(plannedTotal(plan)).toBe(planned);
+  });
+
+  it('counts each archived cycle with its own lump sum, clamped the same way', () => {
+    expect(roundInvested(archive(-300, [3000]))).toBe(3000);
+    expect(pastCyclesInvested(fund({ completedCycles: [archive(1000, [2000]), archive(-5, [2000])] }))).toBe(
+      5000,
+    );
+  });
+
+  it('adds the portfolio up over all funds, and to zeros for an empty list', () => {
+    expect(portfolioTotals([])).toEqual({ total: 0, invested: 0, pending: 0 });
+    const funds = [fund({ executions: [buy(10, 1000)] }), fund({ invested: 5000 })];
+    expect(portfolioTotals(funds)).toEqual({ total: 9000, invested: 6000, pending: 3000 });
+  });
+
+  const amount = fc.double({ min: 0, max: 1e9, noNaN: true });
+  const anyFund = fc
+    .record({
+      invested: fc.option(fc.double({ min: -1e9, max: 1e9, noNaN: true }), { nil: undefined }),
+      tiers: fc.array(fc.record({ threshold: fc.integer({ min: 1, max: 99 }), amount }), { maxLength: 5 }),
+      executions: fc.array(amount, { maxLength: 4 }),
+      recovered: fc.boolean(),
+      archived: fc.array(fc.tuple(fc.double({ min: -1e6, max: 1e6, noNaN: true }), fc.array(amount)), {
+        maxLength: 3,
+      }),
+    })
+    .map(({ invested, tiers, executions, recovered, archived }) =>
+      fund({
+        tiers,
+        executions: executions.map((a, i) => buy(i + 1, a)),
+        ...(invested === undefined ? {} : { invested }),
+        ...(recovered ? { cycle: recoveredCycle } : {}),
+        completedCycles: archived.map(([lump, amounts]) => archive(lump, amounts)),
+      }),
+    );
+
+  it('never gives a negative sum, and nothing pending once recovered', () => {
+    fc.assert(
+      fc.property(anyFund, (plan) => {
+        for (const sum of [roundInvested, pastCyclesInvested, totalInvested, pendingAmount, plannedTotal]) {
+          expect(sum(plan)).toBeGreaterThanOrEqual(0);
+        }
+        if (plan.cycle?.status === 'recovered') expect(pendingAmount(plan)).toBe(0);
+        expect(plannedTotal(plan)).toBeGreaterThanOrEqual(totalInvested(plan));
+      }),
+    );
+  });
+});
+
+describe('sample funds and avatars', () => {
+  it('adds a sample fund with the table values and nothing else', () => {
+    expect(sampleFunds.map((s) => s.code)).toEqual([
+      '161005',
+      '008888',
+      '110020',
+      '003095',
+      '161725',
+      '005827',
+    ]);
+    const first = sampleFunds[0];
+    expect(first).toEqual({
+      id: '161005',
+      code: '161005',
+      name: '富国天惠成长混合A/B',
+      type: '混合型',
+      drawdown: 12.9,
+      color: 'coral',
+      tiers: [
+        { threshold: 15, amount: 5000 },
+        { threshold: 20, amount: 7000 },
+        { threshold: 25, amount: 8000 },
+      ],
+    });
+    expect(watchLimit).toBe(100);
+  });
+
+  it.each([
+    ['male', 'male'],
+    ['female', 'female'],
+    ['Male', 'female'],
+    ['', 'female'],
+    [undefined, 'female'],
+    [null, 'female'],
+    [{ id: 'male' }, 'female'],
+  ])('reads the avatar %j as %s', (value, expected) => {
+    expect(normalizeAvatar(value)).toBe(expected);
+  });
+});
+
+describe('roundSignature', () => {
+  it.each([
+    ['a fund without cycle, lump sum or purchases', fund(), '{"id":"initial","invested":0,"executions":[]}'],
+    [
+      'the stored lump sum, unclamped, and purchases with their keys in order',
+      fund({
+        cycle: { ...activeCycle, id: 'c1', referencePeak: 1.25 },
+        invested: -50,
+        executions: [{ confirmedAt: T, amount: 1000, threshold: 10 } as Execution],
+      }),
+      `{"id":"c1","referencePeak":1.25,"invested":-50,"executions":[{"threshold":10,"amount":1000,"confirmedAt":"${T}"}]}`,
+    ],
+    [
+      'a cycle whose peak was undone has no peak key',
+      fund({ cycle: { id: 'initial', status: 'active', openedAt: T } }),
+      '{"id":"initial","invested":0,"executions":[]}',
+    ],
+  ])('%s', (_, plan, text) => {
+    expect(roundSignature(plan)).toBe(text);
+  });
+});
+
+describe('syncFingerprint', () => {
+  it('writes the listed fields in table order whatever the stored key order, extra review fields last', () => {
+    const completion = {
+      note: 'x',
+      profit_pct: null,
+      recovery_date: '2024-03-20',
+      reference_peak: 2.3456,
+      status: 'recovered',
+      calendar_days: 16,
+    };
+    const cycle = { completion, referencePeak: 2.3456, openedAt: T, status: 'recovered', id: 'initial' };
+    const plan = {
+      backtestStatus: 'ready',
+      completedCycles: [{ invested: 0, executions: [], tiers: [{ amount: 5, threshold: 1 }], cycle }],
+      cycle,
+      executions: [{ confirmedAt: T, amount: 1000, threshold: 10 }],
+      tiers: [{ amount: 1000, threshold: 10 }],
+      code: '110020',
+      id: 'x',
+      name: 'n',
+      type: '',
+      drawdown: 3,
+      color: 'coral',
+    } as FundPlan;
+    const c =
+      `{"id":"initial","status":"recovered","openedAt":"${T}","referencePeak":2.3456,` +
+      '"completion":{"status":"recovered","reference_peak":2.3456,"recovery_date":"2024-03-20","calendar_days":16,"profit_pct":null,"note":"x"}}';
+    expect(syncFingerprint([plan], 'male')).toBe(
+      '{"avatar":"male","funds":[{"id":"x","code":"110020","tiers":[{"threshold":10,"amount":1000}],' +
+        `"executions":[{"threshold":10,"amount":1000,"confirmedAt":"${T}"}],"cycle":${c},` +
+        `"completedCycles":[{"cycle":${c},"tiers":[{"threshold":1,"amount":5}],"executions":[],"invested":0}]}]}`,
+    );
+    expect(syncFingerprint([], 'female')).toBe('{"avatar":"female","funds":[]}');
+  });
+
+  const base = [fund({ executions: [buy(10, 1000)], cycle: activeCycle }), fund({ id: 'b', code: '008888' })];
+  it.each<[string, FundPlan[]]>([
+    ['market data', base.map((f) => ({ ...f, market: snapshot(), marketCheckedAt: 5, marketStale: true }))],
+    [
+      'status fields',
+      base.map((f) => ({ ...f, cycleCheck: 'loading', cycleMessage: 'm', backtestStatus: 'error' })),
+    ],
+    ['names and drawdown', base.map((f) => ({ ...f, name: 'other', type: 't', drawdown: 40, navDate: 'd' }))],
+    ['a cleared backtest', base.map((f) => ({ ...f, planBacktest: null }))],
+  ])('ignores %s', (_, changed) => {
+    expect(syncFingerprint(changed, 'female')).toBe(syncFingerprint(base, 'female'));
+  });
+
+  it.each<[string, FundPlan[], 'female' | 'male']>([
+    [
+      'a tier amount',
+      [{ ...fund(), tiers: [{ threshold: 10, amount: 1001 }] }, base[1] as FundPlan],
+      'female',
+    ],
+    ['a purchase', [{ ...(base[0] as FundPlan), executions: [] }, base[1] as FundPlan], 'female'],
+    ['the avatar', base, 'male'],
+    ['the order', [...base].reverse(), 'female'],
+    ['a removed fund', base.slice(1), 'female'],
+  ])('changes with %s', (_, changed, avatar) => {
+    expect(syncFingerprint(changed, avatar)).not.toBe(syncFingerprint(base, 'female'));
+  });
+
+  it('is unchanged by market data and status fields for any plan', () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: 0, max: 80, noNaN: true }),
+        fc.constantFrom('loading', 'error', 'ready'),
+        fc.boolean(),
+        (drawdown, cycleCheck, marketStale) => {
+          const changed = base.map((f) => ({ ...f, drawdown, cycleCheck, marketStale, market: snapshot() }));
+          expect(syncFingerprint(changed, 'male')).toBe(syncFingerprint(base, 'male'));
+          changed.forEach((f, i) => {
+            expect(roundSignature(f)).toBe(roundSignature(base[i] as FundPlan));
+          });
+        },
+      ),
+    );
+  });
+});
+
+describe('readFundPlan', () => {
+  const read = (value: unknown): FundPlan => {
+    const reading = readFundPlan(value);
+    if (!reading.ok) throw new Error(reading.reason);
+    return reading.fund;
+  };
+
+  it.each([null, 3, 'x', [], {}, { id: '', code: '' }, { name: 'n' }, { id: true, code: {} }])(
+    'refuses %j, which has no usable id or code',
+    (value) => {
+      expect(readFundPlan(value).ok).toBe(false);
+    },
+  );
+
+  it('returns a well-formed record unchanged', () => {
+    const plan = fund({
+      market: snapshot({ quote_time: '14:30', extra_field: [1] }),
+      marketCheckedAt: 5,
+      marketStale: false,
+      invested: 0,
+      executions: [buy(10, 1000)],
+      cycle: recoveredCycle,
+      cycleCheck: 'ready',
+      cycleMessage: '',
+      completedCycles: [archive(0, [1000])],
+      planBacktest: null,
+      backtestStatus: 'idle',
+    });
+    expect(read(JSON.parse(JSON.stringify(plan)))).toEqual(plan);
+  });
+
+  it('fills in what a required field lacks and drops what cannot be used', () => {
+    const result = read({
+      code: 8888,
+      tiers: [{ threshold: 10, amount: 1000 }, { threshold: '15', amount: 1000 }, null, { threshold: 20 }],
+      executions: [buy(10, 1000), buy(10, 2000), { threshold: 15, amount: 1000 }],
+      cycle: { id: 'initial', status: 'active', openedAt: T, referencePeak: -1, firstBuyAt: 7 },
+      completedCycles: [{ cycle: 'x' }, { cycle: recoveredCycle }],
+      planBacktest: { calendar_days: 'many' },
+      marketStale: 'yes',
+      invested: 'lots',
+      keptField: { a: 1 },
+    });
+    expect(result).toEqual({
+      id: '008888',
+      code: '008888',
+      name: '008888',
+      type: '',
+      drawdown: 0,
+      color: 'coral',
+      tiers: [{ threshold: 10, amount: 1000 }],
+      executions: [buy(10, 1000)],
+      cycle: { id: 'initial', status: 'active', openedAt: T },
+      completedCycles: [{ cycle: recoveredCycle, tiers: [], executions: [], invested: 0 }],
+      marketStale: true,
+      keptField: { a: 1 },
+    });
+  });
+
+  it('takes the id for a missing code and the code for a missing id', () => {
+    expect(read({ id: '161005' })).toMatchObject({ id: '161005', code: '161005', color: 'indigo' });
+    expect(read({ code: '161005', color: 'purple' })).toMatchObject({ id: '161005', color: 'indigo' });
+  });
+
+  it('cleans a malformed snapshot so that it can never count as fresh data', () => {
+    const result = read({ id: 'a', code: '000001', name: 'N', market: { adjusted_nav: '2', stale: 'no' } });
+    expect(result.market).toMatchObject({ code: '000001', name: 'N', stale: true, alert_eligible: false });
+    expect(result.market?.adjusted_nav).toBe(0);
+    expect(isMarketFresh(result.market, false, 1, 1)).toBe(false);
+  });
+
+  it('keeps a hostile key as a plain field rather than as the prototype', () => {
+    const result = read(JSON.parse('{"id":"a","code":"b","__proto__":{"polluted":true}}'));
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect((result as unknown as { polluted?: boolean }).polluted).toBeUndefined();
+    expect(JSON.stringify(result)).toContain('"__proto__":{"polluted":true}');
+  });
+});
+
+describe('readFundList', () => {
+  it('keeps the usable funds in order, the first of each id', () => {
+    const list = readFundList([{ id: 'a', code: 'a' }, 7, { code: 'b' }, { id: 'a', code: 'c' }]);
+    expect(list.map((f) => [f.id, f.code])).toEqual([
+      ['a', 'a'],
+      ['b', 'b'],
+    ]);
+    expect(readFundList({ funds: [] })).toEqual([]);
+    expect(readFundList(undefined)).toEqual([]);
+  });
+
+  // Values shaped like fund records but with any value in any field, plus arbitrary JSON.
+  const fieldValue = fc.oneof(
+    fc.jsonValue(),
+    fc.constant(null),
+    fc.array(fc.dictionary(fc.constantFrom('threshold', 'amount', 'confirmedAt'), fc.jsonValue())),
+  );
+  const fundLike = fc.dictionary(
+    fc.constantFrom(
+      'id',
+      'code',
+      'name',
+      'drawdown',
+      'color',
+      'tiers',
+      'market',
+      'marketCheckedAt',
+      'marketStale',
+      'invested',
+      'executions',
+      'cycle',
+      'cycleCheck',
+      'completedCycles',
+      'planBacktest',
+    ),
+    fieldValue,
+  );
+  const outside = fc.oneof(
+    fc.jsonValue(),
+    fc.array(fc.oneof(fundLike, fc.record({ id: fc.string(), code: fc.string() }))),
+  );
+
+  it('never throws, and gives records on which no rule throws', () => {
+    fc.assert(
+      fc.property(outside, fc.integer({ min: 0, max: 2e12 }), (value, nowMs) => {
+        const funds = readFundList(value);
+        const nowIso = new Date(nowMs).toISOString();
+        for (const f of funds) {
+          for (const sum of [roundInvested, totalInvested, pendingAmount, plannedTotal, planTotal]) {
+            expect(Number.isFinite(sum(f))).toBe(true);
+          }
+          formatYuan(plannedTotal(f));
+          roundSignature(f);
+          isMarketFresh(f.market, f.marketStale, f.marketCheckedAt, nowMs);
+          isCycleActionable(f);
+          if (f.market) expect(Number.isNaN(effectiveDrawdown(f, f.market))).toBe(false);
+          nextBuyPoint(f);
+          const threshold = f.tiers[0]?.threshold ?? 10;
+          executionFor(f, threshold);
+          canConfirmPurchase(f, threshold, nowMs);
+          canUndoPurchase(f, threshold);
+          recordExecution(f, threshold, nowIso);
+          undoExecution(f, threshold);
+          applyCycleReview(
+            f,
+            { status: 'recovered', reference_peak: 2, recovery_date: '2024-01-01' },
+            nowIso,
+          );
+          startNextCycle(f, defaultTiers(), nowIso, 'u');
+          decidePlanSave(f, f.cycle?.id, true, funds, nowIso, () => 'u');
+          for (const e of f.executions ?? []) formatShanghaiDate(e.confirmedAt);
+        }
+        for (const f of reachedFunds(funds, nowMs)) expect(triggeredTier(f, nowMs)).toBeDefined();
+        portfolioTotals(funds);
+        syncFingerprint(funds, 'female');
+        expect(readFundList(JSON.parse(JSON.stringify(funds)))).toEqual(funds);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
