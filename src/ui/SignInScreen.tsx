@@ -63,7 +63,7 @@ function SignInCard({ app }: { app: AppContext }) {
       <h1>{isLogin ? '登录后开始使用' : '创建你的账户'}</h1>
       <p class="gate-note">首次打开需要登录。登录成功后会保留状态，之后无需重复输入。</p>
 
-      <div class="mode-tabs">
+      <fieldset class="mode-tabs" aria-label="登录或注册">
         {modes.map(({ mode, label }) => (
           <button
             key={mode}
@@ -75,7 +75,7 @@ function SignInCard({ app }: { app: AppContext }) {
             {label}
           </button>
         ))}
-      </div>
+      </fieldset>
 
       <label class="field">
         <span class="field-label">邮箱</span>
