@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, describe, expect, test } from 'vitest';
+import { type FakeApi, fakeApi, fund } from '../account/test_support.ts';
+import { memoryDeviceStore } from '../platform/device_store.ts';
+import type { Shell } from '../platform/shell.ts';
+import { App } from './App.tsx';
+import { type AppContext, type AppState, createApp, TOKEN_KEY } from './store.ts';
+
+afterEach(cleanup);
+
+const browserShell: Shell = {
+  isNative: () => false,
+  onBackButton: () => () => undefined,
+  onBecameActive: () => () => undefined,
+  exitApp: () => undefined,
+};
+
+function mount(storedToken = '', state: Partial<AppState> = {}): { app: AppContext; api: FakeApi } {
+  const api = fakeApi();
+  const app = createApp({
+    api: api.api,
+    deviceStore: memoryDeviceStore(storedToken === '' ? {} : { [TOKEN_KEY]: storedToken }),
+    clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
+    newUuid: () => 'uuid',
+  });
+  app.store.setState(state);
+  render(<App app={app} shell={browserShell} />);
+  return { app, api };
+}
+
+const answer = (api: FakeApi, name: string, value: unknown) => act(async () => api.last(name).resolve(value));
+const fail = (api: FakeApi, name: string) => act(async () => api.last(name).reject(new TypeError('offline')));
+
+async function loadAccount(api: FakeApi) {
+  await answer(api, 'apiMe', { user: { id: 'u1', email: 'u1@example.com' } });
+  await answer(api, 'apiGetState', { payload: null, version: 0 });
+}
+
+async function ready(state: Partial<AppState> = {}) {
+  const mounted = mount('t1');
+  await loadAccount(mounted.api);
+  await act(() => mounted.app.store.setState(state));
+  return mounted;
+}
+
+const nav = () => screen.queryByRole('navigation', { name: '主要导航' });
+const navButton = (name: string) => within(nav() as HTMLElement).getByRole('button', { name });
+const scroller = () => screen.getByRole('main');
+
+describe('the access gate', () => {
+  const sheetsSet: Partial<AppState> = {
+    searchOpen: true,
+    detailFund: fund('a'),
+    editorDraft: fund('a'),
+    accountSheet: 'avatar',
+    syncConflict: true,
+  };
+  test.each([
+    ['a stored token', 't1', '正在验证账户'],
+    ['no token', '', '登录后开始使用'],
+  ])('with %s only the sign-in screen shows, whatever the sheet fields hold', (_, token, heading) => {
+    mount(token, sheetsSet);
+    expect(document.title).toBe('澄岚 · 商业版');
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(nav()).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText('采用云端版本')).toBeNull();
+    expect(screen.queryByRole('main')).toBeNull();
+  });
+
+  test('sign in, reach the main layout, sign out from the account tab', async () => {
+    const { app, api } = mount();
+    fireEvent.input(screen.getByLabelText('邮箱'), { target: { value: 'u1@example.com' } });
+    fireEvent.input(screen.getByLabelText('密码'), { target: { value: 'password1' } });
+    fireEvent.click(screen.getAllByRole('button').at(-1) as HTMLElement);
+    expect(api.last('apiLogin').args).toEqual(['u1@example.com', 'password1']);
+    await answer(api, 'apiLogin', { token: 't9', user: { id: 'u1', email: 'u1@example.com' } });
+    expect(screen.getByRole('heading', { name: '正在验证账户' })).toBeTruthy();
+    expect(api.last('apiMe').args).toEqual(['t9']);
+
+    await loadAccount(api);
+    expect(nav()).not.toBeNull();
+    expect(screen.getByRole('heading', { level: 1, name: '今日' })).toBeTruthy();
+
+    fireEvent.click(navButton('账户'));
+    expect(screen.getByText('u1@example.com')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    expect(nav()).toBeNull();
+    expect(screen.getByRole('heading', { name: '登录后开始使用' })).toBeTruthy();
+    expect(api.last('apiLogout').args).toEqual(['t9']);
+    expect(app.store.getState().tab).toBe('account');
+  });
+
+  test('a failed load offers retry, which shows the waiting card at once and can reach the main layout', async () => {
+    const { api } = mount('t1');
+    await fail(api, 'apiMe');
+    expect(screen.getByRole('alert').textContent).toBe('请检查网络连接后重新验证');
+
+    fireEvent.click(screen.getByRole('button', { name: '重新验证' }));
+    expect(screen.getByRole('heading', { name: '正在验证账户' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(api.of('apiMe')).toHaveLength(2);
+    await loadAccount(api);
+    expect(nav()).not.toBeNull();
+  });
+});
+
+describe('the main layout', () => {
+  test('navigation marks exactly the active tab; a tab value beyond the first three shows the account tab', async () => {
+    const { app } = await ready();
+    const current = () =>
+      within(nav() as HTMLElement)
+        .getAllByRole('button')
+        .map((button) => [
+          button.textContent,
+          button.getAttribute('aria-current'),
+          button.classList.contains('active'),
+        ]);
+    expect(current()).toEqual([
+      ['今日', 'page', true],
+      ['自选', null, false],
+      ['计划', null, false],
+      ['账户', null, false],
+    ]);
+    fireEvent.click(navButton('计划'));
+    expect(app.store.getState().tab).toBe('plans');
+    expect(navButton('计划').getAttribute('aria-current')).toBe('page');
+    expect(navButton('今日').getAttribute('aria-current')).toBeNull();
+
+    await act(() => app.store.setState({ tab: 'settings' }));
+    expect(navButton('账户').getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
+  });
+
+  test('the same tab keeps its scroll position; another tab and back starts from the top', async () => {
+    await ready();
+    const first = scroller();
+    first.scrollTop = 300;
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+
+    fireEvent.click(navButton('今日'));
+    expect(scroller()).toBe(first);
+    expect(scroller().scrollTop).toBe(300);
+    expect(document.activeElement).not.toBe(input);
+    input.remove();
+
+    fireEvent.click(navButton('自选'));
+    fireEvent.click(navButton('今日'));
+    expect(scroller()).not.toBe(first);
+    expect(scroller().scrollTop).toBe(0);
+  });
+
+  test('the conflict banner sits above the tab screen on every tab and its buttons start a resolution', async () => {
+    const { api } = await ready({ syncConflict: true });
+    for (const tab of ['今日', '自选', '计划', '账户']) {
+      fireEvent.click(navButton(tab));
+      const banner = within(scroller()).getByRole('region', { name: '同步冲突' });
+      expect(banner.textContent).toContain('云端与本机计划存在不同修改，已暂停自动覆盖');
+      expect(banner.textContent).toContain('两份数据将保留本机备份，请确认采用哪份计划。');
+      const heading = within(scroller()).getByRole('heading', { level: 1, name: tab });
+      expect(banner.compareDocumentPosition(heading) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+    const before = api.of('apiGetState').length;
+    fireEvent.click(screen.getByRole('button', { name: '采用云端版本' }));
+    fireEvent.click(screen.getByRole('button', { name: '保留本机并上传' }));
+    expect(
+      api
+        .of('apiGetState')
+        .slice(before)
+        .map((call) => call.args),
+    ).toEqual([['t1'], ['t1']]);
+  });
+});
