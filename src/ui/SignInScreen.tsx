@@ -102,7 +102,7 @@ function SignInCard({ app }: { app: AppContext }) {
       </label>
 
       {formMessage !== '' && (
-        <p class="message-box" role="alert">
+        <p class="message-box error" role="alert">
           {formMessage}
         </p>
       )}
