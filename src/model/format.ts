@@ -1,17 +1,17 @@
 // Money and date texts for the screens. The zone is Asia/Shanghai whatever the phone is set to, because
 // the funds are priced and published on the Shanghai calendar.
 
-// 'negative' keeps the sign off a value that rounds to zero, so -0.4 is written 0 and not -0.
 const yuanFormat = new Intl.NumberFormat('zh-CN', {
   maximumFractionDigits: 0,
   roundingMode: 'halfExpand',
-  signDisplay: 'negative',
-  useGrouping: 'always',
+  useGrouping: true,
   numberingSystem: 'latn',
 });
 
+// A value that rounds to zero from below is written "-0" by Intl; a sum of money shows no sign there.
 export function formatYuan(value: number): string {
-  return yuanFormat.format(value);
+  const text = yuanFormat.format(value);
+  return text === '-0' ? '0' : text;
 }
 
 const shanghaiParts = new Intl.DateTimeFormat('en-US', {

@@ -207,6 +207,17 @@ describe('saving a plan', () => {
       '请至少保留一档有效买点和计划金额',
     ],
     [
+      'tiers whose fields are not numbers',
+      {
+        ...current,
+        tiers: [{ threshold: '5', amount: 1000 } as unknown as Tier, { threshold: 10, amount: Number.NaN }],
+      },
+      [current],
+      undefined,
+      false,
+      '请至少保留一档有效买点和计划金额',
+    ],
+    [
       'a tier at 100',
       { ...current, tiers: tiers([100, 5]) },
       [current],

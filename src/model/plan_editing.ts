@@ -98,6 +98,11 @@ export function setTierField(draft: FundPlan, position: number, field: TierField
   };
 }
 
+// Typed as numbers, but a draft's fields come from input; a text such as '5' must not pass as a number.
+function isPositive(value: unknown): boolean {
+  return typeof value === 'number' && value > 0;
+}
+
 // Stable, and total even for infinite thresholds, whose difference would be NaN.
 function byThreshold(a: Tier, b: Tier): number {
   return a.threshold < b.threshold ? -1 : a.threshold > b.threshold ? 1 : 0;
@@ -115,7 +120,7 @@ export function decidePlanSave(
   const current = funds.find((fund) => fund.id === draft.id);
   if (!current) return { kind: 'refused', message: fundRemovedMessage };
   const tiers = draft.tiers
-    .filter((tier) => tier.threshold > 0 && tier.amount > 0)
+    .filter((tier) => isPositive(tier.threshold) && isPositive(tier.amount))
     .map((tier) => ({ threshold: tier.threshold, amount: tier.amount }))
     .sort(byThreshold);
   if (tiers.length === 0) return { kind: 'refused', message: noValidTierMessage };
