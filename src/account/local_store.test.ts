@@ -78,7 +78,7 @@ describe('loadLocalState', () => {
 
   test('an unreadable fund is left out and the good ones stay; odd avatar and version values are normalised', () => {
     const text = JSON.stringify({
-      funds: [fund('110020'), { id: 5, tiers: 'none' }, null],
+      funds: [fund('110020'), { name: '无代码' }, null],
       avatar: 'Male',
       pending: true,
       baseVersion: 'seven',

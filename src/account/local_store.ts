@@ -1,12 +1,7 @@
-import {
-  type AvatarId,
-  type FundPlan,
-  normalizeAvatar,
-  readFundList,
-  syncFingerprint,
-} from '../model/fund_plan.ts';
+import { type AvatarId, type FundPlan, normalizeAvatar, readFundList } from '../model/fund_plan.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
 import type { StateRecord } from '../service/types.ts';
+import { fundListText, stateFingerprint } from './record_text.ts';
 
 // One copy of each account's plans on the device, and one safety copy per account written before a sync
 // conflict is resolved. Both are addressed by account id alone, so accounts that once signed in on this
@@ -110,7 +105,16 @@ export function saveLocalState(
   keyText: string,
   record: LocalPlanState | ConflictBackup,
 ): void {
-  deviceStore.set(localStateKey(keyText), JSON.stringify(record));
+  deviceStore.set(
+    localStateKey(keyText),
+    'pending' in record ? localStateText(record) : JSON.stringify(record),
+  );
+}
+
+// The JSON text of a copy, in the field order of the record, with each fund's text reused.
+export function localStateText(record: LocalPlanState): string {
+  const base = record.baseVersion === undefined ? '' : `,"baseVersion":${JSON.stringify(record.baseVersion)}`;
+  return `{"funds":${fundListText(record.funds)},"avatar":${JSON.stringify(record.avatar)},"pending":${JSON.stringify(record.pending)}${base}}`;
 }
 
 function markedStale(funds: readonly FundPlan[]): FundPlan[] {
@@ -141,14 +145,14 @@ export function readCloudState(answer: StateRecord): {
 
 export function mergeAtLoad(local: LocalPlanState | undefined, cloudAnswer: StateRecord): MergeResult {
   const cloud = readCloudState(cloudAnswer);
-  const cloudFingerprint = syncFingerprint(cloud.funds, cloud.avatar);
+  const cloudFingerprint = stateFingerprint(cloud.funds, cloud.avatar);
   const localFunds = local?.funds ?? [];
   const localAvatar = normalizeAvatar(local?.avatar);
   const pending = local?.pending === true;
 
   const baseDiffers = cloud.version === undefined || (local?.baseVersion ?? 0) !== cloud.version;
   const syncConflict =
-    pending && baseDiffers && syncFingerprint(localFunds, localAvatar) !== cloudFingerprint;
+    pending && baseDiffers && stateFingerprint(localFunds, localAvatar) !== cloudFingerprint;
 
   const funds = pending ? localFunds : cloud.fundsIsList ? cloud.funds : localFunds;
   const avatar = pending ? localAvatar : cloud.payloadPresent ? cloud.avatar : localAvatar;

@@ -1,0 +1,108 @@
+// Times the two things the app does on every change of the fund list and at least once a minute: the sync
+// fingerprint, and the whole persist step (fingerprint, JSON text, write into a store shaped like
+// localStorage). Prints medians as plain lines.
+import { performance } from 'node:perf_hooks';
+import { stateFingerprint } from '../src/account/record_text.ts';
+import { runPersistStep } from '../src/account/sync.ts';
+import { type FundPlan, syncFingerprint } from '../src/model/fund_plan.ts';
+import { browserDeviceStore } from '../src/platform/device_store.ts';
+import { createApp, type Deps } from '../src/ui/store.ts';
+import { benchFund, benchFunds } from './funds.ts';
+
+const fundCount = 100;
+const warmupRuns = 50;
+const measuredRuns = 400;
+
+class MemoryStorage implements Storage {
+  private readonly entries = new Map<string, string>();
+  get length(): number {
+    return this.entries.size;
+  }
+  clear(): void {
+    this.entries.clear();
+  }
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.entries.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    // localStorage keeps strings; copying the text the way a real store must keeps the figure honest.
+    this.entries.set(key, `${value}`);
+  }
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 0
+    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+    : (sorted[middle] ?? 0);
+}
+
+// Each sample gets its own input from `prepare`, outside the timed part.
+function time<T>(prepare: (round: number) => T, run: (input: T) => unknown): number {
+  for (let round = 0; round < warmupRuns; round += 1) run(prepare(round));
+  const samples: number[] = [];
+  for (let round = 0; round < measuredRuns; round += 1) {
+    const input = prepare(round);
+    const start = performance.now();
+    run(input);
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+const funds = benchFunds(fundCount);
+
+// The list as an edit leaves it: a new list in which one record is a new one.
+function editedList(round: number): FundPlan[] {
+  const index = round % fundCount;
+  const list = [...funds];
+  const edited = benchFund(index);
+  list[index] = { ...edited, tiers: edited.tiers.map((tier) => ({ ...tier, amount: tier.amount + round })) };
+  return list;
+}
+
+const storage = new MemoryStorage();
+const app = createApp({
+  api: {} as Deps['api'],
+  deviceStore: browserDeviceStore(storage),
+  clock: { now: () => Date.now(), nowIso: () => new Date().toISOString() },
+  newUuid: () => 'bench',
+});
+app.store.setState({ funds, userId: '42', user: { id: '42', email: 'bench@example.cn' }, syncReady: true });
+
+// The step reads the list from the store, as it does in the app; handing it over is not part of the step.
+function holding(list: FundPlan[]): void {
+  app.store.setState({ funds: list });
+}
+
+function persistStep(): void {
+  if (!runPersistStep(app)) throw new Error('the persist step wrote nothing');
+}
+
+const figures: [string, number, string][] = [
+  [
+    'syncFingerprint',
+    time(
+      () => funds,
+      (list) => syncFingerprint(list, 'female'),
+    ),
+    'whole list',
+  ],
+  ['app fingerprint', time(editedList, (list) => stateFingerprint(list, 'female')), 'one fund edited'],
+  ['persist step', time((round) => holding(editedList(round)), persistStep), 'one fund edited'],
+  ['persist step', time(() => holding([...funds]), persistStep), 'a tick: the same records in a new list'],
+  ['persist step', time(() => holding(structuredClone(funds)), persistStep), 'every record new'],
+];
+const written = storage.getItem(storage.key(0) ?? '')?.length ?? 0;
+
+for (const [name, ms, note] of figures) {
+  console.log(`${name} median: ${ms.toFixed(3)} ms (${fundCount} funds, ${note})`);
+}
+console.log(`local copy: ${written} characters`);
