@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { ApiError } from '../service/request.ts';
 import type { StateRecord } from '../service/types.ts';
-import { signOut } from './access.ts';
+import { signOut, submitAuth } from './access.ts';
 import { localPlanState, localStateKey } from './local_store.ts';
 import { resolveConflict } from './sync.ts';
 import {
@@ -212,24 +212,32 @@ describe('upload step', () => {
     expect(deviceStore.entries.get(copyKey)).toBe(before);
   });
 
-  test('an upload under way for the previous account does not hold back the next one', async () => {
+  test('signed in as another account meanwhile: the old answer is dropped and holds nothing back', async () => {
     const deviceStore = storeWithToken('t1');
     const api = fakeApi();
     const { app } = await readyApp(deviceStore, { payload: { funds: [fund('161005')] }, version: 3 }, api);
     await edit(app, 5);
     await advance(700);
+    const oldCopy = deviceStore.entries.get(copyKey);
+
     await step(() => signOut(app));
-    // Signed in again (another token) and loaded.
     await step(() => {
-      app.held.currentToken = 't2';
-      app.store.setState({ token: 't2' });
+      const submitted = submitAuth(app);
+      api.last('apiLogin').resolve({ token: 't2', user: { id: '43', email: 'b@b.cn' } });
+      return submitted;
     });
-    await step(() => api.last('apiMe').resolve({ user: { id: '42', email: '' } }));
-    await step(() => api.last('apiGetState').resolve({ payload: { funds: [fund('161005')] }, version: 3 }));
+    await step(() => api.last('apiMe').resolve({ user: { id: '43', email: 'b@b.cn' } }));
+    await step(() => api.last('apiGetState').resolve({ payload: { funds: [fund('003095')] }, version: 1 }));
     await edit(app, 8);
     await advance(700);
     expect(api.of('apiPutState')).toHaveLength(2);
-    expect(putBody(api, 1).token).toBe('t2');
+    expect(putBody(api, 1)).toMatchObject({ token: 't2', expected: 1 });
+
+    await step(() => putBody(api, 0).call.resolve({ version: 4 }));
+    expect(app.held.baseVersion).toBe(1);
+    expect(app.store.getState().syncStatus).toBe('正在保存…');
+    expect(deviceStore.entries.get(copyKey)).toBe(oldCopy);
+    expect(stored(deviceStore, localStateKey('43'))).toMatchObject({ pending: true, baseVersion: 1 });
   });
 });
 
