@@ -98,7 +98,11 @@ const figures: [string, number, string][] = [
   ['app fingerprint', time(editedList, (list) => stateFingerprint(list, 'female')), 'one fund edited'],
   ['persist step', time((round) => holding(editedList(round)), persistStep), 'one fund edited'],
   ['persist step', time(() => holding([...funds]), persistStep), 'a tick: the same records in a new list'],
-  ['persist step', time(() => holding(structuredClone(funds)), persistStep), 'every record new'],
+  [
+    'persist step',
+    time(() => holding(funds.map((entry) => ({ ...entry, marketStale: true }))), persistStep),
+    'every record new, as after a load',
+  ],
 ];
 const written = storage.getItem(storage.key(0) ?? '')?.length ?? 0;
 
