@@ -9,6 +9,7 @@ import {
   type FundPlan,
   initialCycleId,
   isRecovered,
+  readCycleReview,
   type Tier,
 } from './fund_plan.ts';
 
@@ -147,7 +148,7 @@ export function applyCycleReview(fund: FundPlan, review: CycleReview, nowIso: st
   if (recovered && recoveryDate !== undefined) {
     return {
       ...fund,
-      cycle: { ...reviewed, status: 'recovered', completion: copyValue(review) },
+      cycle: { ...reviewed, status: 'recovered', completion: copyValue(readCycleReview(review) ?? review) },
       cycleCheck: 'ready',
       cycleMessage: recoveredMessage(recoveryDate, nowIso.slice(0, 10)),
     };

@@ -21,6 +21,7 @@ import { formatShanghaiDate, formatYuan } from './format.ts';
 import {
   type CompletedCycle,
   type Cycle,
+  type CycleReview,
   type Execution,
   type FundPlan,
   type MarketSnapshot,
@@ -412,72 +413,145 @@ describe('readFundList', () => {
     expect(readFundList(undefined)).toEqual([]);
   });
 
-  // Values shaped like fund records but with any value in any field, plus arbitrary JSON.
-  const fieldValue = fc.oneof(
-    fc.jsonValue(),
-    fc.constant(null),
-    fc.array(fc.dictionary(fc.constantFrom('threshold', 'amount', 'confirmedAt'), fc.jsonValue())),
+  // Records shaped like stored funds, each field well-formed or replaced by any JSON value, plus any JSON.
+  const R = 1_700_000_000_000;
+  const junk = fc.jsonValue({ maxDepth: 2 });
+  const maybe = <V>(arb: fc.Arbitrary<V>) =>
+    fc.oneof({ weight: 4, arbitrary: arb }, { weight: 1, arbitrary: junk });
+  const num = maybe(
+    fc.oneof(fc.integer({ min: -5, max: 105 }), fc.double({ min: -10, max: 10, noNaN: true })),
   );
-  const fundLike = fc.dictionary(
-    fc.constantFrom(
-      'id',
-      'code',
-      'name',
-      'drawdown',
-      'color',
-      'tiers',
-      'market',
-      'marketCheckedAt',
-      'marketStale',
-      'invested',
-      'executions',
-      'cycle',
-      'cycleCheck',
-      'completedCycles',
-      'planBacktest',
-    ),
-    fieldValue,
+  const day = maybe(fc.constantFrom('2024-03-04', '2024-03-05', '2024-03-20', ''));
+  const stamp = maybe(fc.constantFrom(T, '2024-03-05T02:00:00.000Z', '2024-03-04T16:30:00.000Z', 'x'));
+  const flag = maybe(fc.boolean());
+  const tier = fc.record({ threshold: num, amount: num }, { requiredKeys: [] });
+  const execution = fc.record({ threshold: num, amount: num, confirmedAt: stamp }, { requiredKeys: [] });
+  const review = fc.record(
+    {
+      status: maybe(fc.constantFrom('recovered', 'needs_review', 'active')),
+      reference_peak: num,
+      reference_date: day,
+      recovery_date: day,
+      latest_nav_date: day,
+      message: maybe(fc.string()),
+      profit_pct: fc.oneof(num, fc.constant(null)),
+      extra: junk,
+    },
+    { requiredKeys: [] },
   );
-  const outside = fc.oneof(
-    fc.jsonValue(),
-    fc.array(fc.oneof(fundLike, fc.record({ id: fc.string(), code: fc.string() }))),
+  const cycle = fc.record(
+    {
+      id: maybe(fc.constantFrom('initial', '0f8fad5b-d9cb-469f-a165-70867728950e')),
+      status: maybe(fc.constantFrom('active', 'recovered')),
+      openedAt: stamp,
+      firstBuyAt: stamp,
+      referencePeak: num,
+      referenceDate: day,
+      completion: maybe(review),
+    },
+    { requiredKeys: [] },
   );
+  const snapshotLike = fc.record(
+    {
+      code: maybe(fc.constantFrom('110020', 110020)),
+      stale: flag,
+      alert_eligible: flag,
+      intraday_available: flag,
+      drawdown_pct: num,
+      estimated_nav: num,
+      nav: num,
+      adjusted_nav: num,
+      historical_high_nav: num,
+      coverage_pct: num,
+    },
+    { requiredKeys: [] },
+  );
+  const fundLike = fc.record(
+    {
+      id: maybe(fc.constantFrom('110020', 'a', '')),
+      code: maybe(fc.constantFrom('110020', 8888, '')),
+      name: maybe(fc.string()),
+      drawdown: num,
+      color: maybe(fc.constantFrom('coral', 'indigo', 'red')),
+      tiers: maybe(fc.array(maybe(tier), { maxLength: 5 })),
+      market: maybe(snapshotLike),
+      marketCheckedAt: maybe(fc.integer({ min: R - 3600000, max: R + 3600000 })),
+      marketStale: flag,
+      invested: num,
+      executions: maybe(fc.array(maybe(execution), { maxLength: 4 })),
+      cycle: maybe(cycle),
+      cycleCheck: maybe(fc.constantFrom('loading', 'error', 'needs_review', 'ready')),
+      completedCycles: maybe(
+        fc.array(
+          fc.record({ cycle, tiers: fc.array(tier), executions: fc.array(execution), invested: num }),
+          {
+            maxLength: 2,
+          },
+        ),
+      ),
+      planBacktest: maybe(fc.constant(null)),
+      other: junk,
+    },
+    { requiredKeys: [] },
+  );
+  const outside = fc.oneof(fc.jsonValue(), fc.array(fundLike, { maxLength: 4 }));
+
+  function hasUndefinedValue(value: unknown): boolean {
+    if (typeof value !== 'object' || value === null) return false;
+    return Object.values(value).some((item) => item === undefined || hasUndefinedValue(item));
+  }
+
+  const asStored = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
+  function storedAndReadBack(plan: FundPlan): unknown {
+    if (hasUndefinedValue(plan)) return undefined;
+    const reading = readFundPlan(asStored(plan));
+    return reading.ok ? asStored(reading.fund) : undefined;
+  }
 
   it('never throws, and gives records on which no rule throws', () => {
     fc.assert(
-      fc.property(outside, fc.integer({ min: 0, max: 2e12 }), (value, nowMs) => {
-        const funds = readFundList(value);
-        const nowIso = new Date(nowMs).toISOString();
-        for (const f of funds) {
-          for (const sum of [roundInvested, totalInvested, pendingAmount, plannedTotal, planTotal]) {
-            expect(Number.isFinite(sum(f))).toBe(true);
+      fc.property(
+        outside,
+        review,
+        fc.integer({ min: R - 3600000, max: R + 3600000 }),
+        (value, answer, nowMs) => {
+          const funds = readFundList(value);
+          const nowIso = new Date(nowMs).toISOString();
+          for (const f of funds) {
+            for (const sum of [roundInvested, totalInvested, pendingAmount, plannedTotal, planTotal]) {
+              expect(Number.isFinite(sum(f))).toBe(true);
+            }
+            formatYuan(plannedTotal(f));
+            roundSignature(f);
+            isMarketFresh(f.market, f.marketStale, f.marketCheckedAt, nowMs);
+            isCycleActionable(f);
+            if (f.market) expect(Number.isNaN(effectiveDrawdown(f, f.market))).toBe(false);
+            nextBuyPoint(f);
+            const threshold = f.executions?.[0]?.threshold ?? f.tiers[0]?.threshold ?? 10;
+            executionFor(f, threshold);
+            canConfirmPurchase(f, threshold, nowMs);
+            canUndoPurchase(f, threshold);
+            const outcome = decidePlanSave(f, f.cycle?.id, true, funds, nowIso, () => 'u');
+            const next = startNextCycle(f, defaultTiers(), nowIso, 'u');
+            const results = [
+              recordExecution(f, threshold, nowIso),
+              undoExecution(f, threshold),
+              applyCycleReview(f, answer as CycleReview, nowIso),
+              ...('kind' in next ? [] : [next]),
+              ...('fund' in outcome ? [outcome.fund] : []),
+            ];
+            // What the rules give survives the device store as it is: no undefined-valued keys, nothing lost.
+            for (const result of results) expect(storedAndReadBack(result)).toEqual(asStored(result));
+            for (const e of f.executions ?? []) formatShanghaiDate(e.confirmedAt);
           }
-          formatYuan(plannedTotal(f));
-          roundSignature(f);
-          isMarketFresh(f.market, f.marketStale, f.marketCheckedAt, nowMs);
-          isCycleActionable(f);
-          if (f.market) expect(Number.isNaN(effectiveDrawdown(f, f.market))).toBe(false);
-          nextBuyPoint(f);
-          const threshold = f.tiers[0]?.threshold ?? 10;
-          executionFor(f, threshold);
-          canConfirmPurchase(f, threshold, nowMs);
-          canUndoPurchase(f, threshold);
-          recordExecution(f, threshold, nowIso);
-          undoExecution(f, threshold);
-          applyCycleReview(
-            f,
-            { status: 'recovered', reference_peak: 2, recovery_date: '2024-01-01' },
-            nowIso,
-          );
-          startNextCycle(f, defaultTiers(), nowIso, 'u');
-          decidePlanSave(f, f.cycle?.id, true, funds, nowIso, () => 'u');
-          for (const e of f.executions ?? []) formatShanghaiDate(e.confirmedAt);
-        }
-        for (const f of reachedFunds(funds, nowMs)) expect(triggeredTier(f, nowMs)).toBeDefined();
-        portfolioTotals(funds);
-        syncFingerprint(funds, 'female');
-        expect(readFundList(JSON.parse(JSON.stringify(funds)))).toEqual(funds);
-      }),
+          for (const f of reachedFunds(funds, nowMs)) expect(triggeredTier(f, nowMs)).toBeDefined();
+          portfolioTotals(funds);
+          syncFingerprint(funds, 'female');
+          expect(asStored(readFundList(asStored(funds)))).toEqual(asStored(funds));
+          expect(funds.every((f) => !hasUndefinedValue(f))).toBe(true);
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -416,7 +416,9 @@ function copyExtras(from: Record<string, unknown>, to: Record<string, unknown>, 
   }
 }
 
-function readReview(value: unknown): CycleReview | undefined {
+// Also the form in which a review answer is kept as a cycle's completion, so a stored completion reads
+// back exactly as it was written.
+export function readCycleReview(value: unknown): CycleReview | undefined {
   if (!isPlainObject(value) || typeof value.status !== 'string' || !isFiniteNumber(value.reference_peak)) {
     return undefined;
   }
@@ -445,7 +447,7 @@ function readCycle(value: unknown): Cycle | undefined {
   if (isFiniteNumber(value.referencePeak) && value.referencePeak > 0)
     cycle.referencePeak = value.referencePeak;
   if (typeof value.referenceDate === 'string') cycle.referenceDate = value.referenceDate;
-  const completion = readReview(value.completion);
+  const completion = readCycleReview(value.completion);
   if (completion) cycle.completion = completion;
   return cycle;
 }
