@@ -231,6 +231,14 @@ describe('applying a review', () => {
     expect(result.cycle?.status).toBe('active');
   });
 
+  it('treats an answer that is not a record as a review without a peak', () => {
+    expect(applyCycleReview(bought, null as unknown as CycleReview, T2)).toEqual({
+      ...bought,
+      cycleCheck: 'error',
+      cycleMessage: '参考高点缺失，未归档本轮',
+    });
+  });
+
   it('fills in the cycle of an older record from its earliest purchase and the review', () => {
     const older = fund({ executions: [buy(20, 5000, T2), buy(15, 3000), buy(25, 1, T)] });
     const result = applyCycleReview(older, review({ status: 'active' }), T2);

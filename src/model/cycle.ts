@@ -114,7 +114,8 @@ function withReviewState(fund: FundPlan, cycleCheck: string, cycleMessage: strin
 export function applyCycleReview(fund: FundPlan, review: CycleReview, nowIso: string): FundPlan {
   const first = firstPurchase(fund.executions ?? []);
   if (isRecovered(fund) || first === undefined) return fund;
-  const reviewPeak = review.reference_peak;
+  // The review is the service's answer; one that is not even a record has no peak either.
+  const reviewPeak = typeof review === 'object' && review !== null ? review.reference_peak : undefined;
   if (!(typeof reviewPeak === 'number' && Number.isFinite(reviewPeak) && reviewPeak > 0)) {
     return withReviewState(fund, 'error', missingPeakMessage);
   }
