@@ -2,7 +2,6 @@
 // fingerprint, and the whole persist step (fingerprint, JSON text, write into a store shaped like
 // localStorage). Prints medians as plain lines.
 import { performance } from 'node:perf_hooks';
-import { stateFingerprint } from '../src/account/record_text.ts';
 import { runPersistStep } from '../src/account/sync.ts';
 import { type FundPlan, syncFingerprint } from '../src/model/fund_plan.ts';
 import { browserDeviceStore } from '../src/platform/device_store.ts';
@@ -14,7 +13,7 @@ const warmupRuns = 50;
 const measuredRuns = 400;
 
 class MemoryStorage implements Storage {
-  private readonly entries = new Map<string, string>();
+  private readonly entries = new Map<string, Buffer>();
   get length(): number {
     return this.entries.size;
   }
@@ -22,7 +21,7 @@ class MemoryStorage implements Storage {
     this.entries.clear();
   }
   getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
+    return this.entries.get(key)?.toString('utf16le') ?? null;
   }
   key(index: number): string | null {
     return [...this.entries.keys()][index] ?? null;
@@ -31,8 +30,9 @@ class MemoryStorage implements Storage {
     this.entries.delete(key);
   }
   setItem(key: string, value: string): void {
-    // localStorage keeps strings; copying the text the way a real store must keeps the figure honest.
-    this.entries.set(key, `${value}`);
+    // A real store copies the text out of the engine; copying it here once keeps the figure honest (and
+    // flattens a text that the engine still holds as pieces).
+    this.entries.set(key, Buffer.from(value, 'utf16le'));
   }
 }
 
@@ -86,23 +86,27 @@ function persistStep(): void {
   if (!runPersistStep(app)) throw new Error('the persist step wrote nothing');
 }
 
+// The app compares every fingerprint it takes, which makes the engine join the text into one piece.
+let lastFingerprint = '';
+function fingerprintCompared(list: FundPlan[]): boolean {
+  const fingerprint = syncFingerprint(list, 'female');
+  const same = fingerprint === lastFingerprint;
+  lastFingerprint = fingerprint;
+  return same;
+}
+
+// A copy of every record, as a load or a cloud copy taken in a conflict leaves the list: nothing of it has
+// been seen before.
+function freshList(): FundPlan[] {
+  return funds.map((entry) => ({ ...entry, marketStale: true }));
+}
+
 const figures: [string, number, string][] = [
-  [
-    'syncFingerprint',
-    time(
-      () => funds,
-      (list) => syncFingerprint(list, 'female'),
-    ),
-    'whole list',
-  ],
-  ['app fingerprint', time(editedList, (list) => stateFingerprint(list, 'female')), 'one fund edited'],
+  ['syncFingerprint', time(freshList, fingerprintCompared), 'every record new'],
+  ['syncFingerprint', time(editedList, fingerprintCompared), 'one fund edited'],
   ['persist step', time((round) => holding(editedList(round)), persistStep), 'one fund edited'],
   ['persist step', time(() => holding([...funds]), persistStep), 'a tick: the same records in a new list'],
-  [
-    'persist step',
-    time(() => holding(funds.map((entry) => ({ ...entry, marketStale: true }))), persistStep),
-    'every record new, as after a load',
-  ],
+  ['persist step', time(() => holding(freshList()), persistStep), 'every record new, as after a load'],
 ];
 const written = storage.getItem(storage.key(0) ?? '')?.length ?? 0;
 

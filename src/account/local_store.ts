@@ -1,7 +1,13 @@
-import { type AvatarId, type FundPlan, normalizeAvatar, readFundList } from '../model/fund_plan.ts';
+import {
+  type AvatarId,
+  type FundPlan,
+  normalizeAvatar,
+  readFundList,
+  syncFingerprint,
+} from '../model/fund_plan.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
 import type { StateRecord } from '../service/types.ts';
-import { fundListText, stateFingerprint } from './record_text.ts';
+import { fundListText } from './record_text.ts';
 
 // One copy of each account's plans on the device, and one safety copy per account written before a sync
 // conflict is resolved. Both are addressed by account id alone, so accounts that once signed in on this
@@ -145,14 +151,14 @@ export function readCloudState(answer: StateRecord): {
 
 export function mergeAtLoad(local: LocalPlanState | undefined, cloudAnswer: StateRecord): MergeResult {
   const cloud = readCloudState(cloudAnswer);
-  const cloudFingerprint = stateFingerprint(cloud.funds, cloud.avatar);
+  const cloudFingerprint = syncFingerprint(cloud.funds, cloud.avatar);
   const localFunds = local?.funds ?? [];
   const localAvatar = normalizeAvatar(local?.avatar);
   const pending = local?.pending === true;
 
   const baseDiffers = cloud.version === undefined || (local?.baseVersion ?? 0) !== cloud.version;
   const syncConflict =
-    pending && baseDiffers && stateFingerprint(localFunds, localAvatar) !== cloudFingerprint;
+    pending && baseDiffers && syncFingerprint(localFunds, localAvatar) !== cloudFingerprint;
 
   const funds = pending ? localFunds : cloud.fundsIsList ? cloud.funds : localFunds;
   const avatar = pending ? localAvatar : cloud.payloadPresent ? cloud.avatar : localAvatar;

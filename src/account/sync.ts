@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import { type AvatarId, type FundPlan, normalizeAvatar } from '../model/fund_plan.ts';
+import { type AvatarId, type FundPlan, normalizeAvatar, syncFingerprint } from '../model/fund_plan.ts';
 import { ApiError } from '../service/request.ts';
 import type { StatePayload } from '../service/types.ts';
 import { type AppContext, type AppState, type UploadInFlight, useAppState } from '../ui/store.ts';
@@ -11,7 +11,6 @@ import {
   readCloudState,
   saveLocalState,
 } from './local_store.ts';
-import { stateFingerprint } from './record_text.ts';
 
 export const savingStatus = '正在保存…';
 export const uploadConflictStatus = '云端已有新版本，请处理同步冲突';
@@ -52,7 +51,7 @@ export function runPersistStep(app: AppContext): boolean {
   const { store, held } = app;
   const state = store.getState();
   if (!accountLoaded(state)) return false;
-  const pending = stateFingerprint(state.funds, state.avatar) !== held.lastSyncedFingerprint;
+  const pending = syncFingerprint(state.funds, state.avatar) !== held.lastSyncedFingerprint;
   // While a conflict found at load is open the copy keeps the base it was loaded with; the base read from
   // the cloud at load would make the next start take this copy as the newer one and overwrite the cloud.
   const loadConflict = state.syncConflict ? held.loadConflictBase : null;
@@ -84,7 +83,7 @@ export function runUploadStep(app: AppContext): () => void {
   const nothing = () => {};
   if (state.token === '' || !accountLoaded(state) || state.syncConflict) return nothing;
   const { funds, avatar, token } = state;
-  const fingerprint = stateFingerprint(funds, avatar);
+  const fingerprint = syncFingerprint(funds, avatar);
   if (fingerprint === held.lastSyncedFingerprint) return nothing;
 
   store.setState({ syncStatus: savingStatus });
@@ -126,7 +125,7 @@ export function runUploadStep(app: AppContext): () => void {
           held.lastSyncedFingerprint = fingerprint;
           const latest = store.getState();
           if (accountLoaded(latest)) {
-            const pending = stateFingerprint(latest.funds, latest.avatar) !== fingerprint;
+            const pending = syncFingerprint(latest.funds, latest.avatar) !== fingerprint;
             writeLocalCopy(app, latest.userId, latest.funds, latest.avatar, pending, version);
           }
           if (!cancelled) store.setState({ syncStatus: syncedStatus });
@@ -227,7 +226,7 @@ export async function resolveConflict(app: AppContext, keepLocal: boolean): Prom
     return;
   }
   const cloudAvatar = normalizeAvatar(cloud.avatar);
-  held.lastSyncedFingerprint = stateFingerprint(cloud.funds, cloudAvatar);
+  held.lastSyncedFingerprint = syncFingerprint(cloud.funds, cloudAvatar);
   held.loadConflictBase = null;
   store.setState({
     avatar: cloudAvatar,

@@ -255,10 +255,6 @@ export function portfolioTotals(funds: readonly FundPlan[]): PortfolioTotals {
 // The change detectors below build every object explicitly, key by key, so that the text depends on the
 // values alone and never on the key order in which a record happened to be stored or parsed.
 
-function tierValue(tier: Tier): Tier {
-  return { threshold: tier.threshold, amount: tier.amount };
-}
-
 function executionValue(execution: Execution): Execution {
   return { threshold: execution.threshold, amount: execution.amount, confirmedAt: execution.confirmedAt };
 }
@@ -280,7 +276,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 // Keys come from parsed outside text; a plain assignment of "__proto__" would replace the prototype
 // instead of adding a field.
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
 
 // Values without a fixed field order (the service's extra fields) are written with their keys sorted.
@@ -321,35 +321,84 @@ function reviewValue(review: CycleReview): Record<string, unknown> {
   return out;
 }
 
-function cycleValue(cycle: Cycle): Record<string, unknown> {
-  const out: Record<string, unknown> = { id: cycle.id, status: cycle.status, openedAt: cycle.openedAt };
-  if (cycle.firstBuyAt !== undefined) out.firstBuyAt = cycle.firstBuyAt;
-  if (cycle.referencePeak !== undefined) out.referencePeak = cycle.referencePeak;
-  if (cycle.referenceDate !== undefined) out.referenceDate = cycle.referenceDate;
-  if (cycle.completion !== undefined) out.completion = reviewValue(cycle.completion);
-  return out;
+// The fingerprint is taken after every change of the list and at every tick, for up to 100 funds, so it is
+// written straight into text in the fixed key order instead of building objects for JSON.stringify. Numbers
+// and texts are written exactly as JSON.stringify writes them.
+
+function numberText(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  return JSON.stringify(value) ?? 'null';
 }
 
-function completedCycleValue(completed: CompletedCycle): Record<string, unknown> {
-  return {
-    cycle: cycleValue(completed.cycle),
-    tiers: completed.tiers.map(tierValue),
-    executions: completed.executions.map(executionValue),
-    invested: completed.invested,
-  };
+function valueText(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
 }
 
-function fingerprintFund(fund: FundPlan): Record<string, unknown> {
-  const out: Record<string, unknown> = { id: fund.id, code: fund.code, tiers: fund.tiers.map(tierValue) };
-  if (fund.invested !== undefined) out.invested = fund.invested;
-  if (fund.executions !== undefined) out.executions = fund.executions.map(executionValue);
-  if (fund.cycle !== undefined) out.cycle = cycleValue(fund.cycle);
-  if (fund.completedCycles !== undefined) out.completedCycles = fund.completedCycles.map(completedCycleValue);
-  return out;
+function listText<T>(items: readonly T[], write: (item: T) => string): string {
+  let out = '[';
+  for (let index = 0; index < items.length; index += 1) {
+    if (index > 0) out += ',';
+    out += write(items[index] as T);
+  }
+  return `${out}]`;
+}
+
+function tierText(tier: Tier): string {
+  return `{"threshold":${numberText(tier.threshold)},"amount":${numberText(tier.amount)}}`;
+}
+
+function executionText(execution: Execution): string {
+  return `{"threshold":${numberText(execution.threshold)},"amount":${numberText(execution.amount)},"confirmedAt":${valueText(execution.confirmedAt)}}`;
+}
+
+function cycleText(cycle: Cycle): string {
+  let out = `{"id":${valueText(cycle.id)},"status":${valueText(cycle.status)},"openedAt":${valueText(cycle.openedAt)}`;
+  if (cycle.firstBuyAt !== undefined) out += `,"firstBuyAt":${valueText(cycle.firstBuyAt)}`;
+  if (cycle.referencePeak !== undefined) out += `,"referencePeak":${numberText(cycle.referencePeak)}`;
+  if (cycle.referenceDate !== undefined) out += `,"referenceDate":${valueText(cycle.referenceDate)}`;
+  if (cycle.completion !== undefined) out += `,"completion":${valueText(reviewValue(cycle.completion))}`;
+  return `${out}}`;
+}
+
+function completedCycleText(completed: CompletedCycle): string {
+  return `{"cycle":${cycleText(completed.cycle)},"tiers":${listText(completed.tiers, tierText)},"executions":${listText(completed.executions, executionText)},"invested":${numberText(completed.invested)}}`;
+}
+
+function fingerprintFundText(fund: FundPlan): string {
+  let out = `{"id":${valueText(fund.id)},"code":${valueText(fund.code)},"tiers":${listText(fund.tiers, tierText)}`;
+  if (fund.invested !== undefined) out += `,"invested":${numberText(fund.invested)}`;
+  if (fund.executions !== undefined) out += `,"executions":${listText(fund.executions, executionText)}`;
+  if (fund.cycle !== undefined) out += `,"cycle":${cycleText(fund.cycle)}`;
+  if (fund.completedCycles !== undefined) out += `,"completedCycles":${archiveText(fund.completedCycles)}`;
+  return `${out}}`;
+}
+
+// Records are never changed in place, so the text of a record is kept with the record: a tick (the same
+// records in a new list) costs a join, an edit the one record it replaced. The archive, the largest part
+// and one that never changes, is kept by itself, so a record copied with new market data or status fields
+// reuses it.
+const fingerprintParts = new WeakMap<FundPlan, string>();
+const archiveParts = new WeakMap<readonly CompletedCycle[], string>();
+
+function remembered<K extends object>(memo: WeakMap<K, string>, key: K, write: (key: K) => string): string {
+  let text = memo.get(key);
+  if (text === undefined) {
+    text = write(key);
+    memo.set(key, text);
+  }
+  return text;
+}
+
+function archiveText(completed: readonly CompletedCycle[]): string {
+  return remembered(archiveParts, completed, (list) => listText(list, completedCycleText));
+}
+
+function fingerprintPart(fund: FundPlan): string {
+  return remembered(fingerprintParts, fund, fingerprintFundText);
 }
 
 export function syncFingerprint(funds: readonly FundPlan[], avatar: AvatarId): string {
-  return JSON.stringify({ avatar, funds: funds.map(fingerprintFund) });
+  return `{"avatar":${valueText(avatar)},"funds":${listText(funds, fingerprintPart)}}`;
 }
 
 // Reading records from outside the app (device store, cloud). Whatever can be kept is kept; what would
