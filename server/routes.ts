@@ -56,12 +56,15 @@ const credentials = {
   properties: { email: { type: 'string' }, password: { type: 'string' } },
 } as const;
 
+// No plan invests a trillion yuan; larger amounts would only overflow the simulated figures.
+const maxAmount = 1e12;
+
 const tier = {
   type: 'object',
   required: ['threshold', 'amount'],
   properties: {
     threshold: { type: 'number', exclusiveMinimum: 0, exclusiveMaximum: 100 },
-    amount: { type: 'number', exclusiveMinimum: 0 },
+    amount: { type: 'number', exclusiveMinimum: 0, maximum: maxAmount },
   },
 } as const;
 
@@ -70,7 +73,7 @@ const execution = {
   required: ['threshold', 'amount', 'confirmedAt'],
   properties: {
     threshold: { type: 'number' },
-    amount: { type: 'number' },
+    amount: { type: 'number', maximum: maxAmount },
     confirmedAt: { type: 'string' },
   },
 } as const;
@@ -137,7 +140,8 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
 
   const historyOf = (code: string): NavPoint[] => {
     const history = navSource.history(code, now());
-    if (!history) throw fundNotFound();
+    // A fund without a single published day has nothing to analyse; like its detail it is not found.
+    if (!history || history.length === 0) throw fundNotFound();
     return history;
   };
 

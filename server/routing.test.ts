@@ -2,7 +2,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer, entryPath } from './app.ts';
-import { call, fakeHistory, fakeSnapshot, register, tempFolder, testServer } from './test_support.ts';
+import {
+  call,
+  fakeHistory,
+  fakeNavSource,
+  fakeSnapshot,
+  register,
+  tempFolder,
+  testServer,
+} from './test_support.ts';
 
 describe('entry point', () => {
   it.each([
@@ -158,6 +166,7 @@ describe('fund routes', () => {
     ['no tiers', { code: '000001', tiers: [] }, 400],
     ['a threshold of 100', { code: '000001', tiers: [{ threshold: 100, amount: 1 }] }, 400],
     ['a text amount', { code: '000001', tiers: [{ threshold: 10, amount: '1' }] }, 400],
+    ['an amount beyond any plan', { code: '000001', tiers: [{ threshold: 10, amount: 1e308 }] }, 400],
   ])('refuses a backtest of %s', async (_case, body, status) => {
     const { server, token } = await signedIn();
     const response = await call(server, { method: 'POST', route: '/funds/plan-backtest', token, body });
@@ -194,6 +203,27 @@ describe('fund routes', () => {
       body: { code: '000001', executions: [] },
     });
     expect(missingInvested.statusCode).toBe(400);
+    const hugeAmount = await call(server, {
+      method: 'POST',
+      route: '/funds/cycle-review',
+      token,
+      body: { code: '000001', executions: [{ ...executions[0], amount: 1e308 }], invested: 0 },
+    });
+    expect(hugeAmount.statusCode).toBe(400);
+  });
+
+  it('answers 404 for analyses of a known fund without a single published day', async () => {
+    const server = await testServer({ navSource: { ...fakeNavSource, history: () => [] } });
+    const { token } = await register(server, 'empty.history@example.com');
+    const executions = [{ threshold: 10, amount: 1000, confirmedAt: '2024-01-03T02:00:00.000Z' }];
+    for (const [route, body] of [
+      ['/funds/plan-backtest', { code: '000001', tiers: [{ threshold: 10, amount: 1000 }] }],
+      ['/funds/cycle-review', { code: '000001', executions, invested: 0 }],
+    ] as const) {
+      const response = await call(server, { method: 'POST', route, token, body });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: 'fund_not_found', message: '未找到该基金' });
+    }
   });
 });
 

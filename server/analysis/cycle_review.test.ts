@@ -95,8 +95,9 @@ describe('reviewCycle', () => {
       [...PURCHASES, { threshold: 25, amount: Number.NaN, confirmedAt: '2024-09-26T02:00:00.000Z' }],
     ],
     [
-      'a purchase without a readable time',
-      [...PURCHASES, { threshold: 25, amount: 500, confirmedAt: 'yesterday' }],
+      // Dealt 10 Oct at 1.02, the day after the recovery: it was never held at the recovery.
+      'a purchase dealt after the recovery',
+      [...PURCHASES, { threshold: 25, amount: 500, confirmedAt: '2024-10-10T02:00:00.000Z' }],
     ],
   ])('leaves the profit unknown for %s', (_label, executions) => {
     const review = reviewCycle(history(), { executions, invested: 0 });
@@ -116,6 +117,28 @@ describe('reviewCycle', () => {
       0,
     ],
     ['a sent peak the history never reached', history(), 1.05, PURCHASES, 1.05],
+    [
+      'a purchase without a readable time',
+      history(),
+      1.0,
+      [...PURCHASES, { threshold: 25, amount: 500, confirmedAt: 'yesterday' }],
+      1.0,
+    ],
+    [
+      // Read in the service's own zone this could fall on either side of a dealing-day boundary.
+      'a purchase time without a zone',
+      history(),
+      undefined,
+      [{ threshold: 10, amount: 900, confirmedAt: '2024-09-24T23:30:00' }, ...PURCHASES.slice(1)],
+      0,
+    ],
+    [
+      'a purchase time far outside any fund history',
+      history(),
+      1.0,
+      [{ threshold: 10, amount: 900, confirmedAt: '9999-12-31T23:59:59.999Z' }],
+      1.0,
+    ],
   ])('asks for a new review with %s', (_label, points, peak, executions, usedPeak) => {
     const request =
       peak === undefined ? { executions, invested: 0 } : { reference_peak: peak, executions, invested: 0 };

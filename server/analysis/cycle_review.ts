@@ -1,5 +1,6 @@
 import { daysBetween, dealingDay, shanghaiTime } from '../market/calendar.ts';
 import type { NavPoint } from '../market/nav_source.ts';
+import { parseInstant } from '../settings.ts';
 import { cleanHistory, reachesPeak, roundTo } from './series.ts';
 
 /** The service's verdict on one buying cycle, checked against published adjusted NAVs only. */
@@ -36,6 +37,10 @@ interface Purchase {
   day: string;
 }
 
+// Times outside these bounds are no purchase of a fund that exists today; the calendar is not kept for them.
+const earliestInstant = Date.UTC(1990, 0, 1);
+const latestInstant = Date.UTC(2200, 0, 1);
+
 function formatPeak(peak: number): string {
   return String(roundTo(peak, 6));
 }
@@ -56,8 +61,10 @@ export function reviewCycle(history: NavPoint[], request: CycleReviewRequest): C
     profit_amount: null,
   });
 
-  // Identical records are one purchase sent twice; a record without a readable time cannot be placed on a
-  // trading day and one without a positive amount cannot be priced. Either makes the profit unknowable.
+  // Identical records are one purchase sent twice. A record whose time cannot be read cannot be placed on a
+  // trading day, so the start of the cycle, and with it the recovery, cannot be checked; a time without a
+  // zone is refused too, as it would be read in whatever zone the service happens to run in. A record
+  // without a positive amount can still be placed but not priced, which leaves only the profit unknown.
   const purchases: Purchase[] = [];
   const seen = new Set<string>();
   let unpriceable = false;
@@ -66,12 +73,11 @@ export function reviewCycle(history: NavPoint[], request: CycleReviewRequest): C
     const key = JSON.stringify([e.threshold, e.amount, e.confirmedAt]);
     if (seen.has(key)) continue;
     seen.add(key);
-    const at = typeof e.confirmedAt === 'string' ? Date.parse(e.confirmedAt) : Number.NaN;
-    const amountOk = typeof e.amount === 'number' && Number.isFinite(e.amount) && e.amount > 0;
-    if (!Number.isFinite(at)) {
-      unpriceable = true;
-      continue;
+    const at = typeof e.confirmedAt === 'string' ? parseInstant(e.confirmedAt) : undefined;
+    if (at === undefined || at < earliestInstant || at >= latestInstant) {
+      return needsReview('买入记录的确认时间无法识别，无法核验本轮，请重新核对');
     }
+    const amountOk = typeof e.amount === 'number' && Number.isFinite(e.amount) && e.amount > 0;
     if (!amountOk) unpriceable = true;
     purchases.push({ amount: amountOk ? e.amount : 0, at, day: dealingDay(at) });
   }
@@ -129,7 +135,9 @@ export function reviewCycle(history: NavPoint[], request: CycleReviewRequest): C
   let units = 0;
   for (const purchase of purchases) {
     const price = navByDate.get(purchase.day);
-    if (price === undefined) unpriceable = true;
+    // A purchase dealt after the recovery was not held at it: valuing it at the recovery's NAV would be
+    // made up, so the profit of such a cycle stays unknown.
+    if (price === undefined || purchase.day > recovery.date) unpriceable = true;
     else {
       invested += purchase.amount;
       units += purchase.amount / price;
