@@ -74,6 +74,12 @@ const app = createApp({
   deviceStore: browserDeviceStore(storage),
   clock: { now: () => Date.now(), nowIso: () => new Date().toISOString() },
   newUuid: () => 'bench',
+  shell: {
+    isNative: () => false,
+    onBackButton: () => () => {},
+    onBecameActive: () => () => {},
+    exitApp: () => {},
+  },
 });
 app.store.setState({ funds, userId: '42', user: { id: '42', email: 'bench@example.cn' }, syncReady: true });
 

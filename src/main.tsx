@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { systemClock } from './platform/clock.ts';
 import { browserDeviceStore, memoryDeviceStore } from './platform/device_store.ts';
+import { capacitorShell } from './platform/shell.ts';
 import { newUuid } from './platform/uuid.ts';
 import * as api from './service/api.ts';
 import { App } from './ui/App.tsx';
@@ -18,6 +19,12 @@ function deviceStore() {
   }
 }
 
-const app = createApp({ api, deviceStore: deviceStore(), clock: systemClock, newUuid });
+const app = createApp({
+  api,
+  deviceStore: deviceStore(),
+  clock: systemClock,
+  newUuid,
+  shell: capacitorShell,
+});
 const root = document.getElementById('app');
 if (root !== null) render(<App app={app} />, root);

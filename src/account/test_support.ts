@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/preact';
 import { vi } from 'vitest';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
+import type { Shell } from '../platform/shell.ts';
 import { type AppContext, createApp, type Deps, TOKEN_KEY } from '../ui/store.ts';
 import { useBootstrapSession } from './access.ts';
 import { usePersistStep, useUploadStep } from './sync.ts';
@@ -83,8 +84,37 @@ export function fund(id: string, extra: Partial<FundPlan> = {}): FundPlan {
 
 export type TestStore = ReturnType<typeof memoryDeviceStore>;
 
+// A native shell the test drives: `press` is the hardware back button; outside the native shell nothing
+// listens. `exits` counts the closings of the app.
+export function fakeShell(native = false) {
+  const listeners = new Set<() => void>();
+  const shell = {
+    exits: 0,
+    isNative: () => native,
+    onBackButton: (callback: () => void) => {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+    onBecameActive: () => () => undefined,
+    exitApp: () => {
+      shell.exits += 1;
+    },
+    press: () => {
+      for (const listener of listeners) listener();
+    },
+    listening: () => listeners.size,
+  } satisfies Shell & Record<string, unknown>;
+  return shell;
+}
+
 export function appOn(deviceStore: TestStore, api: FakeApi): AppContext {
-  return createApp({ api: api.api, deviceStore, clock: fixedClock, newUuid: () => 'uuid' });
+  return createApp({
+    api: api.api,
+    deviceStore,
+    clock: fixedClock,
+    newUuid: () => 'uuid',
+    shell: fakeShell(),
+  });
 }
 
 export function storeWithToken(token: string, entries: Record<string, string> = {}): TestStore {

@@ -1,20 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
-import { type FakeApi, fakeApi, fund } from '../account/test_support.ts';
+import { type FakeApi, fakeApi, fakeShell, fund } from '../account/test_support.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
-import type { Shell } from '../platform/shell.ts';
 import { App } from './App.tsx';
 import { type AppContext, type AppState, createApp, TOKEN_KEY } from './store.ts';
 
 afterEach(cleanup);
-
-const browserShell: Shell = {
-  isNative: () => false,
-  onBackButton: () => () => undefined,
-  onBecameActive: () => () => undefined,
-  exitApp: () => undefined,
-};
 
 function mount(storedToken = '', state: Partial<AppState> = {}): { app: AppContext; api: FakeApi } {
   const api = fakeApi();
@@ -23,9 +15,10 @@ function mount(storedToken = '', state: Partial<AppState> = {}): { app: AppConte
     deviceStore: memoryDeviceStore(storedToken === '' ? {} : { [TOKEN_KEY]: storedToken }),
     clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
     newUuid: () => 'uuid',
+    shell: fakeShell(),
   });
   app.store.setState(state);
-  render(<App app={app} shell={browserShell} />);
+  render(<App app={app} />);
   return { app, api };
 }
 

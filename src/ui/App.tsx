@@ -1,6 +1,5 @@
 import { useBootstrapSession } from '../account/access.ts';
 import { usePersistStep, useUploadStep } from '../account/sync.ts';
-import { capacitorShell, type Shell } from '../platform/shell.ts';
 import { BottomNav, shownTab } from './BottomNav.tsx';
 import { ConflictBanner } from './ConflictBanner.tsx';
 import { changeTab, useBackButton } from './navigation.ts';
@@ -45,10 +44,10 @@ function MainLayout({ app }: { app: AppContext }) {
   );
 }
 
-export function App({ app, shell = capacitorShell }: { app: AppContext; shell?: Shell }) {
+export function App({ app }: { app: AppContext }) {
   usePageTitle();
   useTicker(app);
-  useBackButton(app, shell);
+  useBackButton(app);
   useBootstrapSession(app);
   usePersistStep(app);
   useUploadStep(app);

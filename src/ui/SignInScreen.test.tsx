@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
-import { type FakeApi, fakeApi } from '../account/test_support.ts';
+import { type FakeApi, fakeApi, fakeShell } from '../account/test_support.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { ApiError } from '../service/request.ts';
 import { SignInScreen } from './SignInScreen.tsx';
@@ -16,6 +16,7 @@ function show(state: Partial<AppState>): { app: AppContext; api: FakeApi } {
     deviceStore: memoryDeviceStore(),
     clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
     newUuid: () => 'uuid',
+    shell: fakeShell(),
   });
   app.store.setState(state);
   render(<SignInScreen app={app} />);

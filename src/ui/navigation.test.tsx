@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeApi, fund } from '../account/test_support.ts';
+import { fakeApi, fakeShell, fund } from '../account/test_support.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
-import type { Shell } from '../platform/shell.ts';
 import { handleBackButton, useBackButton } from './navigation.ts';
 import { type AppContext, type AppState, createApp } from './store.ts';
 import { tickerIntervalMs, useTicker } from './ticker.ts';
@@ -13,36 +12,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function appWith(state: Partial<AppState>): AppContext {
+function appWith(state: Partial<AppState>, shell = fakeShell(true)): AppContext {
   const app = createApp({
     api: fakeApi().api,
     deviceStore: memoryDeviceStore(),
     clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
     newUuid: () => 'uuid',
+    shell,
   });
   app.store.setState(state);
   return app;
-}
-
-function fakeShell(native = true) {
-  const listeners = new Set<() => void>();
-  const shell = {
-    exits: 0,
-    isNative: () => native,
-    onBackButton: (callback: () => void) => {
-      listeners.add(callback);
-      return () => listeners.delete(callback);
-    },
-    onBecameActive: () => () => undefined,
-    exitApp: () => {
-      shell.exits += 1;
-    },
-    press: () => {
-      for (const listener of listeners) listener();
-    },
-    listening: () => listeners.size,
-  } satisfies Shell & Record<string, unknown>;
-  return shell;
 }
 
 const open = (state: AppState) =>
@@ -91,10 +70,10 @@ describe('hardware back button', () => {
       ],
     ],
   ])('%s', (_, start, presses) => {
-    const app = appWith(start);
-    const shell = fakeShell();
+    const shell = fakeShell(true);
+    const app = appWith(start, shell);
     for (const [sheets, tab, exits] of presses) {
-      handleBackButton(app, shell);
+      handleBackButton(app);
       const state = app.store.getState();
       expect([open(state), state.tab, shell.exits]).toEqual([sheets, tab, exits]);
     }
@@ -104,19 +83,19 @@ describe('hardware back button', () => {
     const input = document.createElement('input');
     document.body.append(input);
     input.focus();
-    handleBackButton(appWith({ accessState: 'ready', tab: 'plans' }), fakeShell());
+    handleBackButton(appWith({ accessState: 'ready', tab: 'plans' }));
     expect(document.activeElement).not.toBe(input);
     input.remove();
   });
 
   test('listens only inside the native shell, and stops when the root goes', async () => {
     const browser = fakeShell(false);
-    renderHook(() => useBackButton(appWith({}), browser));
+    renderHook(() => useBackButton(appWith({}, browser)));
     expect(browser.listening()).toBe(0);
 
     const native = fakeShell(true);
-    const app = appWith({ accessState: 'ready', tab: 'watch' });
-    const { unmount } = renderHook(() => useBackButton(app, native));
+    const app = appWith({ accessState: 'ready', tab: 'watch' }, native);
+    const { unmount } = renderHook(() => useBackButton(app));
     native.press();
     expect(app.store.getState().tab).toBe('today');
     await act(() => unmount());

@@ -1,5 +1,4 @@
 import { useEffect } from 'preact/hooks';
-import type { Shell } from '../platform/shell.ts';
 import { hide } from './hide.ts';
 import type { AppContext, Tab } from './store.ts';
 
@@ -10,9 +9,10 @@ export function changeTab(app: AppContext, tab: Tab): void {
 }
 
 /** One press of the hardware back button: the topmost sheet closes, else the app steps back to Today. */
-export function handleBackButton(app: AppContext, shell: Pick<Shell, 'exitApp'>): void {
+export function handleBackButton(app: AppContext): void {
   hide();
   const { store } = app;
+  const { shell } = app.deps;
   const state = store.getState();
   if (state.accessState !== 'ready') {
     shell.exitApp();
@@ -27,9 +27,10 @@ export function handleBackButton(app: AppContext, shell: Pick<Shell, 'exitApp'>)
 }
 
 /** Follows the hardware back button; only the native shell has one. */
-export function useBackButton(app: AppContext, shell: Shell): void {
+export function useBackButton(app: AppContext): void {
   useEffect(() => {
+    const { shell } = app.deps;
     if (!shell.isNative()) return;
-    return shell.onBackButton(() => handleBackButton(app, shell));
-  }, [app, shell]);
+    return shell.onBackButton(() => handleBackButton(app));
+  }, [app]);
 }

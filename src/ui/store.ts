@@ -5,6 +5,7 @@ import type { NotificationStatus } from '../notify/plugin.ts';
 import { unsupportedNotificationStatus } from '../notify/plugin.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
+import type { Shell } from '../platform/shell.ts';
 import type * as Api from '../service/api.ts';
 import type { AccountRecord, SearchItem } from '../service/types.ts';
 
@@ -72,6 +73,7 @@ export interface Deps {
   deviceStore: DeviceStore;
   clock: Clock;
   newUuid: () => string;
+  shell: Shell;
   // Called by signOut right after the sign-in guard has changed and before the token key is removed (the
   // notification plugin's switch-off). Nothing waits for it and its failure is ignored.
   switchOffNotifications?: () => unknown;
