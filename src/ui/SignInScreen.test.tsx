@@ -78,7 +78,7 @@ describe('sign-in card', () => {
     expect(screen.getByText('首次打开需要登录。登录成功后会保留状态，之后无需重复输入。')).toBeTruthy();
     expect(modeTab('登录').getAttribute('aria-pressed')).toBe('true');
     expect(modeTab('注册').getAttribute('aria-pressed')).toBe('false');
-    expect(field('邮箱').type).toBe('email');
+    expect(field('邮箱').inputMode).toBe('email');
     expect(field('邮箱').placeholder).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/);
     expect(field('密码').type).toBe('password');
     expect(field('密码').placeholder).toBe('至少 8 个字符');
@@ -89,15 +89,16 @@ describe('sign-in card', () => {
 
   test('typing writes the fields; register changes heading and label and keeps the fields', () => {
     const { app } = show({ accessState: 'signed_out' });
-    fireEvent.input(field('邮箱'), { target: { value: 'not-an-address' } });
-    fireEvent.input(field('密码'), { target: { value: 'short' } });
-    expect(app.store.getState()).toMatchObject({ email: 'not-an-address', password: 'short' });
+    // Exactly as typed: the browser's e-mail field would drop the spaces before the service sees them.
+    fireEvent.input(field('邮箱'), { target: { value: ' not-an-address ' } });
+    fireEvent.input(field('密码'), { target: { value: ' short' } });
+    expect(app.store.getState()).toMatchObject({ email: ' not-an-address ', password: ' short' });
 
     fireEvent.click(modeTab('注册'));
     expect(screen.getByRole('heading', { name: '创建你的账户' })).toBeTruthy();
     expect(submit().textContent).toBe(' 注册并继续');
     expect(modeTab('注册').getAttribute('aria-pressed')).toBe('true');
-    expect([field('邮箱').value, field('密码').value]).toEqual(['not-an-address', 'short']);
+    expect([field('邮箱').value, field('密码').value]).toEqual([' not-an-address ', ' short']);
   });
 
   test.each([

@@ -79,8 +79,9 @@ function SignInCard({ app }: { app: AppContext }) {
 
       <label class="field">
         <span class="field-label">邮箱</span>
+        {/* A text field with the e-mail keyboard: an e-mail field would trim what the user typed. */}
         <input
-          type="email"
+          type="text"
           inputMode="email"
           autoComplete="username"
           autoCapitalize="off"
