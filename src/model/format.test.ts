@@ -24,6 +24,10 @@ describe('Shanghai dates', () => {
     ['2024-03-04T16:30:00.000Z', '2024/3/5', '2024-03-05'],
     ['2024-03-04T15:59:59.999Z', '2024/3/4', '2024-03-04'],
     ['2024-12-31T16:00:00.000Z', '2025/1/1', '2025-01-01'],
+    // Shanghai time is UTC+8 all year: the summer time of 1986-1991 and the local mean time before 1901
+    // that the zone database records for the city do not shift the date.
+    ['1990-06-01T15:30:00.000Z', '1990/6/1', '1990-06-01'],
+    ['1900-01-01T15:58:00.000Z', '1900/1/1', '1900-01-01'],
   ])('reads %s as %s', (timestamp, shown, key) => {
     expect(formatShanghaiDate(timestamp)).toBe(shown);
     expect(shanghaiDayKey(timestamp)).toBe(key);

@@ -1,4 +1,4 @@
-// Money and date texts for the screens. The zone is Asia/Shanghai whatever the phone is set to, because
+// Money and date texts for the screens. Dates are Shanghai dates whatever the phone is set to, because
 // the funds are priced and published on the Shanghai calendar.
 
 const yuanFormat = new Intl.NumberFormat('zh-CN', {
@@ -14,8 +14,10 @@ export function formatYuan(value: number): string {
   return text === '-0' ? '0' : text;
 }
 
+// Shanghai time is UTC+8 all year. The fixed zone (POSIX sign, so GMT-8 is eight hours ahead) keeps out
+// the city's summer time of 1986-1991 and its local mean time before 1901, which the zone database has.
 const shanghaiParts = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'Asia/Shanghai',
+  timeZone: 'Etc/GMT-8',
   calendar: 'gregory',
   numberingSystem: 'latn',
   year: 'numeric',

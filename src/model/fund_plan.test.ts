@@ -385,6 +385,34 @@ describe('readFundPlan', () => {
   it('takes the id for a missing code and the code for a missing id', () => {
     expect(read({ id: '161005' })).toMatchObject({ id: '161005', code: '161005', color: 'indigo' });
     expect(read({ code: '161005', color: 'purple' })).toMatchObject({ id: '161005', color: 'indigo' });
+    // A code that only survives as a numeric id has lost its leading zeros like a numeric code.
+    expect(read({ id: 8888 })).toMatchObject({ id: '8888', code: '008888', color: 'coral' });
+  });
+
+  it('keeps a cycle that lacks its status or id, and the money of an archived cycle it cannot read', () => {
+    const lost = buy(15, 3000);
+    const result = read({
+      id: 'a',
+      code: 'a',
+      executions: [lost],
+      cycle: { id: 'c1', openedAt: T, referencePeak: 2 },
+      completedCycles: [
+        { cycle: { openedAt: T }, tiers: [], executions: [buy(10, 1000)], invested: 0 },
+        { cycle: 'x', executions: [buy(10, 500)], invested: 200 },
+        { cycle: 'x' },
+        { cycle: { id: 'c0', status: 'recovered', openedAt: T, completion: 'lost' } },
+      ],
+    });
+    expect(result.cycle).toEqual({ id: 'c1', status: 'active', openedAt: T, referencePeak: 2 });
+    expect(isCycleActionable({ ...result, market: snapshot() })).toBe(true);
+    expect(result.completedCycles?.map((c) => [c.cycle.id, c.cycle.status, roundInvested(c)])).toEqual([
+      ['initial', 'recovered', 1000],
+      ['initial', 'recovered', 700],
+      ['c0', 'recovered', 0],
+    ]);
+    expect(pastCyclesInvested(result)).toBe(1700);
+    const recovered = read({ id: 'a', code: 'a', cycle: { ...recoveredCycle, status: 7 } });
+    expect(recovered.cycle).toEqual(recoveredCycle);
   });
 
   it('cleans a malformed snapshot so that it can never count as fresh data', () => {

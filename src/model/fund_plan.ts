@@ -485,34 +485,46 @@ export function readCycleReview(value: unknown): CycleReview | undefined {
   return review;
 }
 
-function readCycle(value: unknown): Cycle | undefined {
-  if (!isPlainObject(value) || typeof value.status !== 'string') return undefined;
-  const id = idText(value.id);
-  if (id === undefined) return undefined;
+// Dropping a cycle for a missing status or id would also drop its peak, which no review moves once set.
+// A cycle without an id is the fund's first one, which is what its absence would mean anyway; a cycle
+// without a status is recovered when it kept its completion (or was archived, which only a recovered
+// cycle is), else active.
+function readCycle(value: unknown, archived: boolean): Cycle | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const completion = readCycleReview(value.completion);
+  const status =
+    typeof value.status === 'string' ? value.status : completion || archived ? 'recovered' : 'active';
   const firstBuyAt = typeof value.firstBuyAt === 'string' ? value.firstBuyAt : undefined;
-  const cycle: Cycle = { id, status: value.status, openedAt: textOr(value.openedAt, firstBuyAt ?? '') };
+  const cycle: Cycle = {
+    id: idText(value.id) ?? initialCycleId,
+    status,
+    openedAt: textOr(value.openedAt, firstBuyAt ?? ''),
+  };
   if (firstBuyAt !== undefined) cycle.firstBuyAt = firstBuyAt;
   // A peak is always positive when present; anything else means the cycle has none yet.
   if (isFiniteNumber(value.referencePeak) && value.referencePeak > 0)
     cycle.referencePeak = value.referencePeak;
   if (typeof value.referenceDate === 'string') cycle.referenceDate = value.referenceDate;
-  const completion = readCycleReview(value.completion);
   if (completion) cycle.completion = completion;
   return cycle;
 }
 
+// Money recorded in an archived cycle keeps counting, so an entry whose cycle cannot be read is kept with
+// a bare recovered one; only an entry that holds nothing at all is left out.
 function readCompletedCycles(value: unknown): CompletedCycle[] {
   if (!Array.isArray(value)) return [];
   const archive: CompletedCycle[] = [];
   for (const item of value) {
     if (!isPlainObject(item)) continue;
-    const cycle = readCycle(item.cycle);
-    if (!cycle) continue;
+    const executions = readExecutions(item.executions);
+    const invested = numberOr(item.invested, 0);
+    const cycle = readCycle(item.cycle, true);
+    if (!cycle && executions.length === 0 && invested === 0) continue;
     archive.push({
-      cycle,
+      cycle: cycle ?? { id: initialCycleId, status: 'recovered', openedAt: '' },
       tiers: readTiers(item.tiers),
-      executions: readExecutions(item.executions),
-      invested: numberOr(item.invested, 0),
+      executions,
+      invested,
     });
   }
   return archive;
@@ -626,7 +638,7 @@ export function readFundPlan(value: unknown): FundPlanReading {
   const givenId = idText(value.id);
   const givenCode = codeText(value.code);
   // The app adds every fund with its code as its id, so either one stands in for the other.
-  const code = givenCode ?? givenId;
+  const code = givenCode ?? codeText(value.id);
   const id = givenId ?? givenCode;
   if (id === undefined || code === undefined) return { ok: false, reason: 'no id or code' };
   const name = textOr(value.name, code);
@@ -648,7 +660,7 @@ export function readFundPlan(value: unknown): FundPlanReading {
   if (value.marketStale !== undefined) fund.marketStale = value.marketStale !== false;
   if (isFiniteNumber(value.invested)) fund.invested = value.invested;
   if (Array.isArray(value.executions)) fund.executions = readExecutions(value.executions);
-  const cycle = readCycle(value.cycle);
+  const cycle = readCycle(value.cycle, false);
   if (cycle) fund.cycle = cycle;
   if (typeof value.cycleCheck === 'string') fund.cycleCheck = value.cycleCheck;
   if (typeof value.cycleMessage === 'string') fund.cycleMessage = value.cycleMessage;
