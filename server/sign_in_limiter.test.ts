@@ -66,6 +66,21 @@ describe('failed sign-in limits', () => {
     expect((await login(server, 'owner@example.com', 'right password', '192.168.1.2')).statusCode).toBe(200);
   });
 
+  it('lets the owner in from an address they signed in from lately, even while the account is blocked', async () => {
+    const clock = fakeClock();
+    const server = await testServer({ now: clock.now });
+    await register(server, 'owner@example.com', 'right password');
+    expect((await login(server, 'owner@example.com', 'right password', '192.168.1.2')).statusCode).toBe(200);
+    for (let i = 0; i < 25; i += 1) await fail(server, 4, 'owner@example.com', `10.0.1.${i}`);
+
+    expect((await login(server, 'owner@example.com', 'right password', '172.16.0.1')).statusCode).toBe(429);
+    expect((await login(server, 'owner@example.com', 'right password', '192.168.1.2')).statusCode).toBe(200);
+    // The standing does not last for ever: a month later the shared window applies to that address too.
+    clock.advance(30 * 24 * 3600 * 1000);
+    for (let i = 0; i < 25; i += 1) await fail(server, 4, 'owner@example.com', `10.0.2.${i}`);
+    expect((await login(server, 'owner@example.com', 'right password', '192.168.1.2')).statusCode).toBe(429);
+  });
+
   it('forgives an address’s earlier failures once it signs in', async () => {
     const server = await testServer({ now: fakeClock().now });
     await register(server, 'owner@example.com', 'right password');

@@ -3,7 +3,8 @@
 //
 // Three windows are kept. The two that involve the caller's address block only that address, so a
 // stranger guessing from elsewhere cannot lock the owner out; the per-account one blocks every address
-// but is high enough that only a spread-out attack reaches it.
+// but is high enough that only a spread-out attack reaches it. Even then it spares the addresses the
+// account has recently signed in from, so such an attack cannot keep the owner out of their own account.
 
 interface Window {
   readonly scope: 'account_address' | 'address' | 'account';
@@ -12,6 +13,8 @@ interface Window {
 }
 
 const minute = 60_000;
+/** How long a successful sign-in keeps its address clear of the per-account window. */
+export const knownAddressMs = 30 * 24 * 60 * minute;
 
 export const signInWindows: readonly Window[] = [
   { scope: 'account_address', max: 5, ms: 15 * minute },
@@ -34,6 +37,8 @@ export type SignInVerdict =
 
 export class SignInLimiter {
   private readonly entries = new Map<string, Entry[]>();
+  /** Account and address pairs with a recent successful sign-in, and when that standing ends. */
+  private readonly known = new Map<string, number>();
   private nextId = 0;
   private callsSinceSweep = 0;
 
@@ -47,9 +52,14 @@ export class SignInLimiter {
     const now = this.now();
     this.sweepNowAndThen(now);
     const keys = signInWindows.map((window) => this.keyOf(window, account, address));
+    const knownKey = `${account}\n${address}`;
+    const knownUntil = this.known.get(knownKey);
+    if (knownUntil !== undefined && knownUntil <= now) this.known.delete(knownKey);
+    const isKnown = knownUntil !== undefined && knownUntil > now;
     let retryAfterMs = 0;
     signInWindows.forEach((window, index) => {
       const list = this.live(keys[index] as string, window, now);
+      if (window.scope === 'account' && isKnown) return;
       if (list.length >= window.max) {
         const freesAt = (list[list.length - window.max] as Entry).at + window.ms;
         retryAfterMs = Math.max(retryAfterMs, freesAt - now);
@@ -75,6 +85,8 @@ export class SignInLimiter {
             if (index >= 0) list.splice(index, 1);
           }
           this.entries.delete(keys[0] as string);
+          this.known.delete(knownKey);
+          this.known.set(knownKey, this.now() + knownAddressMs);
         },
       },
     };
@@ -113,5 +125,6 @@ export class SignInLimiter {
       const window = signInWindows.find((candidate) => candidate.scope === scope);
       if (!window || list.every((entry) => entry.at <= now - window.ms)) this.entries.delete(key);
     }
+    for (const [key, until] of this.known) if (until <= now) this.known.delete(key);
   }
 }
