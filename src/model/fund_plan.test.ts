@@ -413,6 +413,7 @@ describe('readFundPlan', () => {
     expect(pastCyclesInvested(result)).toBe(1700);
     const recovered = read({ id: 'a', code: 'a', cycle: { ...recoveredCycle, status: 7 } });
     expect(recovered.cycle).toEqual(recoveredCycle);
+    expect('cycle' in read({ id: 'a', code: 'a', cycle: { openedAt: T } })).toBe(false);
   });
 
   it('cleans a malformed snapshot so that it can never count as fresh data', () => {

@@ -492,6 +492,12 @@ export function readCycleReview(value: unknown): CycleReview | undefined {
 function readCycle(value: unknown, archived: boolean): Cycle | undefined {
   if (!isPlainObject(value)) return undefined;
   const completion = readCycleReview(value.completion);
+  const peak = value.referencePeak;
+  const hasPeak = isFiniteNumber(peak) && peak > 0;
+  // A record that names no cycle and holds nothing of one is no cycle.
+  if (idText(value.id) === undefined && typeof value.status !== 'string' && !hasPeak && !completion) {
+    return undefined;
+  }
   const status =
     typeof value.status === 'string' ? value.status : completion || archived ? 'recovered' : 'active';
   const firstBuyAt = typeof value.firstBuyAt === 'string' ? value.firstBuyAt : undefined;
@@ -502,8 +508,7 @@ function readCycle(value: unknown, archived: boolean): Cycle | undefined {
   };
   if (firstBuyAt !== undefined) cycle.firstBuyAt = firstBuyAt;
   // A peak is always positive when present; anything else means the cycle has none yet.
-  if (isFiniteNumber(value.referencePeak) && value.referencePeak > 0)
-    cycle.referencePeak = value.referencePeak;
+  if (hasPeak) cycle.referencePeak = peak;
   if (typeof value.referenceDate === 'string') cycle.referenceDate = value.referenceDate;
   if (completion) cycle.completion = completion;
   return cycle;
