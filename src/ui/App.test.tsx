@@ -8,14 +8,18 @@ import { type AppContext, type AppState, createApp, TOKEN_KEY } from './store.ts
 
 afterEach(cleanup);
 
-function mount(storedToken = '', state: Partial<AppState> = {}): { app: AppContext; api: FakeApi } {
+function mount(
+  storedToken = '',
+  state: Partial<AppState> = {},
+  shell = fakeShell(),
+): { app: AppContext; api: FakeApi } {
   const api = fakeApi();
   const app = createApp({
     api: api.api,
     deviceStore: memoryDeviceStore(storedToken === '' ? {} : { [TOKEN_KEY]: storedToken }),
     clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
     newUuid: () => 'uuid',
-    shell: fakeShell(),
+    shell,
   });
   app.store.setState(state);
   render(<App app={app} />);
@@ -97,6 +101,21 @@ describe('the access gate', () => {
     await loadAccount(api);
     expect(nav()).not.toBeNull();
   });
+});
+
+test('inside the native shell the root follows the back button: a sheet closes first, the sign-in screen exits', async () => {
+  const shell = fakeShell(true);
+  const { app, api } = mount('t1', {}, shell);
+  await act(() => shell.press());
+  expect(shell.exits).toBe(1);
+
+  await loadAccount(api);
+  await act(() => app.store.setState({ tab: 'watch', detailFund: fund('a') }));
+  await act(() => shell.press());
+  expect(app.store.getState()).toMatchObject({ detailFund: null, tab: 'watch' });
+  await act(() => shell.press());
+  expect(app.store.getState().tab).toBe('today');
+  expect(shell.exits).toBe(1);
 });
 
 describe('the main layout', () => {
