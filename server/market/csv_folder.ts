@@ -53,6 +53,36 @@ function lines(text: string): string[] {
   return text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
 }
 
+// The rows of a three-column file under its expected header, with their 1-based line numbers, read as the
+// caller goes so that every issue is reported in line order. A wrong header rejects the whole file (null);
+// a row with another number of columns is skipped. Both are reported.
+function csvRows(
+  file: string,
+  text: string,
+  expectedHeader: string,
+  issues: CsvIssue[],
+): Iterable<{ line: number; fields: [string, string, string] }> | null {
+  const all = lines(text);
+  const header = splitCsvLine(all[0] ?? '').map((h) => h.toLowerCase());
+  if (header.join(',') !== expectedHeader) {
+    issues.push({ file, line: 1, reason: `表头应为 ${expectedHeader}，整份文件未载入` });
+    return null;
+  }
+  return (function* () {
+    for (let i = 1; i < all.length; i += 1) {
+      const raw = all[i] as string;
+      if (raw.trim() === '') continue;
+      const line = i + 1;
+      const fields = splitCsvLine(raw);
+      if (fields.length !== 3) {
+        issues.push({ file, line, reason: `应有 3 列，实际 ${fields.length} 列，已跳过` });
+        continue;
+      }
+      yield { line, fields: fields as [string, string, string] };
+    }
+  })();
+}
+
 function positive(text: string): number | null {
   if (!NUMBER.test(text)) return null;
   const n = Number(text);
@@ -63,22 +93,10 @@ function positive(text: string): number | null {
 export function parseHistoryCsv(file: string, text: string): { points: NavPoint[]; issues: CsvIssue[] } {
   const issues: CsvIssue[] = [];
   const points: NavPoint[] = [];
-  const rows = lines(text);
-  const header = splitCsvLine(rows[0] ?? '').map((h) => h.toLowerCase());
-  if (header.join(',') !== 'date,nav,adjusted_nav') {
-    issues.push({ file, line: 1, reason: '表头应为 date,nav,adjusted_nav，整份文件未载入' });
-    return { points, issues };
-  }
-  for (let i = 1; i < rows.length; i += 1) {
-    const raw = rows[i] as string;
-    if (raw.trim() === '') continue;
-    const line = i + 1;
-    const fields = splitCsvLine(raw);
-    if (fields.length !== 3) {
-      issues.push({ file, line, reason: `应有 3 列，实际 ${fields.length} 列，已跳过` });
-      continue;
-    }
-    const [date, navText, adjustedText] = fields as [string, string, string];
+  const rows = csvRows(file, text, 'date,nav,adjusted_nav', issues);
+  if (rows === null) return { points, issues };
+  for (const { line, fields } of rows) {
+    const [date, navText, adjustedText] = fields;
     if (!isValidDate(date)) {
       issues.push({ file, line, reason: `日期“${date}”不是有效的 YYYY-MM-DD 日期，已跳过` });
       continue;
@@ -108,22 +126,8 @@ export function parseHistoryCsv(file: string, text: string): { points: NavPoint[
 export function parseFundsCsv(file: string, text: string): { rows: CatalogueEntry[]; issues: CsvIssue[] } {
   const issues: CsvIssue[] = [];
   const rows: CatalogueEntry[] = [];
-  const all = lines(text);
-  const header = splitCsvLine(all[0] ?? '').map((h) => h.toLowerCase());
-  if (header.join(',') !== 'code,name,type') {
-    issues.push({ file, line: 1, reason: '表头应为 code,name,type，整份文件未载入' });
-    return { rows, issues };
-  }
-  for (let i = 1; i < all.length; i += 1) {
-    const raw = all[i] as string;
-    if (raw.trim() === '') continue;
-    const line = i + 1;
-    const fields = splitCsvLine(raw);
-    if (fields.length !== 3) {
-      issues.push({ file, line, reason: `应有 3 列，实际 ${fields.length} 列，已跳过` });
-      continue;
-    }
-    const [code, name, type] = fields as [string, string, string];
+  for (const { line, fields } of csvRows(file, text, 'code,name,type', issues) ?? []) {
+    const [code, name, type] = fields;
     if (!CODE.test(code)) {
       issues.push({ file, line, reason: `基金代码“${code}”不是六位数字，已跳过` });
       continue;
