@@ -1,7 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { ApiError, invalidResponseMessage } from '../service/request.ts';
 import type { AccountRecord, AuthAnswer, StateRecord } from '../service/types.ts';
-import { type AppContext, type AuthMode, TOKEN_KEY, useAppState } from '../ui/store.ts';
+import { type AppContext, type AppState, type AuthMode, TOKEN_KEY, useAppState } from '../ui/store.ts';
 import { loadLocalState, mergeAtLoad } from './local_store.ts';
 
 export const networkFailureMessage = '网络连接失败，请稍后重试';
@@ -78,6 +78,28 @@ function removeStoredToken(app: AppContext): void {
   }
 }
 
+// ---- Account transitions -----------------------------------------------------------------------------
+
+// Sign-in, sign-out and an expired token move the guard before they change anything else, so that an answer
+// arriving in between already sees the change.
+function moveGuard(app: AppContext, token: string): void {
+  app.held.sessionGeneration += 1;
+  app.held.currentToken = token;
+  app.held.loadConflictBase = null;
+}
+
+// What every account transition empties: nothing of one account's plans survives into the next.
+function noAccountLoaded(): Partial<AppState> {
+  return {
+    funds: [],
+    avatar: 'female',
+    accountSheet: null,
+    userId: '',
+    syncReady: false,
+    syncConflict: false,
+  };
+}
+
 // ---- Form handlers -----------------------------------------------------------------------------------
 
 export function switchAuthMode(app: AppContext, mode: AuthMode): void {
@@ -98,7 +120,7 @@ export function retry(app: AppContext): void {
 }
 
 export async function submitAuth(app: AppContext): Promise<void> {
-  const { store, held, deps } = app;
+  const { store, deps } = app;
   const start = store.getState();
   if (start.submitting) return;
   store.setState({ submitting: true, formMessage: '' });
@@ -109,17 +131,8 @@ export async function submitAuth(app: AppContext): Promise<void> {
         ? await deps.api.apiLogin(start.email, start.password)
         : await deps.api.apiRegister(start.email, start.password),
     );
-    held.sessionGeneration += 1;
-    held.currentToken = answer.token;
-    held.loadConflictBase = null;
-    store.setState({
-      funds: [],
-      avatar: 'female',
-      accountSheet: null,
-      userId: '',
-      syncReady: false,
-      syncConflict: false,
-    });
+    moveGuard(app, answer.token);
+    store.setState(noAccountLoaded());
     try {
       deps.deviceStore.set(TOKEN_KEY, answer.token);
     } catch {
@@ -143,22 +156,15 @@ export async function submitAuth(app: AppContext): Promise<void> {
 
 // The service no longer accepts the token: back to the sign-in form, keeping every plan copy on the device.
 export function expireSession(app: AppContext): void {
-  const { store, held } = app;
+  const { store } = app;
   removeStoredToken(app);
-  held.sessionGeneration += 1;
-  held.currentToken = '';
-  held.loadConflictBase = null;
+  moveGuard(app, '');
   store.setState({
-    funds: [],
-    avatar: 'female',
-    accountSheet: null,
-    userId: '',
+    ...noAccountLoaded(),
     detailFund: null,
     editorDraft: null,
     token: '',
     user: undefined,
-    syncReady: false,
-    syncConflict: false,
     syncStatus: sessionExpiredStatus,
     accessState: 'signed_out',
   });
@@ -237,11 +243,9 @@ export function useBootstrapSession(app: AppContext): void {
 // ---- Signing out -------------------------------------------------------------------------------------
 
 export function signOut(app: AppContext): void {
-  const { store, held, deps } = app;
+  const { store, deps } = app;
   const token = store.getState().token;
-  held.sessionGeneration += 1;
-  held.currentToken = '';
-  held.loadConflictBase = null;
+  moveGuard(app, '');
   try {
     const switchOff = deps.switchOffNotifications?.();
     if (switchOff instanceof Promise) switchOff.catch(() => undefined);
@@ -250,17 +254,12 @@ export function signOut(app: AppContext): void {
   }
   removeStoredToken(app);
   store.setState({
+    ...noAccountLoaded(),
     token: '',
     user: undefined,
-    syncReady: false,
-    syncConflict: false,
-    userId: '',
-    funds: [],
-    avatar: 'female',
     detailFund: null,
     editorDraft: null,
     searchOpen: false,
-    accountSheet: null,
     refreshing: false,
     refreshStatus: '',
     searchResults: [],
