@@ -3,7 +3,8 @@
 // localStorage). Prints medians as plain lines.
 import { performance } from 'node:perf_hooks';
 import { runPersistStep } from '../src/account/sync.ts';
-import { type FundPlan, syncFingerprint } from '../src/model/fund_plan.ts';
+import { syncFingerprint } from '../src/model/fingerprint.ts';
+import type { FundPlan } from '../src/model/fund_plan.ts';
 import { browserDeviceStore } from '../src/platform/device_store.ts';
 import { createApp, type Deps } from '../src/ui/store.ts';
 import { benchFund, benchFunds } from './funds.ts';

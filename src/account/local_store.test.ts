@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { type FundPlan, syncFingerprint } from '../model/fund_plan.ts';
+import { syncFingerprint } from '../model/fingerprint.ts';
+import type { FundPlan } from '../model/fund_plan.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import type { StateRecord } from '../service/types.ts';
 import {

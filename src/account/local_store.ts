@@ -1,10 +1,6 @@
-import {
-  type AvatarId,
-  type FundPlan,
-  normalizeAvatar,
-  readFundList,
-  syncFingerprint,
-} from '../model/fund_plan.ts';
+import { syncFingerprint } from '../model/fingerprint.ts';
+import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
+import { normalizeAvatar, readFundList } from '../model/read_fund_plan.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
 import type { StateRecord } from '../service/types.ts';
 import { fundListText } from './record_text.ts';

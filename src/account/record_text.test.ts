@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { benchFund, benchFunds } from '../../bench/funds.ts';
-import { type FundPlan, readFundList, syncFingerprint } from '../model/fund_plan.ts';
+import { syncFingerprint } from '../model/fingerprint.ts';
+import type { FundPlan } from '../model/fund_plan.ts';
+import { readFundList } from '../model/read_fund_plan.ts';
 import { localPlanState, localStateText } from './local_store.ts';
 import { fund } from './test_support.ts';
 

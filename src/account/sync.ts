@@ -1,5 +1,7 @@
 import { useEffect } from 'preact/hooks';
-import { type AvatarId, type FundPlan, normalizeAvatar, syncFingerprint } from '../model/fund_plan.ts';
+import { syncFingerprint } from '../model/fingerprint.ts';
+import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
+import { normalizeAvatar } from '../model/read_fund_plan.ts';
 import { ApiError } from '../service/request.ts';
 import type { StatePayload } from '../service/types.ts';
 import { type AppContext, type AppState, type UploadInFlight, useAppState } from '../ui/store.ts';

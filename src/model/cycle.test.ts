@@ -8,15 +8,9 @@ import {
   startNextCycle,
   undoExecution,
 } from './cycle.ts';
-import {
-  type Cycle,
-  type CycleReview,
-  type Execution,
-  type FundPlan,
-  type MarketSnapshot,
-  roundSignature,
-  totalInvested,
-} from './fund_plan.ts';
+import { roundSignature } from './fingerprint.ts';
+import type { Cycle, CycleReview, Execution, FundPlan, MarketSnapshot } from './fund_plan.ts';
+import { totalInvested } from './money.ts';
 
 const T = '2024-03-04T16:30:00.000Z';
 const T2 = '2024-03-06T02:00:00.000Z';

@@ -9,9 +9,9 @@ import {
   type FundPlan,
   initialCycleId,
   isRecovered,
-  readCycleReview,
   type Tier,
 } from './fund_plan.ts';
+import { readCycleReview } from './read_fund_plan.ts';
 
 export const peakTolerance = 1e-8;
 

@@ -5,7 +5,6 @@ import {
   cleanNumberInput,
   decidePlanSave,
   defaultTiers,
-  markColor,
   newFundPlan,
   removeTier,
   setTierField,
@@ -23,17 +22,6 @@ const plan = (...pairs: [number, number][]): FundPlan => ({
 });
 
 describe('a new fund', () => {
-  it.each([
-    ['008888', 'coral'],
-    ['161005', 'indigo'],
-    ['110020', 'coral'],
-    ['', 'coral'],
-    ['00888A', 'indigo'],
-    ['12345٣', 'indigo'],
-  ])('code %j is marked %s', (code, color) => {
-    expect(markColor(code)).toBe(color);
-  });
-
   it('starts with exactly its item fields and the default plan', () => {
     const result = newFundPlan({ code: '008888', name: '华夏', type: '指数型' });
     expect(result).toEqual({

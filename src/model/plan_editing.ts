@@ -1,5 +1,5 @@
 import { isNextCycleRefusal, startNextCycle } from './cycle.ts';
-import { cycleId, type FundPlan, isRecovered, type MarkColor, type Tier } from './fund_plan.ts';
+import { cycleId, type FundPlan, isRecovered, markColor, type Tier } from './fund_plan.ts';
 
 export const newTierStep = 5;
 export const newTierMaxThreshold = 80;
@@ -37,13 +37,6 @@ export function defaultTiers(): Tier[] {
     { threshold: 20, amount: 1000 },
     { threshold: 25, amount: 1000 },
   ];
-}
-
-export function markColor(code: string): MarkColor {
-  if (code === '') return 'coral';
-  const digit = code.charCodeAt(code.length - 1) - 48;
-  if (digit < 0 || digit > 9) return 'indigo';
-  return digit % 2 === 0 ? 'coral' : 'indigo';
 }
 
 export function newFundPlan(item: NewFundItem): FundPlan {

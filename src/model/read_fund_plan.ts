@@ -1,0 +1,311 @@
+import {
+  type AvatarId,
+  type BacktestAnalysis,
+  type CompletedCycle,
+  type Cycle,
+  type CycleReview,
+  type Execution,
+  type FundPlan,
+  initialCycleId,
+  type MarketSnapshot,
+  markColor,
+  reviewFields,
+  type Tier,
+} from './fund_plan.ts';
+import { isFiniteNumber, isPlainObject, setOwn } from './json_guards.ts';
+
+// Reading records from outside the app (device store, cloud). Whatever can be kept is kept; what would
+// make a rule misbehave is dropped or replaced, so no rule or screen ever meets a malformed field.
+
+export type FundPlanReading = { ok: true; fund: FundPlan } | { ok: false; reason: string };
+
+export function normalizeAvatar(value: unknown): AvatarId {
+  return value === 'male' ? 'male' : 'female';
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) ? value : fallback;
+}
+
+// Fund codes are six digits; a code stored as a JSON number has lost its leading zeros.
+function codeText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.length > 0 ? value : undefined;
+  if (!isFiniteNumber(value)) return undefined;
+  if (Number.isInteger(value) && value >= 0 && value < 1e6) return String(value).padStart(6, '0');
+  return String(value);
+}
+
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.length > 0 ? value : undefined;
+  return isFiniteNumber(value) ? String(value) : undefined;
+}
+
+function readTiers(value: unknown): Tier[] {
+  if (!Array.isArray(value)) return [];
+  const tiers: Tier[] = [];
+  for (const item of value) {
+    if (isPlainObject(item) && isFiniteNumber(item.threshold) && isFiniteNumber(item.amount)) {
+      tiers.push({ threshold: item.threshold, amount: item.amount });
+    }
+  }
+  return tiers;
+}
+
+// A second purchase at a threshold already bought would be counted twice in every sum; the first one
+// recorded is the one every rule finds, so it is the one kept.
+function readExecutions(value: unknown): Execution[] {
+  if (!Array.isArray(value)) return [];
+  const executions: Execution[] = [];
+  for (const item of value) {
+    if (
+      isPlainObject(item) &&
+      isFiniteNumber(item.threshold) &&
+      isFiniteNumber(item.amount) &&
+      typeof item.confirmedAt === 'string' &&
+      !executions.some((kept) => kept.threshold === item.threshold)
+    ) {
+      executions.push({ threshold: item.threshold, amount: item.amount, confirmedAt: item.confirmedAt });
+    }
+  }
+  return executions;
+}
+
+function copyExtras(from: Record<string, unknown>, to: Record<string, unknown>, known: ReadonlySet<string>) {
+  for (const key of Object.keys(from)) {
+    if (!known.has(key) && from[key] !== undefined) setOwn(to, key, from[key]);
+  }
+}
+
+// Also the form in which a review answer is kept as a cycle's completion, so a stored completion reads
+// back exactly as it was written.
+export function readCycleReview(value: unknown): CycleReview | undefined {
+  if (!isPlainObject(value) || typeof value.status !== 'string' || !isFiniteNumber(value.reference_peak)) {
+    return undefined;
+  }
+  const review: CycleReview = { status: value.status, reference_peak: value.reference_peak };
+  for (const key of ['reference_date', 'recovery_date', 'latest_nav_date', 'message'] as const) {
+    const text = value[key];
+    if (typeof text === 'string') review[key] = text;
+  }
+  if (isFiniteNumber(value.calendar_days)) review.calendar_days = value.calendar_days;
+  for (const key of ['profit_pct', 'profit_amount'] as const) {
+    const figure = value[key];
+    if (figure === null || isFiniteNumber(figure)) review[key] = figure;
+  }
+  copyExtras(value, review, reviewFields);
+  return review;
+}
+
+// Dropping a cycle for a missing status or id would also drop its peak, which no review moves once set.
+// A cycle without an id is the fund's first one, which is what its absence would mean anyway; a cycle
+// without a status is recovered when it kept its completion (or was archived, which only a recovered
+// cycle is), else active.
+function readCycle(value: unknown, archived: boolean): Cycle | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const completion = readCycleReview(value.completion);
+  const peak = value.referencePeak;
+  const hasPeak = isFiniteNumber(peak) && peak > 0;
+  // A record that names no cycle and holds nothing of one is no cycle.
+  if (idText(value.id) === undefined && typeof value.status !== 'string' && !hasPeak && !completion) {
+    return undefined;
+  }
+  const status =
+    typeof value.status === 'string' ? value.status : completion || archived ? 'recovered' : 'active';
+  const firstBuyAt = typeof value.firstBuyAt === 'string' ? value.firstBuyAt : undefined;
+  const cycle: Cycle = {
+    id: idText(value.id) ?? initialCycleId,
+    status,
+    openedAt: textOr(value.openedAt, firstBuyAt ?? ''),
+  };
+  if (firstBuyAt !== undefined) cycle.firstBuyAt = firstBuyAt;
+  // A peak is always positive when present; anything else means the cycle has none yet.
+  if (hasPeak) cycle.referencePeak = peak;
+  if (typeof value.referenceDate === 'string') cycle.referenceDate = value.referenceDate;
+  if (completion) cycle.completion = completion;
+  return cycle;
+}
+
+// Money recorded in an archived cycle keeps counting, so an entry whose cycle cannot be read is kept with
+// a bare recovered one; only an entry that holds nothing at all is left out.
+function readCompletedCycles(value: unknown): CompletedCycle[] {
+  if (!Array.isArray(value)) return [];
+  const archive: CompletedCycle[] = [];
+  for (const item of value) {
+    if (!isPlainObject(item)) continue;
+    const executions = readExecutions(item.executions);
+    const invested = numberOr(item.invested, 0);
+    const cycle = readCycle(item.cycle, true);
+    if (!cycle && executions.length === 0 && invested === 0) continue;
+    archive.push({
+      cycle: cycle ?? { id: initialCycleId, status: 'recovered', openedAt: '' },
+      tiers: readTiers(item.tiers),
+      executions,
+      invested,
+    });
+  }
+  return archive;
+}
+
+const snapshotNumbers = [
+  'drawdown_pct',
+  'estimated_nav',
+  'nav',
+  'adjusted_nav',
+  'historical_high_nav',
+] as const;
+const snapshotOptionalTexts = [
+  'quote_time',
+  'quality_note',
+  'estimate_method',
+  'estimate_note',
+  'holdings_date',
+] as const;
+const snapshotFields: ReadonlySet<string> = new Set([
+  'code',
+  'name',
+  'type',
+  'nav_date',
+  'stale',
+  'alert_eligible',
+  'intraday_available',
+  'market_status',
+  'coverage_pct',
+  ...snapshotNumbers,
+  ...snapshotOptionalTexts,
+]);
+
+// A figure that is missing reads as 0, which every rule treats as unusable (no peak, no adjusted value);
+// a snapshot is a basis for a buy point only when the service explicitly said so.
+function readSnapshot(
+  value: unknown,
+  fund: { code: string; name: string; type: string },
+): MarketSnapshot | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const snapshot: MarketSnapshot = {
+    code: codeText(value.code) ?? fund.code,
+    name: textOr(value.name, fund.name),
+    type: textOr(value.type, fund.type),
+    drawdown_pct: 0,
+    nav_date: textOr(value.nav_date, ''),
+    stale: value.stale !== false,
+    alert_eligible: value.alert_eligible === true,
+    intraday_available: value.intraday_available === true,
+    estimated_nav: 0,
+    nav: 0,
+    adjusted_nav: 0,
+    historical_high_nav: 0,
+    market_status: textOr(value.market_status, ''),
+  };
+  for (const key of snapshotNumbers) snapshot[key] = numberOr(value[key], 0);
+  for (const key of snapshotOptionalTexts) {
+    const text = value[key];
+    if (typeof text === 'string') snapshot[key] = text;
+  }
+  if (isFiniteNumber(value.coverage_pct)) snapshot.coverage_pct = value.coverage_pct;
+  copyExtras(value, snapshot, snapshotFields);
+  return snapshot;
+}
+
+const backtestNumbers = [
+  'calendar_days',
+  'trading_days',
+  'profit_pct',
+  'recovery_value',
+  'invested_amount',
+  'triggered_tiers',
+  'configured_tiers',
+  'max_drawdown_pct',
+] as const;
+
+// A result with a figure missing cannot be shown honestly, so it is dropped rather than patched.
+function readBacktest(value: unknown): BacktestAnalysis | undefined {
+  if (!isPlainObject(value)) return undefined;
+  if (!backtestNumbers.every((key) => isFiniteNumber(value[key]))) return undefined;
+  if (typeof value.first_buy_date !== 'string' || typeof value.recovery_date !== 'string') return undefined;
+  const analysis: Record<string, unknown> = {};
+  copyExtras(value, analysis, new Set());
+  return analysis as BacktestAnalysis;
+}
+
+const fundFields: ReadonlySet<string> = new Set([
+  'id',
+  'code',
+  'name',
+  'type',
+  'drawdown',
+  'color',
+  'tiers',
+  'navDate',
+  'market',
+  'marketCheckedAt',
+  'marketStale',
+  'invested',
+  'executions',
+  'cycle',
+  'cycleCheck',
+  'cycleMessage',
+  'completedCycles',
+  'planBacktest',
+  'backtestStatus',
+]);
+
+export function readFundPlan(value: unknown): FundPlanReading {
+  if (!isPlainObject(value)) return { ok: false, reason: 'not a record' };
+  const givenId = idText(value.id);
+  const givenCode = codeText(value.code);
+  // The app adds every fund with its code as its id, so either one stands in for the other.
+  const code = givenCode ?? codeText(value.id);
+  const id = givenId ?? givenCode;
+  if (id === undefined || code === undefined) return { ok: false, reason: 'no id or code' };
+  const name = textOr(value.name, code);
+  const type = textOr(value.type, '');
+  const fund: FundPlan = {
+    id,
+    code,
+    name,
+    type,
+    drawdown: numberOr(value.drawdown, 0),
+    color: value.color === 'coral' || value.color === 'indigo' ? value.color : markColor(code),
+    tiers: readTiers(value.tiers),
+  };
+  if (typeof value.navDate === 'string') fund.navDate = value.navDate;
+  const market = readSnapshot(value.market, { code, name, type });
+  if (market) fund.market = market;
+  if (isFiniteNumber(value.marketCheckedAt)) fund.marketCheckedAt = value.marketCheckedAt;
+  // A flag of the wrong type cannot vouch for the data, so it counts as stale.
+  if (value.marketStale !== undefined) fund.marketStale = value.marketStale !== false;
+  if (isFiniteNumber(value.invested)) fund.invested = value.invested;
+  if (Array.isArray(value.executions)) fund.executions = readExecutions(value.executions);
+  const cycle = readCycle(value.cycle, false);
+  if (cycle) fund.cycle = cycle;
+  if (typeof value.cycleCheck === 'string') fund.cycleCheck = value.cycleCheck;
+  if (typeof value.cycleMessage === 'string') fund.cycleMessage = value.cycleMessage;
+  if (Array.isArray(value.completedCycles)) fund.completedCycles = readCompletedCycles(value.completedCycles);
+  if (value.planBacktest === null) fund.planBacktest = null;
+  else {
+    const backtest = readBacktest(value.planBacktest);
+    if (backtest) fund.planBacktest = backtest;
+  }
+  if (typeof value.backtestStatus === 'string') fund.backtestStatus = value.backtestStatus;
+  copyExtras(value, fund as unknown as Record<string, unknown>, fundFields);
+  return { ok: true, fund };
+}
+
+// Funds are matched and replaced by id, so a second record under an id already read is left out.
+export function readFundList(value: unknown): FundPlan[] {
+  if (!Array.isArray(value)) return [];
+  const funds: FundPlan[] = [];
+  const seen = new Set<string>();
+  for (const item of value) {
+    const reading = readFundPlan(item);
+    if (reading.ok && !seen.has(reading.fund.id)) {
+      seen.add(reading.fund.id);
+      funds.push(reading.fund);
+    }
+  }
+  return funds;
+}
