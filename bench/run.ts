@@ -2,11 +2,12 @@
 // fingerprint, and the whole persist step (fingerprint, JSON text, write into a store shaped like
 // localStorage). Prints medians as plain lines.
 import { performance } from 'node:perf_hooks';
+import { openApp } from '../src/account/access.ts';
 import { runPersistStep } from '../src/account/sync.ts';
+import type { Deps } from '../src/app/store.ts';
 import { syncFingerprint } from '../src/model/fingerprint.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { browserDeviceStore } from '../src/platform/device_store.ts';
-import { createApp, type Deps } from '../src/ui/store.ts';
 import { benchFund, benchFunds } from './funds.ts';
 
 const fundCount = 100;
@@ -70,7 +71,7 @@ function editedList(round: number): FundPlan[] {
 }
 
 const storage = new MemoryStorage();
-const app = createApp({
+const app = openApp({
   api: {} as Deps['api'],
   deviceStore: browserDeviceStore(storage),
   clock: { now: () => Date.now(), nowIso: () => new Date().toISOString() },

@@ -1,11 +1,11 @@
 import { render } from 'preact';
+import { openApp } from './account/access.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserDeviceStore, memoryDeviceStore } from './platform/device_store.ts';
 import { capacitorShell } from './platform/shell.ts';
 import { newUuid } from './platform/uuid.ts';
 import * as api from './service/api.ts';
 import { App } from './ui/App.tsx';
-import { createApp } from './ui/store.ts';
 import './ui/styles.css';
 
 // Some embedded browsers refuse localStorage outright; the app still runs, it only forgets on restart.
@@ -19,7 +19,7 @@ function deviceStore() {
   }
 }
 
-const app = createApp({
+const app = openApp({
   api,
   deviceStore: deviceStore(),
   clock: systemClock,

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beginRun } from '../app/run.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { ApiError, invalidResponseMessage } from '../service/request.ts';
-import { TOKEN_KEY } from '../ui/store.ts';
-import { captureGuard, retry, setEmail, setPassword, signOut, submitAuth, switchAuthMode } from './access.ts';
-import { localPlanState, localStateKey } from './local_store.ts';
+import { retry, setEmail, setPassword, signOut, submitAuth, switchAuthMode } from './access.ts';
+import { localPlanState, localStateKey, TOKEN_KEY } from './local_store.ts';
 import { advance, appOn, fakeApi, fund, mountAccount, step, stored, storeWithToken } from './test_support.ts';
 
 beforeEach(() => {
@@ -29,7 +29,7 @@ describe('start and load', () => {
     expect(app.store.getState()).toMatchObject({ accessState: 'checking', syncStatus: '正在连接…' });
     mountAccount(app);
     expect(app.store.getState().syncStatus).toBe('正在同步…');
-    expect(api.last('apiMe').args).toEqual(['t1']);
+    expect(api.last('apiMe').args).toEqual(['t1', expect.any(AbortSignal)]);
 
     // A numeric id from the service names the copy by its text.
     await step(() => api.last('apiMe').resolve({ user: { id: 42, email: 'a@b.cn' } }));
@@ -283,11 +283,11 @@ describe('sign-out', () => {
       refreshStatus: '已刷新',
       formMessage: 'x',
     });
-    const guard = captureGuard(app);
+    const run = beginRun(app);
 
     signOut(app);
     expect(order).toEqual(['switch-off token= stored=true']);
-    expect(guard.stillCurrent()).toBe(false);
+    expect(run.current()).toBe(false);
     expect(app.store.getState()).toMatchObject({
       accessState: 'signed_out',
       token: '',
@@ -315,19 +315,25 @@ describe('sign-out', () => {
     await vi.runAllTimersAsync();
   });
 
-  test('the guard: the token alone, or token and generation', async () => {
+  test('the guard of a run: the token alone, or token and generation, and its own cancel', async () => {
     const api = fakeApi();
     const app = appOn(storeWithToken('t1'), api);
-    const guard = captureGuard(app);
-    expect(guard).toMatchObject({ token: 't1', generation: 0 });
-    expect(guard.stillCurrent(true)).toBe(true);
+    const byToken = beginRun(app);
+    const byGeneration = beginRun(app, { generation: true });
+    const cancelled = beginRun(app, { generation: true });
+    expect(byGeneration).toMatchObject({ token: 't1', generation: 0 });
+    expect(byGeneration.current()).toBe(true);
+    cancelled.cancel();
+    expect(cancelled.current()).toBe(false);
+    expect(cancelled.signal.aborted).toBe(true);
+    expect(byGeneration.signal.aborted).toBe(false);
 
     // Signing in again with the same token is still another session.
     signOut(app);
     const submitted = submitAuth(app);
     api.last('apiLogin').resolve({ token: 't1', user: { id: '1', email: '' } });
     await submitted;
-    expect(guard.stillCurrent()).toBe(true);
-    expect(guard.stillCurrent(true)).toBe(false);
+    expect(byToken.current()).toBe(true);
+    expect(byGeneration.current()).toBe(false);
   });
 });

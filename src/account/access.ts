@@ -1,8 +1,10 @@
 import { useEffect } from 'preact/hooks';
+import { beginRun } from '../app/run.ts';
+import { type AppContext, type AuthMode, accountReset, createApp, type Deps } from '../app/store.ts';
+import { useAppState } from '../app/use_app_state.ts';
 import { ApiError, invalidResponseMessage } from '../service/request.ts';
 import type { AccountRecord, AuthAnswer, StateRecord } from '../service/types.ts';
-import { type AppContext, type AppState, type AuthMode, TOKEN_KEY, useAppState } from '../ui/store.ts';
-import { loadLocalState, mergeAtLoad } from './local_store.ts';
+import { loadLocalState, mergeAtLoad, readStoredToken, TOKEN_KEY } from './local_store.ts';
 
 export const networkFailureMessage = '网络连接失败，请稍后重试';
 export const verificationFailedMessage = '请检查网络连接后重新验证';
@@ -11,28 +13,6 @@ export const syncingStatus = '正在同步…';
 export const signedOutStatus = '未登录';
 export const syncedStatus = '已同步';
 export const loadConflictStatus = '发现不同设备的修改，请先处理同步冲突';
-
-// ---- The sign-in guard -------------------------------------------------------------------------------
-
-export interface Guard {
-  token: string;
-  generation: number;
-  // True while the account the run started under is still the current one. Runs that compare the
-  // generation as well pass true.
-  stillCurrent(useGeneration?: boolean): boolean;
-}
-
-export function captureGuard(app: AppContext): Guard {
-  const { held } = app;
-  const token = held.currentToken;
-  const generation = held.sessionGeneration;
-  return {
-    token,
-    generation,
-    stillCurrent: (useGeneration = false) =>
-      held.currentToken === token && (!useGeneration || held.sessionGeneration === generation),
-  };
-}
 
 // ---- Reading answers from outside --------------------------------------------------------------------
 
@@ -88,16 +68,9 @@ function moveGuard(app: AppContext, token: string): void {
   app.held.loadConflictBase = null;
 }
 
-// What every account transition empties: nothing of one account's plans survives into the next.
-function noAccountLoaded(): Partial<AppState> {
-  return {
-    funds: [],
-    avatar: 'female',
-    accountSheet: null,
-    userId: '',
-    syncReady: false,
-    syncConflict: false,
-  };
+/** Builds the root context for the account token the device holds; read once, at start. */
+export function openApp(deps: Deps): AppContext {
+  return createApp(deps, readStoredToken(deps.deviceStore));
 }
 
 // ---- Form handlers -----------------------------------------------------------------------------------
@@ -132,7 +105,7 @@ export async function submitAuth(app: AppContext): Promise<void> {
         : await deps.api.apiRegister(start.email, start.password),
     );
     moveGuard(app, answer.token);
-    store.setState(noAccountLoaded());
+    store.setState(accountReset('sign_in'));
     try {
       deps.deviceStore.set(TOKEN_KEY, answer.token);
     } catch {
@@ -160,11 +133,7 @@ export function expireSession(app: AppContext): void {
   removeStoredToken(app);
   moveGuard(app, '');
   store.setState({
-    ...noAccountLoaded(),
-    detailFund: null,
-    editorDraft: null,
-    token: '',
-    user: undefined,
+    ...accountReset('expiry'),
     syncStatus: sessionExpiredStatus,
     accessState: 'signed_out',
   });
@@ -173,10 +142,7 @@ export function expireSession(app: AppContext): void {
 /** One load of the account and its plans with the given token; returns its cancel. */
 export function runBootstrap(app: AppContext, token: string): () => void {
   const { store, held, deps } = app;
-  let cancelled = false;
-  const cancel = () => {
-    cancelled = true;
-  };
+  const run = beginRun(app);
   if (token === '') {
     store.setState({
       user: undefined,
@@ -184,22 +150,22 @@ export function runBootstrap(app: AppContext, token: string): () => void {
       syncStatus: signedOutStatus,
       accessState: 'signed_out',
     });
-    return cancel;
+    return run.cancel;
   }
   store.setState({ accessState: 'checking', syncReady: false, syncStatus: syncingStatus });
   // Cancellation comes from the effect's cleanup, which runs after the next redraw; the token comparison
   // drops answers that arrive in between, after a sign-out or a sign-in as someone else.
-  const dropped = () => cancelled || held.currentToken !== token;
+  const dropped = () => !run.current();
 
   const load = async () => {
     try {
-      const me: unknown = await deps.api.apiMe(token);
+      const me: unknown = await deps.api.apiMe(token, run.signal);
       if (dropped()) return;
       const user = readAccount(isRecord(me) ? me.user : undefined);
       if (user === undefined) throw malformedAnswer();
       store.setState({ user });
 
-      const cloud = readStateAnswer(await deps.api.apiGetState(token));
+      const cloud = readStateAnswer(await deps.api.apiGetState(token, run.signal));
       if (dropped()) return;
       const local = loadLocalState(deps.deviceStore, user.id);
       const merged = mergeAtLoad(local, cloud);
@@ -230,7 +196,7 @@ export function runBootstrap(app: AppContext, token: string): () => void {
     }
   };
   void load();
-  return cancel;
+  return run.cancel;
 }
 
 /** Loads the account whenever the token or the retry counter changes; a newer load cancels the older. */
@@ -254,16 +220,7 @@ export function signOut(app: AppContext): void {
   }
   removeStoredToken(app);
   store.setState({
-    ...noAccountLoaded(),
-    token: '',
-    user: undefined,
-    detailFund: null,
-    editorDraft: null,
-    searchOpen: false,
-    refreshing: false,
-    refreshStatus: '',
-    searchResults: [],
-    formMessage: '',
+    ...accountReset('sign_out'),
     syncStatus: signedOutStatus,
     accessState: 'signed_out',
   });

@@ -9,8 +9,19 @@ import { fundListText } from './record_text.ts';
 // conflict is resolved. Both are addressed by account id alone, so accounts that once signed in on this
 // device never see each other's plans.
 
+// The stored account token; the only key ever removed from the device store.
+export const TOKEN_KEY = 'quilm-commercial-session-v1';
 export const localStatePrefix = 'china-fund-commercial-state-v2:';
 export const conflictBackupSuffix = ':conflict-backup';
+
+/** The account token the device keeps; a store that cannot be read holds none. */
+export function readStoredToken(deviceStore: DeviceStore): string {
+  try {
+    return deviceStore.get(TOKEN_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
 
 export interface LocalPlanState {
   funds: FundPlan[];

@@ -1,10 +1,12 @@
 import { useEffect } from 'preact/hooks';
+import { beginRun } from '../app/run.ts';
+import type { AppContext, AppState, UploadInFlight } from '../app/store.ts';
+import { identical, useAppState } from '../app/use_app_state.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { normalizeAvatar } from '../model/read_fund_plan.ts';
 import { ApiError } from '../service/request.ts';
 import type { StatePayload } from '../service/types.ts';
-import { type AppContext, type AppState, type UploadInFlight, useAppState } from '../ui/store.ts';
 import { syncedStatus } from './access.ts';
 import {
   backupKeyText,
@@ -62,7 +64,7 @@ export function runPersistStep(app: AppContext): boolean {
 }
 
 export function usePersistStep(app: AppContext): void {
-  const funds = useAppState(app, (state) => state.funds);
+  const funds = useAppState(app, (state) => state.funds, identical);
   const avatar = useAppState(app, (state) => state.avatar);
   const userId = useAppState(app, (state) => state.userId);
   const syncReady = useAppState(app, (state) => state.syncReady);
@@ -89,7 +91,9 @@ export function runUploadStep(app: AppContext): () => void {
   if (fingerprint === held.lastSyncedFingerprint) return nothing;
 
   store.setState({ syncStatus: savingStatus });
-  let cancelled = false;
+  // The upload's request gets no signal: once sent, it must finish, so that an accepted write still moves the
+  // base version even when a newer run has taken over.
+  const run = beginRun(app);
 
   const settle = (flight: UploadInFlight) => {
     if (held.upload === flight) held.upload = null;
@@ -98,11 +102,10 @@ export function runUploadStep(app: AppContext): () => void {
   };
 
   const send = () => {
-    if (cancelled) return;
+    if (!run.current()) return;
     const now = store.getState();
     // The run is cancelled at the next redraw; until then nothing may go out for a state that changed.
-    if (held.currentToken !== token || now.syncConflict || now.funds !== funds || now.avatar !== avatar)
-      return;
+    if (now.syncConflict || now.funds !== funds || now.avatar !== avatar) return;
     if (fingerprint === held.lastSyncedFingerprint) {
       // An upload that finished while this run waited already carried this state.
       store.setState({ syncStatus: syncedStatus });
@@ -130,7 +133,7 @@ export function runUploadStep(app: AppContext): () => void {
             const pending = syncFingerprint(latest.funds, latest.avatar) !== fingerprint;
             writeLocalCopy(app, latest.userId, latest.funds, latest.avatar, pending, version);
           }
-          if (!cancelled) store.setState({ syncStatus: syncedStatus });
+          if (run.current()) store.setState({ syncStatus: syncedStatus });
         }
         settle(flight);
       },
@@ -142,7 +145,7 @@ export function runUploadStep(app: AppContext): () => void {
   };
 
   const failed = (failure: unknown) => {
-    if (cancelled || held.currentToken !== token) return;
+    if (!run.current()) return;
     if (failure instanceof ApiError && failure.status === 409) {
       store.setState({ syncConflict: true, syncStatus: uploadConflictStatus });
     } else {
@@ -157,7 +160,7 @@ export function runUploadStep(app: AppContext): () => void {
   }, uploadWaitMs);
 
   return () => {
-    cancelled = true;
+    run.cancel();
     clearTimeout(timer);
     if (held.upload?.queued === send) held.upload.queued = null;
   };
@@ -165,7 +168,7 @@ export function runUploadStep(app: AppContext): () => void {
 
 export function useUploadStep(app: AppContext): void {
   const syncReady = useAppState(app, (state) => state.syncReady);
-  const funds = useAppState(app, (state) => state.funds);
+  const funds = useAppState(app, (state) => state.funds, identical);
   const avatar = useAppState(app, (state) => state.avatar);
   const token = useAppState(app, (state) => state.token);
   const userId = useAppState(app, (state) => state.userId);
@@ -182,19 +185,19 @@ export function useUploadStep(app: AppContext): void {
 /** Behind the two buttons of the conflict banner; the backup of both copies is written first. */
 export async function resolveConflict(app: AppContext, keepLocal: boolean): Promise<void> {
   const { store, held, deps } = app;
-  const token = held.currentToken;
+  const run = beginRun(app);
   const pressed = store.getState();
   const local = { funds: pressed.funds, avatar: pressed.avatar };
   const fail = () => store.setState({ syncStatus: resolveFailedStatus });
 
   let answer: Awaited<ReturnType<typeof deps.api.apiGetState>>;
   try {
-    answer = await deps.api.apiGetState(token);
+    answer = await deps.api.apiGetState(run.token, run.signal);
   } catch {
-    if (held.currentToken === token) fail();
+    if (run.current()) fail();
     return;
   }
-  if (held.currentToken !== token) return;
+  if (!run.current()) return;
 
   const userId = store.getState().userId;
   if (userId === '' || typeof answer !== 'object' || answer === null) {

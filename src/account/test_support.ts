@@ -1,10 +1,11 @@
 import { act, renderHook } from '@testing-library/preact';
 import { vi } from 'vitest';
+import type { AppContext, Deps } from '../app/store.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import type { Shell } from '../platform/shell.ts';
-import { type AppContext, createApp, type Deps, TOKEN_KEY } from '../ui/store.ts';
-import { useBootstrapSession } from './access.ts';
+import { openApp, useBootstrapSession } from './access.ts';
+import { TOKEN_KEY } from './local_store.ts';
 import { usePersistStep, useUploadStep } from './sync.ts';
 
 // Helpers for the account tests: a service whose answers the test releases one by one, and the app root's
@@ -108,7 +109,7 @@ export function fakeShell(native = false) {
 }
 
 export function appOn(deviceStore: TestStore, api: FakeApi): AppContext {
-  return createApp({
+  return openApp({
     api: api.api,
     deviceStore,
     clock: fixedClock,

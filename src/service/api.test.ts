@@ -292,6 +292,17 @@ describe('fund detail retry', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('does not try again once the run is cancelled', async () => {
+    server.answer(reply.stallHeaders(), reply.json(200, snapshot));
+    const controller = new AbortController();
+    const call = apiFundDetail('tok-1', '161005', true, controller.signal);
+    await server.received(1);
+    controller.abort();
+    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
+    await settle();
+    expect(server.requests).toHaveLength(1);
+  });
+
   it.each([404, 401, 400, 500])('does not retry a %i', async (status) => {
     server.answer(reply.json(status, { error: 'no' }), reply.json(200, snapshot));
     const caught = await apiFundDetail('tok-1', '161005', true).catch((error: unknown) => error);

@@ -15,46 +15,56 @@ async function requestObject<T>(...args: Parameters<typeof requestApi>): Promise
   return answer as T;
 }
 
-function post(body: unknown) {
-  return { method: 'POST', body: JSON.stringify(body) };
+function post(body: unknown, signal?: AbortSignal) {
+  return { method: 'POST', body: JSON.stringify(body), signal };
 }
 
-export function apiRegister(email: string, password: string): Promise<AuthAnswer> {
-  return requestObject<AuthAnswer>('/auth/register', post({ email, password }));
+export function apiRegister(email: string, password: string, signal?: AbortSignal): Promise<AuthAnswer> {
+  return requestObject<AuthAnswer>('/auth/register', post({ email, password }, signal));
 }
 
-export function apiLogin(email: string, password: string): Promise<AuthAnswer> {
-  return requestObject<AuthAnswer>('/auth/login', post({ email, password }));
+export function apiLogin(email: string, password: string, signal?: AbortSignal): Promise<AuthAnswer> {
+  return requestObject<AuthAnswer>('/auth/login', post({ email, password }, signal));
 }
 
 // The answer is never read: the device forgets the token whatever the service says.
-export function apiLogout(token: string): Promise<unknown> {
-  return requestApi('/auth/logout', post({}), token);
+export function apiLogout(token: string, signal?: AbortSignal): Promise<unknown> {
+  return requestApi('/auth/logout', post({}, signal), token);
 }
 
-export function apiMe(token: string): Promise<{ user: AccountRecord }> {
-  return requestObject<{ user: AccountRecord }>('/me', {}, token);
+export function apiMe(token: string, signal?: AbortSignal): Promise<{ user: AccountRecord }> {
+  return requestObject<{ user: AccountRecord }>('/me', { signal }, token);
 }
 
-export function apiGetState(token: string): Promise<StateRecord> {
-  return requestObject<StateRecord>('/state', {}, token);
+export function apiGetState(token: string, signal?: AbortSignal): Promise<StateRecord> {
+  return requestObject<StateRecord>('/state', { signal }, token);
 }
 
 export function apiPutState(
   token: string,
   payload: StatePayload,
   expectedVersion?: number,
+  signal?: AbortSignal,
 ): Promise<{ version: number }> {
   const statePayload: StatePayload = { funds: payload.funds, avatar: payload.avatar, schema_version: 2 };
   const body =
     expectedVersion === undefined
       ? { payload: statePayload }
       : { payload: statePayload, expected_version: expectedVersion };
-  return requestObject<{ version: number }>('/state', { method: 'PUT', body: JSON.stringify(body) }, token);
+  return requestObject<{ version: number }>(
+    '/state',
+    { method: 'PUT', body: JSON.stringify(body), signal },
+    token,
+  );
 }
 
-export function apiSearchFunds(token: string, text: string, limit = 30): Promise<{ items: SearchItem[] }> {
-  return requestObject<{ items: SearchItem[] }>('/funds/search', {}, token, [
+export function apiSearchFunds(
+  token: string,
+  text: string,
+  limit = 30,
+  signal?: AbortSignal,
+): Promise<{ items: SearchItem[] }> {
+  return requestObject<{ items: SearchItem[] }>('/funds/search', { signal }, token, [
     ['q', text.trim()],
     ['limit', limit],
   ]);
@@ -67,6 +77,7 @@ export async function apiFundDetail(
   token: string,
   code: string,
   forced: boolean,
+  signal?: AbortSignal,
 ): Promise<{ fund: MarketSnapshot }> {
   let lastStamp = 0;
   const attempt = () => {
@@ -80,11 +91,13 @@ export async function apiFundDetail(
       lastStamp = Math.max(Date.now(), lastStamp + 1);
       query.push(['fresh', 1], ['t', lastStamp]);
     }
-    return requestObject<{ fund: MarketSnapshot }>('/funds/detail', {}, token, query);
+    return requestObject<{ fund: MarketSnapshot }>('/funds/detail', { signal }, token, query);
   };
   try {
     return await attempt();
   } catch (failure) {
+    // A cancelled run wants no second attempt.
+    if (signal?.aborted) throw failure;
     if (failure instanceof ApiError && !retriedStatuses.has(failure.status)) throw failure;
     return attempt();
   }
@@ -94,15 +107,21 @@ export function apiPlanBacktest(
   token: string,
   code: string,
   tiers: readonly Tier[],
+  signal?: AbortSignal,
 ): Promise<{ analysis: BacktestAnalysis | null }> {
   const body = { code, tiers: tiers.map(({ threshold, amount }) => ({ threshold, amount })) };
-  return requestObject<{ analysis: BacktestAnalysis | null }>('/funds/plan-backtest', post(body), token);
+  return requestObject<{ analysis: BacktestAnalysis | null }>(
+    '/funds/plan-backtest',
+    post(body, signal),
+    token,
+  );
 }
 
 export function apiCycleReview(
   token: string,
   code: string,
   fund: FundPlan,
+  signal?: AbortSignal,
 ): Promise<{ review: CycleReview }> {
   const peak = fund.cycle?.referencePeak;
   const executions = (fund.executions ?? []).map(({ threshold, amount, confirmedAt }) => ({
@@ -116,5 +135,5 @@ export function apiCycleReview(
     peak !== undefined && peak !== 0 && Number.isFinite(peak)
       ? { code, reference_peak: peak, executions, invested }
       : { code, executions, invested };
-  return requestObject<{ review: CycleReview }>('/funds/cycle-review', post(body), token);
+  return requestObject<{ review: CycleReview }>('/funds/cycle-review', post(body, signal), token);
 }

@@ -292,3 +292,33 @@ describe('time-outs', () => {
     expectTimeoutCleared();
   });
 });
+
+describe('cancellation', () => {
+  it.each<{ name: string; answer: Reply }>([
+    { name: 'waiting for headers', answer: reply.stallHeaders() },
+    { name: 'reading the body', answer: reply.stallBody() },
+  ])(
+    'a cancel while $name aborts the request, not as an ApiError, and clears the time-out',
+    async ({ answer }) => {
+      server.answer(answer);
+      const controller = new AbortController();
+      const request = requestApi('/me', { signal: controller.signal }, 'abc');
+      await server.received(1);
+      await realDelay(30);
+      controller.abort();
+      const caught = await failure(request);
+      expect(caught).toMatchObject({ name: 'AbortError' });
+      expect(caught).not.toBeInstanceOf(ApiError);
+      expectTimeoutCleared();
+    },
+  );
+
+  it('sends nothing for a run cancelled before its request', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const caught = await failure(requestApi('/me', { signal: controller.signal }, 'abc'));
+    expect(caught).toMatchObject({ name: 'AbortError' });
+    await realDelay(30);
+    expect(server.requests).toHaveLength(0);
+  });
+});

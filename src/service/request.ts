@@ -22,6 +22,8 @@ export interface RequestOptions {
   body?: string;
   // Applied after the standard headers; a name that is already present (in any letter case) replaces it.
   headers?: Readonly<Record<string, string>>;
+  // The caller's cancel. An aborted request rejects with the signal's abort reason, never as an ApiError.
+  signal?: AbortSignal | undefined;
 }
 
 export type QueryEntry = readonly [key: string, value: string | number];
@@ -94,6 +96,10 @@ export async function requestApi(
 ): Promise<unknown> {
   const controller = new AbortController();
   let timedOut = false;
+  const { signal } = options;
+  const cancel = () => controller.abort(signal?.reason);
+  signal?.throwIfAborted();
+  signal?.addEventListener('abort', cancel, { once: true });
   const timer = setTimeout(
     () => {
       timedOut = true;
@@ -128,6 +134,7 @@ export async function requestApi(
     throw failure;
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
   }
 
   if (status < 200 || status > 299) {

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
+import { openApp } from '../account/access.ts';
+import { TOKEN_KEY } from '../account/local_store.ts';
 import { type FakeApi, fakeApi, fakeShell, fund } from '../account/test_support.ts';
+import type { AppContext, AppState } from '../app/store.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { App } from './App.tsx';
-import { type AppContext, type AppState, createApp, TOKEN_KEY } from './store.ts';
 
 afterEach(cleanup);
 
@@ -14,7 +16,7 @@ function mount(
   shell = fakeShell(),
 ): { app: AppContext; api: FakeApi } {
   const api = fakeApi();
-  const app = createApp({
+  const app = openApp({
     api: api.api,
     deviceStore: memoryDeviceStore(storedToken === '' ? {} : { [TOKEN_KEY]: storedToken }),
     clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
@@ -74,7 +76,7 @@ describe('the access gate', () => {
     expect(api.last('apiLogin').args).toEqual(['u1@example.com', 'password1']);
     await answer(api, 'apiLogin', { token: 't9', user: { id: 'u1', email: 'u1@example.com' } });
     expect(screen.getByRole('heading', { name: '正在验证账户' })).toBeTruthy();
-    expect(api.last('apiMe').args).toEqual(['t9']);
+    expect(api.last('apiMe').args).toEqual(['t9', expect.any(AbortSignal)]);
 
     await loadAccount(api);
     expect(nav()).not.toBeNull();
@@ -182,7 +184,7 @@ describe('the main layout', () => {
       api
         .of('apiGetState')
         .slice(before)
-        .map((call) => call.args),
-    ).toEqual([['t1'], ['t1']]);
+        .map((call) => call.args[0]),
+    ).toEqual(['t1', 't1']);
   });
 });

@@ -1,5 +1,7 @@
 import { useBootstrapSession } from '../account/access.ts';
 import { usePersistStep, useUploadStep } from '../account/sync.ts';
+import type { AppContext } from '../app/store.ts';
+import { useAppState } from '../app/use_app_state.ts';
 import { BottomNav, shownTab } from './BottomNav.tsx';
 import { ConflictBanner } from './ConflictBanner.tsx';
 import { changeTab, useBackButton } from './navigation.ts';
@@ -10,7 +12,6 @@ import {
   WatchPlaceholder,
 } from './PlaceholderScreens.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
-import { type AppContext, useAppState } from './store.ts';
 import { useTicker } from './ticker.ts';
 import { usePageTitle } from './title.ts';
 

@@ -1,6 +1,6 @@
 import type { FunctionComponent } from 'preact';
+import type { Tab } from '../app/store.ts';
 import { CalendarIcon, HouseIcon, type IconProps, PersonIcon, StarIcon } from './icons.tsx';
-import type { Tab } from './store.ts';
 
 export const tabs: ReadonlyArray<{ id: Tab; label: string; Icon: FunctionComponent<IconProps> }> = [
   { id: 'today', label: '今日', Icon: HouseIcon },

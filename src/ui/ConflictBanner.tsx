@@ -1,5 +1,5 @@
 import { resolveConflict } from '../account/sync.ts';
-import type { AppContext } from './store.ts';
+import type { AppContext } from '../app/store.ts';
 
 export function ConflictBanner({ app }: { app: AppContext }) {
   return (

@@ -1,5 +1,6 @@
 import { signOut } from '../account/access.ts';
-import { type AppContext, useAppState } from './store.ts';
+import type { AppContext } from '../app/store.ts';
+import { useAppState } from '../app/use_app_state.ts';
 
 // The tab screens that have not been built yet say so plainly instead of showing an empty page.
 function Placeholder({ title, note }: { title: string; note: string }) {

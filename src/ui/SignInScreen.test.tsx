@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
+import { openApp } from '../account/access.ts';
 import { type FakeApi, fakeApi, fakeShell } from '../account/test_support.ts';
+import type { AppContext, AppState } from '../app/store.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { ApiError } from '../service/request.ts';
 import { SignInScreen } from './SignInScreen.tsx';
-import { type AppContext, type AppState, createApp } from './store.ts';
 
 afterEach(cleanup);
 
 function show(state: Partial<AppState>): { app: AppContext; api: FakeApi } {
   const api = fakeApi();
-  const app = createApp({
+  const app = openApp({
     api: api.api,
     deviceStore: memoryDeviceStore(),
     clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },

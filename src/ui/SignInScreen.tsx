@@ -1,6 +1,7 @@
 import { retry, setEmail, setPassword, signOut, submitAuth, switchAuthMode } from '../account/access.ts';
+import type { AppContext, AuthMode } from '../app/store.ts';
+import { useAppState } from '../app/use_app_state.ts';
 import { CircularArrowIcon, PadlockIcon, PersonIcon } from './icons.tsx';
-import { type AppContext, type AuthMode, useAppState } from './store.ts';
 
 const largeIcon = 40;
 

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { openApp } from '../account/access.ts';
 import { fakeApi, fakeShell, fund } from '../account/test_support.ts';
+import type { AppContext, AppState } from '../app/store.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { handleBackButton, useBackButton } from './navigation.ts';
-import { type AppContext, type AppState, createApp } from './store.ts';
 import { tickerIntervalMs, useTicker } from './ticker.ts';
 
 afterEach(() => {
@@ -13,7 +14,7 @@ afterEach(() => {
 });
 
 function appWith(state: Partial<AppState>, shell = fakeShell(true)): AppContext {
-  const app = createApp({
+  const app = openApp({
     api: fakeApi().api,
     deviceStore: memoryDeviceStore(),
     clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },

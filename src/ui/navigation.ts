@@ -1,6 +1,6 @@
 import { useEffect } from 'preact/hooks';
+import type { AppContext, Tab } from '../app/store.ts';
 import { hide } from './hide.ts';
-import type { AppContext, Tab } from './store.ts';
 
 /** The bottom navigation's change request: keyboard away first, then the tab. */
 export function changeTab(app: AppContext, tab: Tab): void {

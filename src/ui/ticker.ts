@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import type { AppContext } from './store.ts';
+import type { AppContext } from '../app/store.ts';
 
 export const tickerIntervalMs = 60000;
 

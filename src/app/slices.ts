@@ -1,0 +1,211 @@
+import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
+import type { NotificationStatus } from '../notify/plugin.ts';
+import { unsupportedNotificationStatus } from '../notify/plugin.ts';
+import type { AccountRecord, SearchItem } from '../service/types.ts';
+
+// The root state is put together from one slice per subsystem. Each slice declares its fields, their start
+// values and which account changes put a field back to its start value, so that a new field is declared in
+// one place and the account transitions cannot forget it.
+
+export type Tab = 'today' | 'watch' | 'plans' | 'account';
+export type AccessState = 'signed_out' | 'checking' | 'verification_failed' | 'ready';
+export type AuthMode = 'login' | 'register';
+export type AccountSheet = 'avatar' | 'notice' | 'privacy' | null;
+
+/** The three moments at which one account's state makes room for another (or for none). */
+export type AccountChange = 'sign_in' | 'expiry' | 'sign_out';
+
+// Which account changes reset a field: `every` all three, `leaving` the two that end up signed out, `sign_out`
+// only the user's own sign-out. A field a slice does not list survives every account change.
+type ResetWhen = 'every' | 'leaving' | 'sign_out';
+
+const resetAt: Record<ResetWhen, readonly AccountChange[]> = {
+  every: ['sign_in', 'expiry', 'sign_out'],
+  leaving: ['expiry', 'sign_out'],
+  sign_out: ['sign_out'],
+};
+
+export interface Slice<T> {
+  start(hasToken: boolean): T;
+  resets: { readonly [K in keyof T]?: ResetWhen };
+}
+
+export interface AccountSlice {
+  token: string;
+  user: AccountRecord | undefined;
+  userId: string;
+  accessState: AccessState;
+  retryCounter: number;
+  authMode: AuthMode;
+  email: string;
+  password: string;
+  submitting: boolean;
+  funds: FundPlan[];
+  avatar: AvatarId;
+}
+
+const account: Slice<AccountSlice> = {
+  start: (hasToken) => ({
+    token: '',
+    user: undefined,
+    userId: '',
+    accessState: hasToken ? 'checking' : 'signed_out',
+    retryCounter: 0,
+    authMode: 'login',
+    email: '',
+    password: '',
+    submitting: false,
+    funds: [],
+    avatar: 'female',
+  }),
+  // Nothing of one account's plans survives into the next. The token and the account record are replaced by
+  // the sign-in itself, so only leaving empties them. The form fields, the mode and the retry counter belong
+  // to the sign-in screen, not to an account: an e-mail typed before an expiry is still there after it.
+  // accessState is set by each transition to the state it leads to.
+  resets: {
+    funds: 'every',
+    avatar: 'every',
+    userId: 'every',
+    token: 'leaving',
+    user: 'leaving',
+  },
+};
+
+export interface SyncSlice {
+  syncReady: boolean;
+  syncConflict: boolean;
+  syncStatus: string;
+}
+
+const sync: Slice<SyncSlice> = {
+  start: (hasToken) => ({
+    syncReady: false,
+    syncConflict: false,
+    syncStatus: hasToken ? '正在连接…' : '未登录',
+  }),
+  // A conflict belongs to the account it was found in. The status line is written by each transition with
+  // the text that says what happened.
+  resets: { syncReady: 'every', syncConflict: 'every' },
+};
+
+export interface MarketSlice {
+  refreshing: boolean;
+  refreshStatus: string;
+}
+
+const market: Slice<MarketSlice> = {
+  start: () => ({ refreshing: false, refreshStatus: '' }),
+  // Only a signed-in user can start a refresh, and an expiry happens while the account loads, before any
+  // refresh; the sign-out ends the one under way, whose answers the sign-in guard then drops.
+  resets: { refreshing: 'sign_out', refreshStatus: 'sign_out' },
+};
+
+export interface SearchSlice {
+  searchOpen: boolean;
+  searchQuery: string;
+  searchResults: SearchItem[];
+  searchLoading: boolean;
+  searchError: string;
+  addingCode: string;
+}
+
+const search: Slice<SearchSlice> = {
+  start: () => ({
+    searchOpen: false,
+    searchQuery: '',
+    searchResults: [],
+    searchLoading: false,
+    searchError: '',
+    addingCode: '',
+  }),
+  // The sheet opens only in the main layout, which an expiry (during the load) never shows. The query and
+  // the loading and error lines are redrawn by the search itself whenever the sheet opens again.
+  resets: { searchOpen: 'sign_out', searchResults: 'sign_out' },
+};
+
+export interface EditorSlice {
+  editorDraft: FundPlan | null;
+  nextCycleSourceId: string | null;
+  budgetConfirmed: boolean;
+}
+
+/** The editor closed: no draft and, in the same update, no next-cycle mode left behind. */
+export const closedEditor: EditorSlice = {
+  editorDraft: null,
+  nextCycleSourceId: null,
+  budgetConfirmed: false,
+};
+
+const editor: Slice<EditorSlice> = {
+  start: () => ({ ...closedEditor }),
+  // A sign-in happens on the sign-in screen, where no editor can be open.
+  resets: { editorDraft: 'leaving', nextCycleSourceId: 'leaving', budgetConfirmed: 'leaving' },
+};
+
+export interface DetailSlice {
+  detailFund: FundPlan | null;
+}
+
+const detail: Slice<DetailSlice> = {
+  start: () => ({ detailFund: null }),
+  // Like the editor, the sheet can only be open in the main layout, so a sign-in finds it closed.
+  resets: { detailFund: 'leaving' },
+};
+
+export interface NotifySlice {
+  notificationStatus: NotificationStatus;
+  noticeMessage: string;
+}
+
+const notify: Slice<NotifySlice> = {
+  start: () => ({ notificationStatus: { ...unsupportedNotificationStatus }, noticeMessage: '' }),
+  // The plugin's status is the device's, not the account's; the coordination reads it anew after each change.
+  resets: {},
+};
+
+export interface ShellSlice {
+  tab: Tab | string;
+  formMessage: string;
+  accountSheet: AccountSheet;
+}
+
+const shell: Slice<ShellSlice> = {
+  start: () => ({ tab: 'today', formMessage: '', accountSheet: null }),
+  // The tab survives, so that signing in again shows the tab the user left. The message line is emptied by
+  // the sign-in before it asks and kept at an expiry, where it is the form's own line.
+  resets: { accountSheet: 'every', formMessage: 'sign_out' },
+};
+
+export type AppState = AccountSlice &
+  SyncSlice &
+  MarketSlice &
+  SearchSlice &
+  EditorSlice &
+  DetailSlice &
+  NotifySlice &
+  ShellSlice;
+
+const slices = [account, sync, market, search, editor, detail, notify, shell] as const;
+
+export function initialAppState(storedToken: string): AppState {
+  const hasToken = storedToken !== '';
+  const state = Object.assign({}, ...slices.map((slice) => slice.start(hasToken))) as AppState;
+  state.token = storedToken;
+  return state;
+}
+
+function buildReset(change: AccountChange): Partial<AppState> {
+  const reset: Record<string, unknown> = {};
+  for (const slice of slices) {
+    const start = slice.start(false) as unknown as Record<string, unknown>;
+    for (const [field, when] of Object.entries(slice.resets as Record<string, ResetWhen>)) {
+      if (resetAt[when].includes(change)) reset[field] = start[field];
+    }
+  }
+  return reset as Partial<AppState>;
+}
+
+/** What an account change puts back to its start value; a new object each time, never shared. */
+export function accountReset(change: AccountChange): Partial<AppState> {
+  return buildReset(change);
+}

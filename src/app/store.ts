@@ -1,0 +1,61 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Clock } from '../platform/clock.ts';
+import type { DeviceStore } from '../platform/device_store.ts';
+import type { Shell } from '../platform/shell.ts';
+import type * as Api from '../service/api.ts';
+import { type AppState, initialAppState } from './slices.ts';
+
+export type { AccessState, AccountChange, AccountSheet, AppState, AuthMode, Tab } from './slices.ts';
+export { accountReset, closedEditor, initialAppState } from './slices.ts';
+
+/** Values whose change redraws nothing; readers always see the newest value. */
+export interface Held {
+  // The sign-in guard: always the current account token and the counter of account changes. Only the account
+  // transitions change the token, and each sets this first, so an answer arriving in between sees the change.
+  currentToken: string;
+  sessionGeneration: number;
+  baseVersion: number | undefined;
+  lastSyncedFingerprint: string;
+  // Set while a conflict found at load is open: the base version the loaded local copy had. The local copy
+  // keeps it until the conflict is resolved, so that a restart finds the same conflict again.
+  loadConflictBase: { baseVersion: number | undefined } | null;
+  // The upload under way, if any, with the send that waits for its answer.
+  upload: UploadInFlight | null;
+}
+
+export interface UploadInFlight {
+  token: string;
+  queued: (() => void) | null;
+}
+
+/** The platform and service the handlers and runs talk to; tests pass fakes. */
+export interface Deps {
+  api: typeof Api;
+  deviceStore: DeviceStore;
+  clock: Clock;
+  newUuid: () => string;
+  shell: Shell;
+  // Called by signOut right after the sign-in guard has changed and before the token key is removed (the
+  // notification plugin's switch-off). Nothing waits for it and its failure is ignored.
+  switchOffNotifications?: () => unknown;
+}
+
+export interface AppContext {
+  store: StoreApi<AppState>;
+  held: Held;
+  deps: Deps;
+}
+
+/** Builds the root context for the account token the device held at start (empty for none). */
+export function createApp(deps: Deps, storedToken: string): AppContext {
+  const store = createStore<AppState>()(() => initialAppState(storedToken));
+  const held: Held = {
+    currentToken: storedToken,
+    sessionGeneration: 0,
+    baseVersion: 0,
+    lastSyncedFingerprint: '',
+    loadConflictBase: null,
+    upload: null,
+  };
+  return { store, held, deps };
+}
