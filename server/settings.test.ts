@@ -29,6 +29,7 @@ describe('service settings', () => {
       clockStart: Date.parse('2025-03-03T02:30:00Z'),
       staticDir: dist,
     });
+    expect(readSettings({}, [`--static=${dist}`]).staticDir).toBe(dist);
   });
 
   it.each([
@@ -37,7 +38,10 @@ describe('service settings', () => {
     [{ NAV_DIR: '/no/such/folder' }, [], /^NAV_DIR/],
     [{ PLAN_SERVICE_NOW: 'yesterday' }, [], /^PLAN_SERVICE_NOW/],
     [{}, ['--static'], /^--static/],
+    [{}, ['--static='], /^--static needs the folder/],
     [{}, ['--verbose'], /unknown argument/],
+    [{}, ['-ab'], /^unknown argument "-ab"/],
+    [{}, ['--', 'x'], /^unknown argument "--"/],
   ])('refuses %j %j with a message naming the setting', (env, argv, message) => {
     expect(() => readSettings(env, argv)).toThrow(message);
   });

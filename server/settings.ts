@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
 // Settings of the service process, read from the environment and the command line. Every bad value is
 // refused with a message naming the setting, so a typo never starts a service with a surprising setup.
@@ -83,18 +84,21 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
     settings.clockStart = clockStart;
   }
 
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i] as string;
-    if (arg === '--static' || arg.startsWith('--static=')) {
-      let value = arg.slice('--static='.length);
-      if (arg === '--static') {
-        i += 1;
-        value = argv[i] ?? '';
-      }
-      if (!value) throw new SettingsError('--static needs the folder of the built app');
-      settings.staticDir = folder('--static', value);
+  // Not strict: an unknown argument is refused here with the service's own message, and "--static" takes
+  // the next argument as its folder even when that starts with a dash.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: { static: { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'option' && token.name === 'static') {
+      if (!token.value) throw new SettingsError('--static needs the folder of the built app');
+      settings.staticDir = folder('--static', token.value);
     } else {
-      throw new SettingsError(`unknown argument "${arg}" (only --static DIR is understood)`);
+      throw new SettingsError(`unknown argument "${argv[token.index]}" (only --static DIR is understood)`);
     }
   }
   return settings;

@@ -82,23 +82,6 @@ export function undoExecution(fund: FundPlan, threshold: number): FundPlan {
   return { ...rest, executions, ...(cycle ? { cycle } : {}), cycleCheck: 'ready', cycleMessage: '' };
 }
 
-// Archived cycles and completions share nothing with the live record. The values are plain JSON data, so a
-// structural copy is exact.
-function copyValue<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(copyValue) as T;
-  if (typeof value !== 'object' || value === null) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    Object.defineProperty(copy, key, {
-      value: copyValue(item),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return copy as T;
-}
-
 function firstPurchase(executions: readonly Execution[]): Execution | undefined {
   let first: Execution | undefined;
   for (const execution of executions) {
@@ -149,7 +132,11 @@ export function applyCycleReview(fund: FundPlan, review: CycleReview, nowIso: st
   if (recovered && recoveryDate !== undefined) {
     return {
       ...fund,
-      cycle: { ...reviewed, status: 'recovered', completion: copyValue(readCycleReview(review) ?? review) },
+      cycle: {
+        ...reviewed,
+        status: 'recovered',
+        completion: structuredClone(readCycleReview(review) ?? review),
+      },
       cycleCheck: 'ready',
       cycleMessage: recoveredMessage(recoveryDate, nowIso.slice(0, 10)),
     };
@@ -185,7 +172,8 @@ export function startNextCycle(
     return { kind: 'refused', message: cycleNotFinishedMessage };
   }
   if (!tiersValid(tiers)) return { kind: 'refused', message: nextCycleTiersInvalidMessage };
-  const archived: CompletedCycle = copyValue({
+  // Archived cycles and completions share nothing with the live record.
+  const archived: CompletedCycle = structuredClone({
     cycle: fund.cycle,
     tiers: fund.tiers,
     executions: fund.executions ?? [],
