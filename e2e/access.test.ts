@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { axeViolations } from './axe.ts';
 import { freshEmail, launchBrowser, phone, type Service, startService } from './harness.ts';
 
 let service: Service;
@@ -57,6 +58,7 @@ describe('signing in on a phone', () => {
   test('a new account reaches the main layout and stays signed in across a reload', async () => {
     expect(await page.title()).toBe('澄岚 · 商业版');
     await page.getByRole('heading', { name: '登录后开始使用' }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     await register();
     expect(await mainNav().getByRole('button').allTextContents()).toEqual(['今日', '自选', '计划', '账户']);
 
@@ -69,6 +71,7 @@ describe('signing in on a phone', () => {
     await register();
     await failOnNextLoad();
     expect(await page.getByRole('alert').textContent()).toBe('请检查网络连接后重新验证');
+    expect(await axeViolations(page)).toEqual([]);
     expect(await mainNav().count()).toBe(0);
 
     await page.unroute(serviceCalls);

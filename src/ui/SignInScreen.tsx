@@ -125,7 +125,7 @@ function SignInCard({ app }: { app: AppContext }) {
 export function SignInScreen({ app }: { app: AppContext }) {
   const accessState = useAppState(app, (state) => state.accessState);
   return (
-    <div class="gate">
+    <main class="gate">
       {accessState === 'checking' ? (
         <WaitingCard />
       ) : accessState === 'verification_failed' ? (
@@ -133,6 +133,6 @@ export function SignInScreen({ app }: { app: AppContext }) {
       ) : (
         <SignInCard app={app} />
       )}
-    </div>
+    </main>
   );
 }
