@@ -1,4 +1,16 @@
-import { Calendar, House, LockKeyhole, RotateCw, Star, UserRound } from 'lucide-preact';
+import {
+  Calendar,
+  ChevronRight,
+  CircleCheck,
+  CirclePlus,
+  House,
+  LockKeyhole,
+  Pencil,
+  RotateCw,
+  Search,
+  Star,
+  UserRound,
+} from 'lucide-preact';
 
 // Icons by role. Every icon is 15×15 unless a screen asks for a larger one; they are decoration beside a
 // text label, so screen readers skip them.
@@ -20,3 +32,8 @@ export const CalendarIcon = roleIcon(Calendar);
 export const PersonIcon = roleIcon(UserRound);
 export const PadlockIcon = roleIcon(LockKeyhole);
 export const CircularArrowIcon = roleIcon(RotateCw);
+export const MagnifierIcon = roleIcon(Search);
+export const CheckCircleIcon = roleIcon(CircleCheck);
+export const PlusCircleIcon = roleIcon(CirclePlus);
+export const ChevronRightIcon = roleIcon(ChevronRight);
+export const PencilIcon = roleIcon(Pencil);

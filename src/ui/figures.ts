@@ -1,0 +1,19 @@
+// Drawdowns and thresholds shown as figures: a minus sign, one decimal place, a percent sign.
+export function drawdownFigure(value: number): string {
+  return `-${value.toFixed(1)}%`;
+}
+
+// Thresholds inside sentences are written as stored: 15 stays 15, 12.5 stays 12.5.
+export function plainNumber(value: number): string {
+  return String(value);
+}
+
+// Profit percentages carry their sign: "+" from zero up, the number's own minus below.
+export function signedPercent(value: number): string {
+  return `${value >= 0 ? '+' : ''}${value.toFixed(2)}%`;
+}
+
+// The service leaves out, or sends null for, figures it could not work out.
+export function missingNumber(value: number | null | undefined): value is null | undefined {
+  return value === undefined || value === null;
+}

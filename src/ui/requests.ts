@@ -1,0 +1,42 @@
+import type { AppContext } from '../app/store.ts';
+import { cycleId, type FundPlan, isRecovered } from '../model/fund_plan.ts';
+import { hide } from './hide.ts';
+
+// The screens' requests that only open or close a sheet. The sheets themselves follow their fields.
+
+export function openFund(app: AppContext, fund: FundPlan): void {
+  app.store.setState({ detailFund: fund });
+}
+
+export function closeFund(app: AppContext): void {
+  app.store.setState({ detailFund: null });
+}
+
+export function openSearch(app: AppContext): void {
+  app.store.setState({ searchOpen: true });
+}
+
+/** The plain editor on the fund's current plan. */
+export function openPlanEditor(app: AppContext, fund: FundPlan): void {
+  app.store.setState({ nextCycleSourceId: null, formMessage: '', editorDraft: fund });
+}
+
+/** The editor of the cycle that follows a recovered one; the detail sheet gives way to it. */
+export function openNextCycleEditor(app: AppContext, fund: FundPlan): void {
+  if (!isRecovered(fund)) return;
+  hide();
+  app.store.setState({
+    detailFund: null,
+    formMessage: '',
+    budgetConfirmed: false,
+    nextCycleSourceId: cycleId(fund),
+    // The draft is the editor's own: nothing it does may reach the record the list holds.
+    editorDraft: structuredClone(fund),
+  });
+}
+
+/** The detail sheet's edit button: the sheet closes and the editor opens on the same record. */
+export function editFromDetail(app: AppContext, fund: FundPlan): void {
+  app.store.setState({ detailFund: null });
+  openPlanEditor(app, fund);
+}
