@@ -1,0 +1,138 @@
+// Figures measured in the built app in Debian's Chromium: the first-load JavaScript (gzip) and one tick of
+// the minute ticker on the Today tab with 100 watched funds at 4× CPU slowdown, beside a blank tick of the
+// same page (an account without funds) as the reference. Run after `vite build`.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { freshEmail, launchBrowser, phone, startService } from '../e2e/harness.ts';
+import { TOKEN_KEY } from '../src/account/local_store.ts';
+import { benchFunds } from './funds.ts';
+
+const dist = join(import.meta.dirname, '..', 'dist');
+const ticks = 15;
+const cpuSlowdown = 4;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 0
+    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+    : (sorted[middle] ?? 0);
+}
+
+// What the page loads before it can draw: the entry script and every module it preloads.
+function firstLoadScripts(): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map(
+    (m) => m[1] ?? '',
+  );
+  return [...new Set(sources)];
+}
+
+function firstLoadGzipBytes(): number {
+  return firstLoadScripts().reduce(
+    (sum, source) => sum + gzipSync(readFileSync(join(dist, source.replace(/^\//, '')))).length,
+    0,
+  );
+}
+
+async function call(url: string, route: string, method: string, body: unknown, token = ''): Promise<unknown> {
+  const response = await fetch(`${url}/quilm-api/index.php?route=${encodeURIComponent(route)}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token === '' ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
+
+// An account whose cloud state holds `count` funds, signed in on the device through its stored token.
+async function accountWith(url: string, count: number): Promise<string> {
+  const { token } = (await call(url, '/auth/register', 'POST', {
+    email: freshEmail(),
+    password: 'bench-password-1',
+  })) as { token: string };
+  await call(
+    url,
+    '/state',
+    'PUT',
+    { payload: { funds: benchFunds(count), avatar: 'female', schema_version: 2 } },
+    token,
+  );
+  return token;
+}
+
+// Main-thread time of one tick: everything the page runs between the ticker firing and the page falling
+// idle again, as Chromium counts it.
+async function tickTimes(page: Page): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+  };
+  const settle = async () => {
+    // Effects wait for the next frame; the page's clock is the test's, so frames come when it advances.
+    await page.clock.runFor(250);
+    await page.waitForTimeout(150);
+  };
+  const samples: number[] = [];
+  for (let round = 0; round < ticks + 2; round += 1) {
+    await settle();
+    const before = await taskSeconds();
+    await page.clock.runFor(60000 - 250);
+    await settle();
+    const after = await taskSeconds();
+    if (round >= 2) samples.push((after - before) * 1000);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return samples;
+}
+
+async function measureTicks(url: string, fundCount: number): Promise<number> {
+  const token = await accountWith(url, fundCount);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext(phone);
+    await context.addInitScript(
+      ([key, value]) => {
+        if (localStorage.getItem(key as string) === null)
+          localStorage.setItem(key as string, value as string);
+      },
+      [TOKEN_KEY, token],
+    );
+    const page = await context.newPage();
+    await page.clock.install({ time: Date.now() });
+    await page.goto(url);
+    await page.getByRole('navigation', { name: '主要导航' }).waitFor();
+    // The refresh that follows the load fetches every fund; the ticks are measured after it.
+    await page.waitForFunction(() => document.querySelector('[aria-busy="true"]') === null, undefined, {
+      timeout: 60000,
+    });
+    await page.waitForTimeout(1000);
+    return median(await tickTimes(page));
+  } finally {
+    await browser.close();
+  }
+}
+
+const service = await startService();
+try {
+  const scripts = firstLoadScripts();
+  console.log(
+    `first-load JavaScript: ${(firstLoadGzipBytes() / 1024).toFixed(1)} KB gzip (${scripts.length} files)`,
+  );
+  const blank = await measureTicks(service.url, 0);
+  const full = await measureTicks(service.url, 100);
+  console.log(
+    `minute tick on Today, ${cpuSlowdown}x CPU slowdown, median of ${ticks}: ${full.toFixed(1)} ms with 100 funds, ` +
+      `${blank.toFixed(1)} ms blank tick (no funds); difference ${(full - blank).toFixed(1)} ms`,
+  );
+} finally {
+  await service.stop();
+}
