@@ -1,0 +1,43 @@
+import { beginRun } from '../app/run.ts';
+import type { AppContext } from '../app/store.ts';
+import type { BacktestAnalysis, FundPlan } from '../model/fund_plan.ts';
+import { isPlainObject } from '../model/json_guards.ts';
+import { applyRecordChange } from './records.ts';
+
+// The sheet reads named figures from a result, so anything but a record or the null of "no complete
+// period" is a service fault and ends like a failed request.
+function analysisOf(answer: unknown): BacktestAnalysis | null {
+  if (!isPlainObject(answer)) throw new Error('backtest answer that is not a record');
+  const { analysis } = answer;
+  if (analysis === null) return null;
+  if (!isPlainObject(analysis)) throw new Error('backtest answer without an analysis');
+  return analysis as BacktestAnalysis;
+}
+
+/**
+ * Has the service simulate the fund's tiers over its last complete drawdown and recovery, and stores the
+ * result on every record of the fund. Results are matched by id alone, so of two overlapping backtests
+ * the later answer wins. Never fails towards its caller.
+ */
+export async function runBacktest(app: AppContext, fund: FundPlan): Promise<void> {
+  const { store, deps } = app;
+  const start = store.getState();
+  if (start.token === '' || start.accessState !== 'ready') return;
+  const run = beginRun(app, { generation: true });
+  if (start.detailFund !== null && start.detailFund.id === fund.id) {
+    store.setState({ detailFund: { ...fund, backtestStatus: 'loading' } });
+  }
+  const update = (fields: Pick<FundPlan, 'backtestStatus'> & Partial<Pick<FundPlan, 'planBacktest'>>) => {
+    if (!run.current()) return;
+    applyRecordChange(store, (current) => (current.id === fund.id ? { ...current, ...fields } : undefined));
+  };
+  try {
+    const answer: unknown = await deps.api.apiPlanBacktest(run.token, fund.code, fund.tiers, run.signal);
+    if (!run.current()) return;
+    update({ planBacktest: analysisOf(answer), backtestStatus: 'ready' });
+  } catch {
+    update({ backtestStatus: 'error' });
+  } finally {
+    run.cancel();
+  }
+}

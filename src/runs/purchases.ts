@@ -1,0 +1,63 @@
+import type { AppContext } from '../app/store.ts';
+import { canConfirmPurchase, canUndoPurchase, recordExecution, undoExecution } from '../model/cycle.ts';
+import { roundSignature } from '../model/fingerprint.ts';
+import { type FundPlan, isRecovered } from '../model/fund_plan.ts';
+import { runCycleReview } from './cycle_review.ts';
+import { changedList } from './records.ts';
+
+export const noReferencePeakMessage = '未取得有效参考高点，请刷新行情后再确认';
+
+// The handlers decide on the list as it is now, never on the sheet's copy, which may be a minute old.
+function openFundInList(app: AppContext): FundPlan | undefined {
+  const { detailFund, funds } = app.store.getState();
+  if (detailFund === null) return undefined;
+  return funds.find((fund) => fund.id === detailFund.id);
+}
+
+/** Records the purchase of the open fund's tier with this threshold, then has its cycle reviewed. */
+export function confirmPurchase(app: AppContext, threshold: number): void {
+  const { store, deps } = app;
+  const found = openFundInList(app);
+  if (found === undefined || !canConfirmPurchase(found, threshold, deps.clock.now())) return;
+  const confirmed = recordExecution(found, threshold, deps.clock.nowIso());
+  if (confirmed === found) {
+    store.setState({ formMessage: noReferencePeakMessage });
+    return;
+  }
+  const signature = roundSignature(found);
+  // An element whose cycle another update changed since the lookup is left as that update made it.
+  const funds = changedList(store.getState().funds, (fund) =>
+    fund.id === found.id && roundSignature(fund) === signature ? confirmed : undefined,
+  );
+  store.setState({ ...(funds === undefined ? {} : { funds }), detailFund: confirmed });
+  void runCycleReview(app, confirmed);
+}
+
+// The four fields an undo decides, taken over into a list element whose other fields may have moved on.
+function withUndoneCycle(fund: FundPlan, undone: FundPlan): FundPlan {
+  const { executions: _e, cycle: _c, cycleCheck: _k, cycleMessage: _m, ...rest } = fund;
+  const { executions, cycle, cycleCheck, cycleMessage } = undone;
+  return {
+    ...rest,
+    ...(executions === undefined ? {} : { executions }),
+    ...(cycle === undefined ? {} : { cycle }),
+    ...(cycleCheck === undefined ? {} : { cycleCheck }),
+    ...(cycleMessage === undefined ? {} : { cycleMessage }),
+  };
+}
+
+/** Takes back the open fund's purchase of the tier with this threshold. */
+export function undoPurchase(app: AppContext, threshold: number): void {
+  const { store } = app;
+  const found = openFundInList(app);
+  if (found === undefined || !canUndoPurchase(found, threshold)) return;
+  const undone = undoExecution(found, threshold);
+  const signature = roundSignature(found);
+  const funds = changedList(store.getState().funds, (fund) =>
+    fund.id === found.id && roundSignature(fund) === signature && !isRecovered(fund)
+      ? withUndoneCycle(fund, undone)
+      : undefined,
+  );
+  store.setState({ ...(funds === undefined ? {} : { funds }), detailFund: undone });
+  if ((undone.executions ?? []).length > 0) void runCycleReview(app, undone);
+}
