@@ -1,20 +1,11 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Account, SignInAnswer } from '../src/wire/payloads.ts';
 import { ServiceError, unauthorized } from './errors.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { SignInLimiter } from './sign_in_limiter.ts';
 import type { AccountRow, PlanStore } from './store.ts';
 
 export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
-
-export interface PublicAccount {
-  id: string;
-  email: string;
-}
-
-export interface SignInAnswer {
-  token: string;
-  user: PublicAccount;
-}
 
 // A loose check of the address's form: the service cannot know whether a mailbox exists, it only refuses
 // what plainly is not an address.
@@ -27,7 +18,7 @@ export const normalizeEmail = (email: string): string => email.trim().toLowerCas
 export const tokenDigest = (token: string): string =>
   createHash('sha256').update(token, 'utf8').digest('hex');
 
-const publicAccount = (row: AccountRow): PublicAccount => ({ id: row.id, email: row.email });
+const publicAccount = (row: AccountRow): Account => ({ id: row.id, email: row.email });
 
 const badCredentials = (): ServiceError => new ServiceError(401, 'invalid_credentials', '邮箱或密码不正确');
 
@@ -91,7 +82,7 @@ export class Accounts {
   }
 
   /** The account behind an `Authorization: Bearer` header, or the 401 every protected route answers. */
-  authenticate(authorization: string | undefined): { account: PublicAccount; tokenHash: string } {
+  authenticate(authorization: string | undefined): { account: Account; tokenHash: string } {
     const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
     if (!match) throw unauthorized();
     const tokenHash = tokenDigest(match[1] as string);

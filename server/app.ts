@@ -3,6 +3,7 @@ import { basename, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { Accounts } from './accounts.ts';
 import {
   type ErrorBody,
@@ -17,7 +18,7 @@ import { defaultScryptN } from './passwords.ts';
 import { JsonText, type MarketAnalysis, type Method, routeTable } from './routes.ts';
 import { PlanStore } from './store.ts';
 
-export const entryPath = '/quilm-api/index.php';
+export { entryPath };
 export const bodyLimit = 2 * 1024 * 1024;
 
 /** Origins of the installed app's native shell; the service's own origin is allowed besides. */
@@ -162,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         let body: unknown = request.body;
         if (route.body) {
           // A bodiless logout is as good as `{}`.
-          if (body === undefined && name === '/auth/logout') body = {};
+          if (body === undefined && name === routeNames.logout) body = {};
           const validate = request.compileValidationSchema(route.body);
           if (!validate(body)) {
             const first = validate.errors?.[0];

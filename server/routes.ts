@@ -1,5 +1,15 @@
 import type { FastifyRequest } from 'fastify';
-import type { Accounts, PublicAccount } from './accounts.ts';
+import {
+  type Account,
+  type AnswerOf,
+  type BodyOf,
+  type RouteSchemas,
+  routeSchemas,
+} from '../src/wire/payloads.ts';
+import type { BacktestAnalysis, CycleReview, Tier } from '../src/wire/records.ts';
+import { routeNames } from '../src/wire/routes.ts';
+import type { Accounts } from './accounts.ts';
+import type { ReviewedCycle } from './analysis/cycle_review.ts';
 import { fundNotFound, invalidRequest, ServiceError } from './errors.ts';
 import { topLevelMemberText } from './json_text.ts';
 import type { NavPoint, NavSource } from './market/nav_source.ts';
@@ -9,15 +19,8 @@ export type Method = 'GET' | 'POST' | 'PUT';
 
 /** The analysis functions the fund routes call; results are sent as they come. */
 export interface MarketAnalysis {
-  planBacktest(history: NavPoint[], tiers: { threshold: number; amount: number }[]): unknown;
-  reviewCycle(
-    history: NavPoint[],
-    request: {
-      reference_peak?: number;
-      executions: { threshold: number; amount: number; confirmedAt: string }[];
-      invested: number;
-    },
-  ): unknown;
+  planBacktest(history: NavPoint[], tiers: Tier[]): BacktestAnalysis | null;
+  reviewCycle(history: NavPoint[], request: ReviewedCycle): CycleReview;
 }
 
 export interface RouteDeps {
@@ -29,11 +32,12 @@ export interface RouteDeps {
   rawBodyOf: (request: FastifyRequest) => string | undefined;
 }
 
-interface Call {
+interface Call<Body = unknown> {
   request: FastifyRequest;
-  body: unknown;
+  /** Already checked against the route's body schema. */
+  body: Body;
   query: Record<string, unknown>;
-  account: PublicAccount;
+  account: Account;
   tokenHash: string;
 }
 
@@ -45,80 +49,21 @@ export class JsonText {
 interface Route {
   /** Open routes need no token; every other route answers 401 without a valid one. */
   open?: true;
+  /** The schema the body is checked with before the handler sees it; routes without one take no body. */
   body?: object;
   handle(call: Call): unknown;
 }
 
-const credentials = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email', 'password'],
-  properties: { email: { type: 'string' }, password: { type: 'string' } },
-} as const;
-
-// No plan invests a trillion yuan; larger amounts would only overflow the simulated figures.
-const maxAmount = 1e12;
-
-const tier = {
-  type: 'object',
-  required: ['threshold', 'amount'],
-  properties: {
-    threshold: { type: 'number', exclusiveMinimum: 0, exclusiveMaximum: 100 },
-    amount: { type: 'number', exclusiveMinimum: 0, maximum: maxAmount },
-  },
-} as const;
-
-const execution = {
-  type: 'object',
-  required: ['threshold', 'amount', 'confirmedAt'],
-  properties: {
-    threshold: { type: 'number' },
-    amount: { type: 'number', maximum: maxAmount },
-    confirmedAt: { type: 'string' },
-  },
-} as const;
-
-const fundCode = { type: 'string', pattern: '^[0-9]{6}$' } as const;
-
-const stateWrite = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['payload'],
-  properties: {
-    payload: {
-      type: 'object',
-      required: ['funds', 'avatar', 'schema_version'],
-      properties: {
-        funds: { type: 'array', items: { type: 'object' } },
-        avatar: { type: 'string' },
-        schema_version: { type: 'number' },
-      },
-    },
-    expected_version: { type: 'integer', minimum: 0 },
-  },
-} as const;
-
-const emptyObject = { type: 'object', additionalProperties: false, properties: {} } as const;
-
-const backtestBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['code', 'tiers'],
-  properties: { code: fundCode, tiers: { type: 'array', minItems: 1, maxItems: 50, items: tier } },
-} as const;
-
-const cycleReviewBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['code', 'executions', 'invested'],
-  properties: {
-    code: fundCode,
-    // A peak that is not positive comes from a damaged record; the review then supplies the peak itself.
-    reference_peak: { type: 'number' },
-    executions: { type: 'array', maxItems: 200, items: execution },
-    invested: { type: 'number' },
-  },
-} as const;
+// One handler for every route and method the wire names, taking the body its schema describes and
+// giving the answer its schema describes.
+type Handlers = {
+  [R in keyof RouteSchemas]: {
+    [M in keyof RouteSchemas[R]]: {
+      open?: true;
+      handle(call: Call<BodyOf<R, M>>): AnswerOf<R, M> | JsonText | Promise<AnswerOf<R, M>>;
+    };
+  };
+};
 
 const versionConflict = () => new ServiceError(409, 'version_conflict', '云端已有新版本');
 
@@ -145,137 +90,106 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     return history;
   };
 
-  return new Map<string, Partial<Record<Method, Route>>>([
-    [
-      '/auth/register',
-      {
-        POST: {
-          open: true,
-          body: credentials,
-          handle: ({ body }) => {
-            const { email, password } = body as { email: string; password: string };
-            return accounts.register(email, password);
-          },
+  const handlers: Handlers = {
+    [routeNames.register]: {
+      POST: {
+        open: true,
+        handle: ({ body: { email, password } }) => accounts.register(email, password),
+      },
+    },
+    [routeNames.login]: {
+      POST: {
+        open: true,
+        handle: ({ body: { email, password }, request }) => accounts.login(email, password, request.ip),
+      },
+    },
+    [routeNames.logout]: {
+      POST: {
+        handle: ({ tokenHash }) => {
+          accounts.logout(tokenHash);
+          return { ok: true };
         },
       },
-    ],
-    [
-      '/auth/login',
-      {
-        POST: {
-          open: true,
-          body: credentials,
-          handle: ({ body, request }) => {
-            const { email, password } = body as { email: string; password: string };
-            return accounts.login(email, password, request.ip);
-          },
+    },
+    [routeNames.me]: { GET: { handle: ({ account }) => ({ user: account }) } },
+    [routeNames.state]: {
+      GET: {
+        handle: ({ account }) => {
+          const row = store.stateOf(account.id);
+          if (!row) return { payload: null, version: 0 };
+          return new JsonText(`{"payload":${row.payload},"version":${row.version}}`);
         },
       },
-    ],
-    [
-      '/auth/logout',
-      {
-        POST: {
-          body: emptyObject,
-          handle: ({ tokenHash }) => {
-            accounts.logout(tokenHash);
-            return { ok: true };
-          },
+      PUT: {
+        handle: ({ account, body: { expected_version }, request }) => {
+          const raw = deps.rawBodyOf(request);
+          const payloadText = raw === undefined ? undefined : topLevelMemberText(raw, 'payload');
+          if (payloadText === undefined) throw invalidRequest();
+          const outcome = store.writeState(account.id, payloadText, expected_version, now());
+          if (!outcome.accepted) throw versionConflict();
+          return { version: outcome.version };
         },
       },
-    ],
-    ['/me', { GET: { handle: ({ account }) => ({ user: account }) } }],
-    [
-      '/state',
-      {
-        GET: {
-          handle: ({ account }) => {
-            const row = store.stateOf(account.id);
-            if (!row) return { payload: null, version: 0 };
-            return new JsonText(`{"payload":${row.payload},"version":${row.version}}`);
-          },
-        },
-        PUT: {
-          body: stateWrite,
-          handle: ({ account, body, request }) => {
-            const { expected_version } = body as { expected_version?: number };
-            const raw = deps.rawBodyOf(request);
-            const payloadText = raw === undefined ? undefined : topLevelMemberText(raw, 'payload');
-            if (payloadText === undefined) throw invalidRequest();
-            const outcome = store.writeState(account.id, payloadText, expected_version, now());
-            if (!outcome.accepted) throw versionConflict();
-            return { version: outcome.version };
-          },
+    },
+    [routeNames.search]: {
+      GET: {
+        handle: ({ query }) => {
+          const q = queryText(query, 'q')?.trim() ?? '';
+          const limitText = queryText(query, 'limit');
+          const limit = limitText === undefined ? 30 : Number(limitText);
+          if (!/^\s*\d+\s*$/.test(limitText ?? '30') || limit < 1 || limit > 50) {
+            throw new ServiceError(400, 'invalid_limit', '返回数量应为 1 到 50 之间的整数');
+          }
+          return { items: q === '' ? [] : navSource.search(q, limit).slice(0, limit) };
         },
       },
-    ],
-    [
-      '/funds/search',
-      {
-        GET: {
-          handle: ({ query }) => {
-            const q = queryText(query, 'q')?.trim() ?? '';
-            const limitText = queryText(query, 'limit');
-            const limit = limitText === undefined ? 30 : Number(limitText);
-            if (!/^\s*\d+\s*$/.test(limitText ?? '30') || limit < 1 || limit > 50) {
-              throw new ServiceError(400, 'invalid_limit', '返回数量应为 1 到 50 之间的整数');
-            }
-            return { items: q === '' ? [] : navSource.search(q, limit).slice(0, limit) };
-          },
+    },
+    [routeNames.detail]: {
+      GET: {
+        handle: ({ query }) => {
+          const fund = navSource.snapshot(requireCode(query), now());
+          if (!fund) throw fundNotFound();
+          return { fund };
         },
       },
-    ],
-    [
-      '/funds/detail',
-      {
-        GET: {
-          handle: ({ query }) => {
-            const fund = navSource.snapshot(requireCode(query), now());
-            if (!fund) throw fundNotFound();
-            return { fund };
-          },
+    },
+    [routeNames.planBacktest]: {
+      POST: {
+        handle: ({ body: { code, tiers } }) => {
+          const plan = tiers.map(({ threshold, amount }) => ({ threshold, amount }));
+          return { analysis: analysis.planBacktest(historyOf(code), plan) ?? null };
         },
       },
-    ],
-    [
-      '/funds/plan-backtest',
-      {
-        POST: {
-          body: backtestBody,
-          handle: ({ body }) => {
-            const { code, tiers } = body as { code: string; tiers: { threshold: number; amount: number }[] };
-            const plan = tiers.map(({ threshold, amount }) => ({ threshold, amount }));
-            return { analysis: analysis.planBacktest(historyOf(code), plan) ?? null };
-          },
+    },
+    [routeNames.cycleReview]: {
+      POST: {
+        handle: ({ body }) => {
+          const executions = body.executions.map(({ threshold, amount, confirmedAt }) => ({
+            threshold,
+            amount,
+            confirmedAt,
+          }));
+          const review = analysis.reviewCycle(historyOf(body.code), {
+            ...(body.reference_peak === undefined ? {} : { reference_peak: body.reference_peak }),
+            executions,
+            invested: body.invested,
+          });
+          return { review };
         },
       },
-    ],
-    [
-      '/funds/cycle-review',
-      {
-        POST: {
-          body: cycleReviewBody,
-          handle: ({ body }) => {
-            const request = body as {
-              code: string;
-              reference_peak?: number;
-              executions: { threshold: number; amount: number; confirmedAt: string }[];
-              invested: number;
-            };
-            const executions = request.executions.map(({ threshold, amount, confirmedAt }) => ({
-              threshold,
-              amount,
-              confirmedAt,
-            }));
-            const review = analysis.reviewCycle(historyOf(request.code), {
-              ...(request.reference_peak === undefined ? {} : { reference_peak: request.reference_peak }),
-              executions,
-              invested: request.invested,
-            });
-            return { review };
-          },
-        },
-      },
-    ],
-  ]);
+    },
+  };
+
+  const table = new Map<string, Partial<Record<Method, Route>>>();
+  for (const [name, byMethod] of Object.entries(handlers)) {
+    const schemas: Partial<Record<Method, { body?: object; answer: object }>> =
+      routeSchemas[name as keyof RouteSchemas];
+    const routes: Partial<Record<Method, Route>> = {};
+    for (const [method, handler] of Object.entries(byMethod) as [Method, Route][]) {
+      const body = schemas[method]?.body;
+      routes[method] = body === undefined ? handler : { ...handler, body };
+    }
+    table.set(name, routes);
+  }
+  return table;
 }

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach } from 'vitest';
+import type { MarketSnapshot, Tier } from '../src/wire/records.ts';
+import type { ReviewedCycle } from './analysis/cycle_review.ts';
 import { buildServer, entryPath, type ServerOptions } from './app.ts';
-import type { NavPoint, NavSource, SnapshotRecord } from './market/nav_source.ts';
+import type { NavPoint, NavSource } from './market/nav_source.ts';
 import type { MarketAnalysis } from './routes.ts';
 
 // Helpers for the service tests: a throwaway data folder per server, a cheap scrypt cost, and a small
@@ -16,7 +18,7 @@ export const fakeHistory: NavPoint[] = [
   { date: '2024-01-04', nav: 1.1, adjusted_nav: 1.1 },
 ];
 
-export const fakeSnapshot: SnapshotRecord = {
+export const fakeSnapshot: MarketSnapshot = {
   code: '000001',
   name: '测试成长混合',
   type: '混合型',
@@ -45,11 +47,18 @@ export const fakeNavSource: NavSource = {
   snapshot: (code) => (code === '000001' ? fakeSnapshot : undefined),
 };
 
-/** Echoes what the routes hand over, so a test can see the arguments. */
-export const echoAnalysis: MarketAnalysis = {
-  planBacktest: (history, tiers) => (tiers.length > 1 ? { points: history.length, tiers } : null),
-  reviewCycle: (history, request) => ({ status: 'active', points: history.length, request }),
+const echo = {
+  planBacktest: (history: NavPoint[], tiers: Tier[]) =>
+    tiers.length > 1 ? { points: history.length, tiers } : null,
+  reviewCycle: (history: NavPoint[], request: ReviewedCycle) => ({
+    status: 'active',
+    points: history.length,
+    request,
+  }),
 };
+
+/** Echoes what the routes hand over, so a test can see the arguments; its results are no real records. */
+export const echoAnalysis = echo as unknown as MarketAnalysis;
 
 const folders: string[] = [];
 const servers: FastifyInstance[] = [];

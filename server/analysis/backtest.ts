@@ -1,28 +1,8 @@
+import { isValidTier } from '../../src/model/plan_editing.ts';
+import type { BacktestAnalysis, Tier } from '../../src/wire/records.ts';
 import { daysBetween } from '../market/calendar.ts';
 import type { NavPoint } from '../market/nav_source.ts';
 import { cleanHistory, roundTo } from './series.ts';
-
-/** Simulation of a plan over the most recent complete drawdown-and-recovery of a history. */
-export interface BacktestAnalysis {
-  calendar_days: number;
-  trading_days: number;
-  profit_pct: number;
-  recovery_value: number;
-  invested_amount: number;
-  first_buy_date: string;
-  recovery_date: string;
-  triggered_tiers: number;
-  configured_tiers: number;
-  max_drawdown_pct: number;
-  /** Date and adjusted NAV of the high the interval had to regain. */
-  peak_date: string;
-  peak_nav: number;
-}
-
-export interface PlanTier {
-  threshold: number;
-  amount: number;
-}
 
 interface Interval {
   peak: number;
@@ -31,18 +11,10 @@ interface Interval {
   recoveryIndex: number;
 }
 
-function usableTiers(tiers: readonly PlanTier[] | null | undefined): PlanTier[] {
+// Callers outside the routes may hand in anything; only the tiers a saved plan could hold are simulated.
+function usableTiers(tiers: readonly Tier[] | null | undefined): Tier[] {
   if (!Array.isArray(tiers)) return [];
-  return tiers.filter(
-    (t): t is PlanTier =>
-      t !== null &&
-      typeof t === 'object' &&
-      Number.isFinite(t.threshold) &&
-      t.threshold > 0 &&
-      t.threshold < 100 &&
-      Number.isFinite(t.amount) &&
-      t.amount > 0,
-  );
+  return tiers.filter((t) => t !== null && typeof t === 'object' && isValidTier(t));
 }
 
 function drawdown(value: number, peak: number): number {
@@ -80,7 +52,7 @@ function lastCompleteInterval(points: readonly NavPoint[], trigger: number): Int
   return last;
 }
 
-export function planBacktest(history: NavPoint[], tiers: PlanTier[]): BacktestAnalysis | null {
+export function planBacktest(history: NavPoint[], tiers: Tier[]): BacktestAnalysis | null {
   const plan = usableTiers(tiers);
   if (plan.length === 0) return null;
   const points = cleanHistory(history);

@@ -1,35 +1,12 @@
+import type { CycleReviewRequest } from '../../src/wire/payloads.ts';
+import type { CycleReview } from '../../src/wire/records.ts';
 import { daysBetween, dealingDay, shanghaiTime } from '../market/calendar.ts';
 import type { NavPoint } from '../market/nav_source.ts';
 import { parseInstant } from '../settings.ts';
 import { cleanHistory, reachesPeak, roundTo } from './series.ts';
 
-/** The service's verdict on one buying cycle, checked against published adjusted NAVs only. */
-export interface CycleReviewRecord {
-  /** "recovered", "needs_review", or "active" while the peak has not been regained. */
-  status: 'recovered' | 'needs_review' | 'active';
-  /** The peak the verdict was measured against; 0 when none could be established. */
-  reference_peak: number;
-  reference_date?: string;
-  recovery_date?: string;
-  /** Latest published date used; empty when the history holds none. */
-  latest_nav_date: string;
-  message?: string;
-  calendar_days?: number;
-  profit_pct: number | null;
-  profit_amount: number | null;
-}
-
-export interface ReviewExecution {
-  threshold: number;
-  amount: number;
-  confirmedAt: string;
-}
-
-export interface CycleReviewRequest {
-  reference_peak?: number;
-  executions: ReviewExecution[];
-  invested: number;
-}
+/** What a review is asked about: the cycle as the device holds it, without the fund's code. */
+export type ReviewedCycle = Omit<CycleReviewRequest, 'code'>;
 
 interface Purchase {
   amount: number;
@@ -45,14 +22,14 @@ function formatPeak(peak: number): string {
   return String(roundTo(peak, 6));
 }
 
-export function reviewCycle(history: NavPoint[], request: CycleReviewRequest): CycleReviewRecord {
+export function reviewCycle(history: NavPoint[], request: ReviewedCycle): CycleReview {
   const points = cleanHistory(history);
   const latest = points[points.length - 1];
   const latestDate = latest?.date ?? '';
   const sent = request?.reference_peak;
   const sentPeak = typeof sent === 'number' && Number.isFinite(sent) && sent > 0 ? sent : undefined;
 
-  const needsReview = (message: string, peak: number = sentPeak ?? 0): CycleReviewRecord => ({
+  const needsReview = (message: string, peak: number = sentPeak ?? 0): CycleReview => ({
     status: 'needs_review',
     reference_peak: peak,
     latest_nav_date: latestDate,

@@ -1,3 +1,4 @@
+import type { MarketSnapshot } from '../../src/wire/records.ts';
 import {
   addDays,
   latestPublishedDay,
@@ -8,12 +9,12 @@ import {
 } from './calendar.ts';
 import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
-import type { CatalogueEntry, NavPoint, NavSource, SnapshotRecord } from './nav_source.ts';
+import type { CatalogueEntry, NavPoint, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
 import { dailyVolatility, generateHistory } from './synthetic.ts';
 
 export type { CsvIssue } from './csv_folder.ts';
-export type { CatalogueEntry, NavPoint, NavSource, SnapshotRecord } from './nav_source.ts';
+export type { CatalogueEntry, NavPoint, NavSource } from './nav_source.ts';
 
 export const DEMO_NOTE = '本地服务演示数据，并非真实净值';
 export const HOLDINGS_METHOD = '披露重仓股贡献估算';
@@ -139,7 +140,7 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     return intraday;
   };
 
-  const snapshot = (code: string, nowMs: number): SnapshotRecord | undefined => {
+  const snapshot = (code: string, nowMs: number): MarketSnapshot | undefined => {
     const entry = catalogue.get(code);
     const points = history(code, nowMs);
     if (!entry || !points || points.length === 0) return undefined;
@@ -156,7 +157,7 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     const ratio = intraday && latest.nav > 0 ? intraday.estimated / latest.nav : 1;
     const drawdown = Math.max(0, (1 - (latest.adjusted_nav * ratio) / high) * 100);
 
-    const record: SnapshotRecord = {
+    const record: MarketSnapshot = {
       code: entry.code,
       name: entry.name,
       type: entry.type,

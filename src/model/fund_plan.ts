@@ -1,67 +1,10 @@
 // Records of one watched fund. Field names are the JSON keys used in the device store and on the wire,
 // so they keep the service's snake_case where the service owns the record.
 
-export interface Tier {
-  threshold: number;
-  amount: number;
-}
+// The records that travel to and from the service are defined once, with the schemas the service checks.
+import type { BacktestAnalysis, CycleReview, Execution, MarketSnapshot, Tier } from '../wire/records.ts';
 
-export interface Execution {
-  threshold: number;
-  amount: number;
-  confirmedAt: string;
-}
-
-export interface MarketSnapshot {
-  code: string;
-  name: string;
-  type: string;
-  drawdown_pct: number;
-  nav_date: string;
-  stale: boolean;
-  alert_eligible: boolean;
-  intraday_available: boolean;
-  estimated_nav: number;
-  nav: number;
-  adjusted_nav: number;
-  historical_high_nav: number;
-  quote_time?: string;
-  market_status: string;
-  quality_note?: string;
-  estimate_method?: string;
-  estimate_note?: string;
-  coverage_pct?: number;
-  holdings_date?: string;
-  // The service may send more than the app reads; snapshots are stored whole.
-  [extra: string]: unknown;
-}
-
-export interface CycleReview {
-  status: string;
-  reference_peak: number;
-  reference_date?: string;
-  recovery_date?: string;
-  latest_nav_date?: string;
-  message?: string;
-  calendar_days?: number;
-  profit_pct?: number | null;
-  profit_amount?: number | null;
-  [extra: string]: unknown;
-}
-
-export interface BacktestAnalysis {
-  calendar_days: number;
-  trading_days: number;
-  profit_pct: number;
-  recovery_value: number;
-  invested_amount: number;
-  first_buy_date: string;
-  recovery_date: string;
-  triggered_tiers: number;
-  configured_tiers: number;
-  max_drawdown_pct: number;
-  [extra: string]: unknown;
-}
+export type { BacktestAnalysis, CycleReview, Execution, MarketSnapshot, Tier };
 
 export type CycleStatus = 'active' | 'recovered';
 

@@ -96,6 +96,18 @@ function isPositive(value: unknown): boolean {
   return typeof value === 'number' && value > 0;
 }
 
+// A tier a saved plan may hold and the service may simulate: a finite threshold above 0 and below 100 %,
+// and a finite positive amount.
+export function isValidTier(tier: Tier): boolean {
+  return (
+    isPositive(tier.threshold) &&
+    tier.threshold < thresholdLimit &&
+    Number.isFinite(tier.threshold) &&
+    isPositive(tier.amount) &&
+    Number.isFinite(tier.amount)
+  );
+}
+
 // Stable, and total even for infinite thresholds, whose difference would be NaN.
 function byThreshold(a: Tier, b: Tier): number {
   return a.threshold < b.threshold ? -1 : a.threshold > b.threshold ? 1 : 0;
@@ -120,14 +132,8 @@ export function decidePlanSave(
   if (new Set(tiers.map((tier) => tier.threshold)).size !== tiers.length) {
     return { kind: 'refused', message: duplicateThresholdMessage };
   }
-  if (
-    tiers.some(
-      (tier) =>
-        tier.threshold >= thresholdLimit || !Number.isFinite(tier.threshold) || !Number.isFinite(tier.amount),
-    )
-  ) {
-    return { kind: 'refused', message: tierOutOfRangeMessage };
-  }
+  // Every tier left is positive, so one that is not valid is out of range.
+  if (!tiers.every(isValidTier)) return { kind: 'refused', message: tierOutOfRangeMessage };
   if (sourceId !== undefined) {
     if (!budgetConfirmed) return { kind: 'refused', message: budgetNotConfirmedMessage };
     if (cycleId(current) !== sourceId || !isRecovered(current)) {

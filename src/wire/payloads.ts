@@ -1,0 +1,209 @@
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import {
+  backtestAnalysisSchema,
+  cycleReviewSchema,
+  executionSchema,
+  type Listed,
+  marketSnapshotSchema,
+  tierSchema,
+} from './records.ts';
+import { routeNames } from './routes.ts';
+
+// The body and the answer of every route. Bodies are closed: a key the service does not know is refused,
+// so a misspelt field cannot pass unnoticed. Answers are open: the app reads the fields listed here and
+// keeps whatever else a record carries.
+
+const fundCodeSchema = { type: 'string', pattern: '^[0-9]{6}$' } as const satisfies JSONSchema;
+
+export const credentialsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['email', 'password'],
+  properties: { email: { type: 'string' }, password: { type: 'string' } },
+} as const satisfies JSONSchema;
+
+/** Registration and sign-in: the address and password exactly as typed. */
+export type Credentials = FromSchema<typeof credentialsSchema>;
+
+export const accountSchema = {
+  type: 'object',
+  required: ['id', 'email'],
+  properties: { id: { type: 'string' }, email: { type: 'string' } },
+} as const satisfies JSONSchema;
+
+export type Account = FromSchema<typeof accountSchema>;
+
+export const signInAnswerSchema = {
+  type: 'object',
+  required: ['token', 'user'],
+  properties: { token: { type: 'string' }, user: accountSchema },
+} as const satisfies JSONSchema;
+
+export type SignInAnswer = FromSchema<typeof signInAnswerSchema>;
+
+export const emptyBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {},
+} as const satisfies JSONSchema;
+
+export const logoutAnswerSchema = {
+  type: 'object',
+  required: ['ok'],
+  properties: { ok: { type: 'boolean' } },
+} as const satisfies JSONSchema;
+
+export const meAnswerSchema = {
+  type: 'object',
+  required: ['user'],
+  properties: { user: accountSchema },
+} as const satisfies JSONSchema;
+
+// The funds are the app's own records; the service stores the payload as sent and never reads them.
+export const statePayloadSchema = {
+  type: 'object',
+  required: ['funds', 'avatar', 'schema_version'],
+  properties: {
+    funds: { type: 'array', items: { type: 'object' } },
+    avatar: { type: 'string' },
+    schema_version: { type: 'number' },
+  },
+} as const satisfies JSONSchema;
+
+export type StatePayload = Listed<FromSchema<typeof statePayloadSchema>>;
+
+export const stateAnswerSchema = {
+  type: 'object',
+  required: ['version'],
+  properties: {
+    // Null (or absent) while the account has never stored a payload.
+    payload: { anyOf: [statePayloadSchema, { type: 'null' }] },
+    version: { type: 'number' },
+  },
+} as const satisfies JSONSchema;
+
+export type StateAnswer = FromSchema<typeof stateAnswerSchema>;
+
+export const stateWriteSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['payload'],
+  properties: {
+    payload: statePayloadSchema,
+    // Left out only while the account has no stored state.
+    expected_version: { type: 'integer', minimum: 0 },
+  },
+} as const satisfies JSONSchema;
+
+export type StateWrite = FromSchema<typeof stateWriteSchema>;
+
+export const versionAnswerSchema = {
+  type: 'object',
+  required: ['version'],
+  properties: { version: { type: 'number' } },
+} as const satisfies JSONSchema;
+
+export const searchItemSchema = {
+  type: 'object',
+  required: ['code', 'name', 'type'],
+  properties: { code: { type: 'string' }, name: { type: 'string' }, type: { type: 'string' } },
+} as const satisfies JSONSchema;
+
+export type SearchItem = Listed<FromSchema<typeof searchItemSchema>>;
+
+export const searchAnswerSchema = {
+  type: 'object',
+  required: ['items'],
+  properties: { items: { type: 'array', items: searchItemSchema } },
+} as const satisfies JSONSchema;
+
+export const detailAnswerSchema = {
+  type: 'object',
+  required: ['fund'],
+  properties: { fund: marketSnapshotSchema },
+} as const satisfies JSONSchema;
+
+export const backtestRequestSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['code', 'tiers'],
+  properties: {
+    code: fundCodeSchema,
+    tiers: { type: 'array', minItems: 1, maxItems: 50, items: tierSchema },
+  },
+} as const satisfies JSONSchema;
+
+export type BacktestRequest = FromSchema<typeof backtestRequestSchema>;
+
+export const backtestAnswerSchema = {
+  type: 'object',
+  required: ['analysis'],
+  properties: {
+    // Null when the history holds no complete interval in which the first tier was reached.
+    analysis: { anyOf: [backtestAnalysisSchema, { type: 'null' }] },
+  },
+} as const satisfies JSONSchema;
+
+export const cycleReviewRequestSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['code', 'executions', 'invested'],
+  properties: {
+    code: fundCodeSchema,
+    // Left out when the cycle has no peak; one that is not positive comes from a damaged record, and the
+    // review then supplies the peak itself.
+    reference_peak: { type: 'number' },
+    executions: { type: 'array', maxItems: 200, items: executionSchema },
+    // The legacy lump sum, 0 when the record has none.
+    invested: { type: 'number' },
+  },
+} as const satisfies JSONSchema;
+
+export type CycleReviewRequest = FromSchema<typeof cycleReviewRequestSchema>;
+
+export const cycleReviewAnswerSchema = {
+  type: 'object',
+  required: ['review'],
+  properties: { review: cycleReviewSchema },
+} as const satisfies JSONSchema;
+
+/**
+ * Every route by name and method: the schema of its JSON body (routes without one take none) and of its
+ * answer. Routes with query entries (search, detail) check those themselves.
+ */
+export const routeSchemas = {
+  [routeNames.register]: { POST: { body: credentialsSchema, answer: signInAnswerSchema } },
+  [routeNames.login]: { POST: { body: credentialsSchema, answer: signInAnswerSchema } },
+  [routeNames.logout]: { POST: { body: emptyBodySchema, answer: logoutAnswerSchema } },
+  [routeNames.me]: { GET: { answer: meAnswerSchema } },
+  [routeNames.state]: {
+    GET: { answer: stateAnswerSchema },
+    PUT: { body: stateWriteSchema, answer: versionAnswerSchema },
+  },
+  [routeNames.search]: { GET: { answer: searchAnswerSchema } },
+  [routeNames.detail]: { GET: { answer: detailAnswerSchema } },
+  [routeNames.planBacktest]: { POST: { body: backtestRequestSchema, answer: backtestAnswerSchema } },
+  [routeNames.cycleReview]: { POST: { body: cycleReviewRequestSchema, answer: cycleReviewAnswerSchema } },
+} as const;
+
+export type RouteSchemas = typeof routeSchemas;
+
+/** The body a route takes, as its schema describes it. */
+export type BodyOf<
+  R extends keyof RouteSchemas,
+  M extends keyof RouteSchemas[R],
+> = RouteSchemas[R][M] extends {
+  body: infer S extends JSONSchema;
+}
+  ? FromSchema<S>
+  : undefined;
+
+/** The answer a route gives, as its schema describes it. */
+export type AnswerOf<
+  R extends keyof RouteSchemas,
+  M extends keyof RouteSchemas[R],
+> = RouteSchemas[R][M] extends {
+  answer: infer S extends JSONSchema;
+}
+  ? FromSchema<S>
+  : never;
