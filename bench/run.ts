@@ -1,6 +1,6 @@
 // Times the two things the app does on every change of the fund list and at least once a minute: the sync
 // fingerprint, and the whole persist step (fingerprint, JSON text, write into a store shaped like
-// localStorage). Prints medians as plain lines.
+// localStorage); then the market refresh of a full list (refresh.ts). Prints medians as plain lines.
 import { performance } from 'node:perf_hooks';
 import { openApp } from '../src/account/access.ts';
 import { runPersistStep } from '../src/account/sync.ts';
@@ -9,6 +9,7 @@ import { syncFingerprint } from '../src/model/fingerprint.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { browserDeviceStore } from '../src/platform/device_store.ts';
 import { benchFund, benchFunds } from './funds.ts';
+import { refreshFigures } from './refresh.ts';
 
 const fundCount = 100;
 const warmupRuns = 50;
@@ -122,3 +123,5 @@ for (const [name, ms, note] of figures) {
   console.log(`${name} median: ${ms.toFixed(3)} ms (${fundCount} funds, ${note})`);
 }
 console.log(`local copy: ${written} characters`);
+
+for (const line of await refreshFigures()) console.log(line);

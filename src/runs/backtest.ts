@@ -37,7 +37,5 @@ export async function runBacktest(app: AppContext, fund: FundPlan): Promise<void
     update({ planBacktest: analysisOf(answer), backtestStatus: 'ready' });
   } catch {
     update({ backtestStatus: 'error' });
-  } finally {
-    run.cancel();
   }
 }

@@ -27,12 +27,13 @@ export async function runCycleReview(app: AppContext, fund: FundPlan, within?: R
   if ((fund.executions ?? []).length === 0 || isRecovered(fund)) return;
   const run = beginRun(app, { generation: true });
   // The caller's account must still be the current one, and the caller's cancel ends this review too.
+  const cancelWithCaller = () => run.cancel();
   if (within !== undefined) {
     if (!within.current() || within.token !== run.token || within.generation !== run.generation) {
       run.cancel();
       return;
     }
-    within.signal.addEventListener('abort', () => run.cancel(), { once: true });
+    within.signal.addEventListener('abort', cancelWithCaller, { once: true });
   }
   const startSignature = roundSignature(fund);
 
@@ -63,6 +64,7 @@ export async function runCycleReview(app: AppContext, fund: FundPlan, within?: R
   } catch {
     update((current) => ({ ...current, cycleCheck: 'error', cycleMessage: reviewFailedMessage }));
   } finally {
-    run.cancel();
+    // A refresh reviews a hundred funds on one signal; each review lets go of it when it ends.
+    within?.signal.removeEventListener('abort', cancelWithCaller);
   }
 }
