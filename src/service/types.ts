@@ -1,32 +1,26 @@
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
+import type {
+  Account,
+  SignInAnswer,
+  StateAnswer,
+  SearchItem as WireSearchItem,
+  StatePayload as WireStatePayload,
+} from '../wire/payloads.ts';
 
-// Shapes the service promises. Answers are parsed JSON from outside the app: callers that store or act on
-// them check what they read.
+// Shapes the service promises, as the wire defines them. Answers are parsed JSON from outside the app:
+// callers that store or act on them check what they read.
 
-export interface AccountRecord {
-  id: string;
-  email: string;
-  [extra: string]: unknown;
-}
+export type AccountRecord = Account;
 
-export interface AuthAnswer {
-  token: string;
-  user: AccountRecord;
-}
+export type AuthAnswer = SignInAnswer;
 
-export interface SearchItem {
-  code: string;
-  name: string;
-  type: string;
-}
+export type SearchItem = WireSearchItem;
 
-export interface StatePayload {
+/** The payload the app writes: the wire's, holding the app's own records. */
+export type StatePayload = Omit<WireStatePayload, 'funds' | 'avatar' | 'schema_version'> & {
   funds: FundPlan[];
   avatar: AvatarId;
   schema_version: 2;
-}
+};
 
-export interface StateRecord {
-  payload?: { funds?: unknown; avatar?: unknown; [extra: string]: unknown } | null;
-  version: number;
-}
+export type StateRecord = StateAnswer;

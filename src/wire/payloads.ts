@@ -76,8 +76,9 @@ export const stateAnswerSchema = {
   type: 'object',
   required: ['version'],
   properties: {
-    // Null (or absent) while the account has never stored a payload.
-    payload: { anyOf: [statePayloadSchema, { type: 'null' }] },
+    // The payload as last written, null (or absent) while the account has never stored one. Its funds and
+    // avatar are read as from any outside record: the funds only when they are a list.
+    payload: { anyOf: [{ type: 'object', properties: { funds: {}, avatar: {} } }, { type: 'null' }] },
     version: { type: 'number' },
   },
 } as const satisfies JSONSchema;
