@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sampleFunds } from '../../src/model/samples.ts';
 import { BUILT_IN_CATALOGUE, Catalogue, SAMPLE_CATALOGUE } from './catalogue.ts';
 
 describe('built-in catalogue', () => {
@@ -12,16 +13,12 @@ describe('built-in catalogue', () => {
     for (const type of ['指数型', '混合型', '股票型', '债券型', 'QDII']) {
       expect(BUILT_IN_CATALOGUE.some((e) => e.type === type)).toBe(true);
     }
-    expect(SAMPLE_CATALOGUE).toEqual([
-      { code: '161005', name: '富国天惠成长混合A/B', type: '混合型' },
-      { code: '008888', name: '华夏国证半导体芯片ETF联接C', type: '指数型' },
-      { code: '110020', name: '易方达沪深300ETF联接A', type: '指数型' },
-      { code: '003095', name: '中欧医疗健康混合A', type: '混合型' },
-      { code: '161725', name: '招商中证白酒指数A', type: '指数型' },
-      { code: '005827', name: '易方达蓝筹精选混合', type: '混合型' },
-    ]);
     const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
     for (const sample of SAMPLE_CATALOGUE) expect(catalogue.get(sample.code)).toEqual(sample);
+  });
+
+  it("offers the app's sample funds, in the app's order, with the app's names and types", () => {
+    expect(SAMPLE_CATALOGUE).toEqual(sampleFunds.map(({ code, name, type }) => ({ code, name, type })));
   });
 });
 

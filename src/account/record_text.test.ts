@@ -7,7 +7,7 @@ import { localPlanState, localStateText } from './local_store.ts';
 import { fund } from './test_support.ts';
 
 // The texts reuse each record's part; they must stay byte for byte the whole-list texts, also once a record
-// has been replaced by an edited one.
+// has been replaced by an edited one. A copy of the list has no remembered parts, so it gives the cold text.
 describe('reused record texts', () => {
   const odd = readFundList([
     { ...fund('003095'), name: '引号"与\\反斜杠\n', extra: { z: 1, a: [null, 2] }, invested: -50 },
@@ -22,7 +22,7 @@ describe('reused record texts', () => {
   test.each(lists)('%s', (_, funds) => {
     for (const avatar of ['female', 'male'] as const) {
       for (let pass = 0; pass < 2; pass += 1) {
-        expect(syncFingerprint(funds, avatar)).toBe(syncFingerprint(funds, avatar));
+        expect(syncFingerprint(funds, avatar)).toBe(syncFingerprint(structuredClone(funds), avatar));
         const copy = localPlanState(funds, avatar, pass === 0, pass === 0 ? 7 : undefined);
         expect(localStateText(copy)).toBe(JSON.stringify(copy));
       }
@@ -35,7 +35,7 @@ describe('reused record texts', () => {
     localStateText(localPlanState(funds, 'female', false, 1));
     const edited = [...funds];
     edited[1] = { ...benchFund(1), tiers: [{ threshold: 30, amount: 9 }], marketStale: true };
-    expect(syncFingerprint(edited, 'female')).toBe(syncFingerprint(edited, 'female'));
+    expect(syncFingerprint(edited, 'female')).toBe(syncFingerprint(structuredClone(edited), 'female'));
     expect(syncFingerprint(edited, 'female')).not.toBe(syncFingerprint(funds, 'female'));
     const copy = localPlanState(edited, 'female', true, 2);
     expect(localStateText(copy)).toBe(JSON.stringify(copy));

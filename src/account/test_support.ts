@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/preact';
 import { vi } from 'vitest';
 import type { AppContext, Deps } from '../app/store.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
+import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import type { Shell } from '../platform/shell.ts';
 import { openApp, useBootstrapSession } from './access.ts';
@@ -68,19 +69,15 @@ export const fixedClock = {
 };
 
 export function fund(id: string, extra: Partial<FundPlan> = {}): FundPlan {
-  return {
+  return fixtureFund({
     id,
     code: id,
     name: `基金${id}`,
-    type: '指数型',
     drawdown: 10,
     color: 'coral',
-    tiers: [
-      { threshold: 10, amount: 1000 },
-      { threshold: 20, amount: 2000 },
-    ],
+    tiers: tiers([10, 1000], [20, 2000]),
     ...extra,
-  };
+  });
 }
 
 export type TestStore = ReturnType<typeof memoryDeviceStore>;

@@ -10,29 +10,14 @@ import {
   triggeredTier,
 } from './buy_point_rules.ts';
 import type { Cycle, FundPlan, MarketSnapshot, Tier } from './fund_plan.ts';
+import { fund as fixtureFund, snapshot as fixtureSnapshot, T } from './test_fixtures.ts';
 
 const R = 1_700_000_000_000;
 const minute = 60000;
-const T = '2024-03-04T16:30:00.000Z';
 
-function snapshot(extra: Partial<MarketSnapshot> = {}): MarketSnapshot {
-  return {
-    code: '110020',
-    name: 'n',
-    type: '指数型',
-    drawdown_pct: 18.8,
-    nav_date: '2024-03-04',
-    stale: false,
-    alert_eligible: true,
-    intraday_available: false,
-    estimated_nav: 1.1,
-    nav: 1,
-    adjusted_nav: 1.5,
-    historical_high_nav: 2,
-    market_status: 'trading',
-    ...extra,
-  };
-}
+// The figures the cases below are worked out from: 18.8 % down by the service, 1.5 adjusted under a high of 2.
+const snapshot = (extra: Partial<MarketSnapshot> = {}): MarketSnapshot =>
+  fixtureSnapshot({ drawdown_pct: 18.8, nav: 1, adjusted_nav: 1.5, historical_high_nav: 2, ...extra });
 
 const tiers = (...thresholds: number[]): Tier[] =>
   thresholds.map((threshold) => ({ threshold, amount: 1000 }));
@@ -46,20 +31,15 @@ const peakCycle = (referencePeak: number): Cycle => ({
 });
 
 // A fund with fresh data at R and an actionable cycle unless told otherwise.
-function fund(extra: Partial<FundPlan> = {}): FundPlan {
-  return {
+const fund = (extra: Partial<FundPlan> = {}): FundPlan =>
+  fixtureFund({
     id: 'f',
-    code: '110020',
-    name: 'n',
-    type: '指数型',
     drawdown: 21,
-    color: 'coral',
     tiers: tiers(10, 15, 20, 25),
     market: snapshot(),
     marketCheckedAt: R,
     ...extra,
-  };
-}
+  });
 
 function withoutMarket(plan: FundPlan): FundPlan {
   const { market: _, ...rest } = plan;

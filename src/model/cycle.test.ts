@@ -9,57 +9,42 @@ import {
   undoExecution,
 } from './cycle.ts';
 import { roundSignature } from './fingerprint.ts';
-import type { Cycle, CycleReview, Execution, FundPlan, MarketSnapshot } from './fund_plan.ts';
+import type { Cycle, CycleReview, FundPlan, MarketSnapshot } from './fund_plan.ts';
 import { totalInvested } from './money.ts';
+import {
+  activeCycle,
+  buy,
+  fund as fixtureFund,
+  snapshot as fixtureSnapshot,
+  T,
+  tiers,
+} from './test_fixtures.ts';
 
-const T = '2024-03-04T16:30:00.000Z';
 const T2 = '2024-03-06T02:00:00.000Z';
 const nowMs = Date.parse(T) + 60000;
 const U = '9b2f7c3e-4a1d-4e8b-9c2a-1f3e5d7b9a0c';
 
-function snapshot(extra: Partial<MarketSnapshot> = {}): MarketSnapshot {
-  return {
+// A fund 16 % down on fresh data at T, with no purchase yet.
+const snapshot = (extra: Partial<MarketSnapshot> = {}): MarketSnapshot =>
+  fixtureSnapshot({
     code: '161005',
-    name: 'n',
-    type: '混合型',
     drawdown_pct: 16,
-    nav_date: '2024-03-04',
-    stale: false,
-    alert_eligible: true,
-    intraday_available: false,
     estimated_nav: 1,
     nav: 1,
     adjusted_nav: 1.97,
-    historical_high_nav: 2.3456,
-    market_status: 'trading',
     ...extra,
-  };
-}
-
-function fund(extra: Partial<FundPlan> = {}): FundPlan {
-  return {
+  });
+const fund = (extra: Partial<FundPlan> = {}): FundPlan =>
+  fixtureFund({
     id: '161005',
     code: '161005',
-    name: 'n',
-    type: '混合型',
     drawdown: 16,
-    color: 'coral',
-    tiers: [
-      { threshold: 15, amount: 3000 },
-      { threshold: 20, amount: 5000 },
-    ],
+    tiers: tiers([15, 3000], [20, 5000]),
     market: snapshot(),
     marketCheckedAt: Date.parse(T),
     ...extra,
-  };
-}
-
-const buy = (threshold: number, amount: number, confirmedAt = T): Execution => ({
-  threshold,
-  amount,
-  confirmedAt,
-});
-const buying: Cycle = { id: 'initial', status: 'active', openedAt: T, firstBuyAt: T, referencePeak: 2.3456 };
+  });
+const buying = activeCycle;
 
 describe('confirming a purchase', () => {
   it('opens the first cycle at the purchase with the service high as its peak', () => {

@@ -9,13 +9,11 @@ import {
   removeTier,
   setTierField,
 } from './plan_editing.ts';
+import { snapshot, T, tiers } from './test_fixtures.ts';
 
-const T = '2024-03-04T16:30:00.000Z';
 const NOW = '2024-03-22T08:00:00.000Z';
 const U = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
-const tiers = (...pairs: [number, number][]): Tier[] =>
-  pairs.map(([threshold, amount]) => ({ threshold, amount }));
 const plan = (...pairs: [number, number][]): FundPlan => ({
   ...newFundPlan({ code: '110020', name: 'n', type: 't' }),
   tiers: tiers(...pairs),
@@ -119,21 +117,15 @@ describe('editing tiers', () => {
 });
 
 describe('saving a plan', () => {
-  const market: MarketSnapshot = {
-    code: '110020',
-    name: 'n',
-    type: 't',
+  const market: MarketSnapshot = snapshot({
     drawdown_pct: 3,
     nav_date: '2024-03-21',
-    stale: false,
-    alert_eligible: true,
-    intraday_available: false,
     estimated_nav: 1,
     nav: 1,
     adjusted_nav: 1,
     historical_high_nav: 2,
     market_status: 'closed',
-  };
+  });
   const buying: Cycle = { id: 'initial', status: 'active', openedAt: T, firstBuyAt: T, referencePeak: 2 };
   const recoveredCycle: Cycle = {
     ...buying,

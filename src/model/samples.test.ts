@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { watchLimit } from './fund_plan.ts';
 import { sampleFunds } from './samples.ts';
 
-describe('sample funds and avatars', () => {
+describe('sample funds', () => {
   it('adds a sample fund with the table values and nothing else', () => {
-    expect(sampleFunds.map((s) => s.code)).toEqual([
-      '161005',
-      '008888',
-      '110020',
-      '003095',
-      '161725',
-      '005827',
+    expect(sampleFunds.map(({ code, name, type }) => ({ code, name, type }))).toEqual([
+      { code: '161005', name: '富国天惠成长混合A/B', type: '混合型' },
+      { code: '008888', name: '华夏国证半导体芯片ETF联接C', type: '指数型' },
+      { code: '110020', name: '易方达沪深300ETF联接A', type: '指数型' },
+      { code: '003095', name: '中欧医疗健康混合A', type: '混合型' },
+      { code: '161725', name: '招商中证白酒指数A', type: '指数型' },
+      { code: '005827', name: '易方达蓝筹精选混合', type: '混合型' },
     ]);
     const first = sampleFunds[0];
     expect(first).toEqual({

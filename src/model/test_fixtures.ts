@@ -1,9 +1,14 @@
-import type { CompletedCycle, Cycle, Execution, FundPlan, MarketSnapshot } from './fund_plan.ts';
+import type { CompletedCycle, Cycle, Execution, FundPlan, MarketSnapshot, Tier } from './fund_plan.ts';
 import { defaultTiers } from './plan_editing.ts';
 
-// Records the model's tests build on: one indexed fund with the default plan, its snapshot and purchases.
+// The records tests build on. Each builder gives a complete, well-formed record; a test names only the
+// fields its case is about, so the figures a case depends on stand in the test itself.
 
+/** When the purchases of the fixtures were confirmed. */
 export const T = '2024-03-04T16:30:00.000Z';
+
+export const tiers = (...pairs: [number, number][]): Tier[] =>
+  pairs.map(([threshold, amount]) => ({ threshold, amount }));
 
 export function fund(extra: Partial<FundPlan> = {}): FundPlan {
   return {

@@ -1,6 +1,7 @@
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FundPlan, Tier } from '../model/fund_plan.ts';
+import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
 import {
   apiCycleReview,
   apiFundDetail,
@@ -33,18 +34,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const fund: FundPlan = {
-  id: '161005',
-  code: '161005',
-  name: '富国天惠成长混合A/B',
-  type: '混合型',
-  drawdown: 12.9,
-  color: 'coral',
-  tiers: [
-    { threshold: 15, amount: 5000 },
-    { threshold: 20, amount: 7000 },
-  ],
-};
+const fund = fixtureFund({ id: '161005', code: '161005', tiers: tiers([15, 5000], [20, 7000]) });
 
 const payload: StatePayload = { funds: [fund], avatar: 'male', schema_version: 2 };
 const fundsText = JSON.stringify([fund]);
