@@ -20,7 +20,7 @@ export function changedList(funds: readonly FundPlan[], change: RecordChange): F
 
 // The one update of the list and of the open detail sheet that a run or handler makes, computed from the
 // state of this moment.
-export function changedRecords(state: AppState, change: RecordChange): Partial<AppState> {
+function changedRecords(state: AppState, change: RecordChange): Partial<AppState> {
   const update: Partial<AppState> = {};
   const funds = changedList(state.funds, change);
   if (funds !== undefined) update.funds = funds;
