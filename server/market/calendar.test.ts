@@ -1,6 +1,9 @@
+import chineseDays from 'chinese-days';
 import { describe, expect, it } from 'vitest';
 import {
+  addDays,
   dealingDay,
+  holidaysEstimated,
   isTradingDay,
   latestPublishedDay,
   marketSession,
@@ -28,6 +31,55 @@ describe('trading calendar', () => {
     ['2030-01-05', false, 'weekend past the holiday data'],
   ])('%s is a trading day: %s (%s)', (date, expected) => {
     expect(isTradingDay(date)).toBe(expected);
+  });
+
+  it('takes the years the holiday package lists from the package', () => {
+    expect(holidaysEstimated(2026)).toBe(false);
+    for (let date = '2026-01-01'; date <= '2026-12-31'; date = addDays(date, 1)) {
+      const weekday = new Date(`${date}T00:00:00Z`).getUTCDay();
+      const expected = weekday !== 0 && weekday !== 6 && chineseDays.isWorkday(date);
+      expect([date, isTradingDay(date)]).toEqual([date, expected]);
+    }
+  });
+
+  // The package's data ends with 2026 and would count these holidays as trading days.
+  it.each([
+    ['2027-01-01', false, 'New Year, a Friday'],
+    ['2027-01-04', true, 'Monday after New Year'],
+    ['2027-02-05', false, "Spring Festival: New Year's Eve"],
+    ['2027-02-06', false, 'Spring Festival: first day, a Saturday'],
+    ['2027-02-08', false, 'Spring Festival: third day'],
+    ['2027-02-12', false, 'Spring Festival: seventh day'],
+    ['2027-02-15', true, 'Monday after the Spring Festival'],
+    ['2027-02-20', false, 'Saturday after the Spring Festival'],
+    ['2027-04-05', false, 'Qingming by the solar term'],
+    ['2027-04-06', true, 'day after Qingming'],
+    ['2027-05-03', false, 'Labour Day week'],
+    ['2027-05-05', false, 'last day of Labour Day week'],
+    ['2027-05-06', true, 'after Labour Day week'],
+    ['2027-06-09', false, 'Dragon Boat, lunar 5-5'],
+    ['2027-06-10', true, 'day after Dragon Boat'],
+    ['2027-09-15', false, 'Mid-Autumn, lunar 8-15'],
+    ['2027-10-01', false, 'National Day'],
+    ['2027-10-07', false, 'last day of National Day week'],
+    ['2027-10-08', true, 'after National Day week'],
+    ['2028-01-03', false, 'New Year on a Saturday, made up on the Monday'],
+    ['2028-04-03', false, 'Monday bridging to Qingming on a Tuesday'],
+    ['2028-05-29', false, 'Dragon Boat on a Sunday, made up on the Monday'],
+    ['2028-10-06', false, 'National Day week holding the Mid-Autumn Festival'],
+    ['2029-12-31', false, 'Monday bridging to New Year 2030 on a Tuesday'],
+    ['2030-09-13', false, 'Friday bridging from Mid-Autumn on a Thursday'],
+  ])('beyond the package %s is a trading day: %s (%s)', (date, expected) => {
+    expect(holidaysEstimated(Number(date.slice(0, 4)))).toBe(true);
+    expect(isTradingDay(date)).toBe(expected);
+  });
+
+  it('reads the market across an estimated holiday', () => {
+    expect(nextTradingDay('2026-12-31')).toBe('2027-01-04');
+    expect(previousTradingDay('2027-02-15')).toBe('2027-02-04');
+    expect(marketSession(shanghai('2027-02-08 10:00')).status).toBe('holiday');
+    expect(latestPublishedDay(shanghai('2027-10-06 21:00'))).toBe('2027-09-30');
+    expect(dealingDay(shanghai('2027-09-14 15:30'))).toBe('2027-09-16');
   });
 
   it('steps over weekends and holidays', () => {

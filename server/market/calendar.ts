@@ -1,6 +1,7 @@
 import chineseDays from 'chinese-days';
+import { shanghaiDayKey, shanghaiTimeZone } from '../../src/model/format.ts';
 
-// Mainland trading calendar and Asia/Shanghai wall-clock readings. Dates are YYYY-MM-DD texts; calendar
+// Mainland trading calendar and Shanghai wall-clock readings. Dates are YYYY-MM-DD texts; calendar
 // arithmetic runs on UTC day numbers of those civil dates, so no zone offset is ever computed by hand.
 
 const DAY_MS = 86_400_000;
@@ -10,6 +11,8 @@ const MORNING_OPEN = 9 * 60 + 30;
 const MORNING_CLOSE = 11 * 60 + 30;
 const AFTERNOON_OPEN = 13 * 60;
 const AFTERNOON_CLOSE = 15 * 60;
+/** The first day of every trading-day list and of the holiday package's years that are looked at. */
+export const CALENDAR_START = '2015-01-01';
 export const SESSION_MINUTES = MORNING_CLOSE - MORNING_OPEN + (AFTERNOON_CLOSE - AFTERNOON_OPEN);
 
 export function dayNumber(date: string): number {
@@ -39,13 +42,90 @@ export function isValidDate(text: string): boolean {
   return fromDayNumber(dayNumber(text)) === text;
 }
 
+// The package lists every holiday of each year whose arrangement the State Council had announced when
+// it was released, weekend holidays included, so a year it lists nothing for is a year it does not know.
+// Years after the last one it knows are estimated from the holiday rules below until it is updated.
+let lastListedYear: number | undefined;
+
+function packageHolidays(year: number): string[] {
+  return chineseDays.getHolidaysInRange(`${year}-01-01`, `${year}-12-31`, false);
+}
+
+/** The last year for which the holiday package carries the announced arrangement. */
+export function lastListedHolidayYear(): number {
+  if (lastListedYear === undefined) {
+    let year = Number(CALENDAR_START.slice(0, 4));
+    while (packageHolidays(year + 1).length > 0) year += 1;
+    lastListedYear = year;
+  }
+  return lastListedYear;
+}
+
+/** True when the year's holidays are estimated from the rules rather than taken from the package. */
+export function holidaysEstimated(year: number): boolean {
+  return year > lastListedHolidayYear();
+}
+
+function weekdayOf(date: string): number {
+  return new Date(dayNumber(date) * DAY_MS).getUTCDay();
+}
+
+function span(first: string, days: number): string[] {
+  return Array.from({ length: days }, (_, i) => addDays(first, i));
+}
+
+// A one-day festival as the arrangements keep it: a Tuesday or a Thursday takes the Monday or Friday
+// between it and the weekend, and a festival on a weekend is made up on the Monday after.
+function shortHoliday(date: string): string[] {
+  switch (weekdayOf(date)) {
+    case 2:
+      return [addDays(date, -1), date];
+    case 4:
+      return [date, addDays(date, 1)];
+    case 6:
+      return [date, addDays(date, 2)];
+    case 0:
+      return [date, addDays(date, 1)];
+    default:
+      return [date];
+  }
+}
+
+function lunarDate(year: number, month: number, day: number): string {
+  const mm = String(month).padStart(2, '0');
+  const dd = String(day).padStart(2, '0');
+  // The ordinary month, never a leap month of the same number.
+  return chineseDays.getSolarDateFromLunar(`${year}-${mm}-${dd}`).date;
+}
+
+/** The holidays of `year` by rule; a New Year bridge may fall on the last day of the year before. */
+function ruleHolidays(year: number): string[] {
+  const newYear = lunarDate(year, 1, 1);
+  const midAutumn = lunarDate(year, 8, 15);
+  const nationalDays = span(`${year}-10-01`, 7);
+  // When the Mid-Autumn Festival falls in the National Day week the two run on together for one more day.
+  if (nationalDays.includes(midAutumn)) nationalDays.push(`${year}-10-08`);
+  return [
+    ...shortHoliday(`${year}-01-01`),
+    // Spring Festival: New Year's Eve through the seventh day of the first month.
+    ...span(addDays(newYear, -1), 8),
+    ...shortHoliday(chineseDays.getSolarTermDate(year, 4, 'pure_brightness')),
+    ...span(`${year}-05-01`, 5),
+    ...shortHoliday(lunarDate(year, 5, 5)),
+    ...shortHoliday(midAutumn),
+    ...nationalDays,
+  ];
+}
+
 const holidaysByYear = new Map<number, Set<string>>();
 
 function holidaysOf(year: number): Set<string> {
   let set = holidaysByYear.get(year);
   if (!set) {
-    // Years past the package's data come back empty: those fall back to plain weekdays.
-    set = new Set(chineseDays.getHolidaysInRange(`${year}-01-01`, `${year}-12-31`, false));
+    const prefix = `${year}-`;
+    const listed = holidaysEstimated(year) ? ruleHolidays(year) : packageHolidays(year);
+    const spill = holidaysEstimated(year + 1) ? ruleHolidays(year + 1) : [];
+    set = new Set([...listed, ...spill].filter((date) => date.startsWith(prefix)));
     holidaysByYear.set(year, set);
   }
   return set;
@@ -53,7 +133,7 @@ function holidaysOf(year: number): Set<string> {
 
 /** Monday to Friday and not a mainland public holiday; make-up working weekends do not trade. */
 export function isTradingDay(date: string): boolean {
-  const weekday = new Date(dayNumber(date) * DAY_MS).getUTCDay();
+  const weekday = weekdayOf(date);
   if (weekday === 0 || weekday === 6) return false;
   return !holidaysOf(Number(date.slice(0, 4))).has(date);
 }
@@ -72,7 +152,6 @@ export function previousTradingDay(date: string): string {
   return d;
 }
 
-export const CALENDAR_START = '2015-01-01';
 const tradingDayList: string[] = [];
 let listedThrough = addDays(CALENDAR_START, -1);
 
@@ -87,11 +166,10 @@ export function tradingDaysThrough(through: string): readonly string[] {
   return end === tradingDayList.length ? tradingDayList : tradingDayList.slice(0, end);
 }
 
-const shanghaiFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
+// The day is the app's own Shanghai day; the clock is read in the same fixed zone, so that a reading's day
+// and time always belong together (the zone database's Asia/Shanghai kept summer time in 1986-1991).
+const shanghaiClock = new Intl.DateTimeFormat('en-GB', {
+  timeZone: shanghaiTimeZone,
   hour: '2-digit',
   minute: '2-digit',
   hourCycle: 'h23',
@@ -106,13 +184,14 @@ export interface ShanghaiTime {
 
 export function shanghaiTime(ms: number): ShanghaiTime {
   const parts: Record<string, string> = {};
-  for (const part of shanghaiFormat.formatToParts(new Date(ms))) parts[part.type] = part.value;
-  const hour = Number(parts.hour);
-  const minute = Number(parts.minute);
+  for (const part of shanghaiClock.formatToParts(ms)) parts[part.type] = part.value;
+  const date = shanghaiDayKey(ms);
+  // Only an instant outside the range of dates has no day; the clock has refused it already.
+  if (date === undefined) throw new RangeError(`${ms} names no instant`);
   return {
-    date: `${parts.year}-${parts.month}-${parts.day}`,
+    date,
     time: `${parts.hour}:${parts.minute}`,
-    minuteOfDay: hour * 60 + minute,
+    minuteOfDay: Number(parts.hour) * 60 + Number(parts.minute),
   };
 }
 
