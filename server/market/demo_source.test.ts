@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isTradingDay } from './calendar.ts';
+import { sampleFunds } from '../../src/model/samples.ts';
+import { addDays, isTradingDay } from './calendar.ts';
 import { BUILT_IN_CATALOGUE } from './catalogue.ts';
 import { createNavSource, DEMO_NOTE, HOLDINGS_METHOD } from './index.ts';
 import type { NavPoint } from './nav_source.ts';
@@ -66,6 +67,33 @@ describe('demonstration histories', () => {
   });
 });
 
+describe('demonstration sample funds', () => {
+  it('keep one of them past the first tier of its own plan at any time, and take turns', () => {
+    const source = createNavSource({});
+    const missed: string[] = [];
+    const reached = new Map<string, number>();
+    let readings = 0;
+    for (let date = '2026-12-01'; date <= '2028-06-30'; date = addDays(date, 1)) {
+      if (!isTradingDay(date)) continue;
+      for (const time of ['09:30', '14:59', '21:00']) {
+        readings += 1;
+        const past = sampleFunds.filter((fund) => {
+          const snapshot = source.snapshot(fund.code, shanghai(`${date} ${time}`));
+          const first = Math.min(...fund.tiers.map((tier) => tier.threshold));
+          return (snapshot?.drawdown_pct ?? 0) >= first;
+        });
+        if (past.length === 0) missed.push(`${date} ${time}`);
+        for (const fund of past) reached.set(fund.code, (reached.get(fund.code) ?? 0) + 1);
+      }
+    }
+    expect(missed).toEqual([]);
+    for (const fund of sampleFunds) {
+      expect([fund.code, (reached.get(fund.code) ?? 0) > 0]).toEqual([fund.code, true]);
+      expect([fund.code, (reached.get(fund.code) ?? 0) < readings]).toEqual([fund.code, true]);
+    }
+  });
+});
+
 describe('demonstration snapshots', () => {
   const source = createNavSource({});
 
@@ -108,6 +136,7 @@ describe('demonstration snapshots', () => {
     ['2026-12-22 13:00', true],
     ['2026-12-22 15:00', false],
     ['2026-12-26 10:00', false],
+    ['2027-02-08 10:00', false],
   ])('at %s an intraday estimate is included: %s', (at, intraday) => {
     const s = source.snapshot('110020', shanghai(at));
     expect(s?.intraday_available).toBe(intraday);

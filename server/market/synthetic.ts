@@ -1,3 +1,4 @@
+import { sampleFunds } from '../../src/model/samples.ts';
 import { addDays, tradingDaysThrough } from './calendar.ts';
 import type { NavPoint } from './nav_source.ts';
 import { createRng, hashText, type Rng } from './random.ts';
@@ -51,15 +52,62 @@ interface Event {
 }
 
 // The sample funds hover around the drawdowns the app shows for them before their first refresh, so the
-// figures do not jump once live data arrives.
-const SAMPLE_DEPTHS: Record<string, number> = {
-  '161005': 12.9,
-  '008888': 18.8,
-  '110020': 7.6,
-  '003095': 9.4,
-  '161725': 28.6,
-  '005827': 13.8,
-};
+// figures do not jump once live data arrives. In turn, each of them leads for a stretch of trading days:
+// it sinks past its first buy point and stays there, so whatever day the service runs on at least one
+// sample fund has reached a tier of its own plan, published and intraday alike.
+interface Lead {
+  /** Position in the rotation. */
+  turn: number;
+  /** Drawdown the fund hovers around when not leading, as a fraction. */
+  depth: number;
+  /** The first threshold of its plan, as a fraction. */
+  firstTier: number;
+}
+
+const LEADS = new Map<string, Lead>(
+  sampleFunds.map((fund, turn) => [
+    fund.code,
+    {
+      turn,
+      depth: fund.drawdown / 100,
+      firstTier: Math.min(...fund.tiers.map((tier) => tier.threshold)) / 100,
+    },
+  ]),
+);
+/** Trading days a lead lasts. */
+const LEAD_DAYS = 40;
+/** Trading days over which a lead sinks into its stretch and climbs out of it. */
+const LEAD_RAMP = 20;
+/** While leading the fund hovers this far past its first tier and never comes closer than the least margin. */
+const LEAD_MEAN_MARGIN = 0.035;
+const LEAD_LEAST_MARGIN = 0.01;
+
+interface LeadPull {
+  /** 0 outside the lead, rising to 1 while it lasts and falling back after it. */
+  strength: number;
+  /** Least drawdown allowed at this point, as a fraction; 0 for none. */
+  leastDepth: number;
+}
+
+const NO_PULL: LeadPull = { strength: 0, leastDepth: 0 };
+
+// The lead holds one day either side of its stretch, so the hand-over day's published value and the day
+// being estimated both belong to a lead, and the next lead has sunk before the previous one lets go.
+function leadPull(lead: Lead, index: number): LeadPull {
+  const cycle = LEAD_DAYS * LEADS.size;
+  const reach = lead.turn * LEAD_DAYS - 1 - LEAD_RAMP;
+  const start = reach + Math.floor((index - reach) / cycle) * cycle + LEAD_RAMP + 1;
+  const end = start + LEAD_DAYS;
+  const full = lead.firstTier + LEAD_LEAST_MARGIN;
+  if (index < start - 1) {
+    const strength = (index - (start - 1 - LEAD_RAMP) + 1) / (LEAD_RAMP + 1);
+    return { strength, leastDepth: strength * full };
+  }
+  if (index <= end) return { strength: 1, leastDepth: full };
+  if (index <= end + LEAD_RAMP)
+    return { strength: (end + LEAD_RAMP + 1 - index) / (LEAD_RAMP + 1), leastDepth: 0 };
+  return NO_PULL;
+}
 
 const FLOOR_FRACTION = 0.6;
 const CEILING_FRACTION = 0.995;
@@ -120,7 +168,8 @@ export function generateHistory(code: string, type: string, through: string): Na
 
   const segments = planEpisodes(rng, profile, finalPeakIndex);
   const drawnDepth = (rng.between(8, 30) * profile.depthScale) / 100;
-  const finalDepth = (SAMPLE_DEPTHS[code] ?? drawnDepth * 100) / 100;
+  const lead = LEADS.get(code);
+  const finalDepth = lead ? lead.depth : drawnDepth;
   const finalDrop = rng.int(40, 200);
   const events = planEvents(code, profile, planEnd);
   const splits = rng.next() < profile.splitChance;
@@ -196,9 +245,20 @@ export function generateHistory(code: string, type: string, through: string): Na
   const mean = peak + Math.log(1 - finalDepth);
   if (!bridge(finalDrop, mean, ceiling, true)) return out;
   for (;;) {
-    y += REVERSION * (mean - y) + profile.vol * noise.normal();
-    y = Math.min(ceiling, Math.max(floor, y));
     index += 1;
+    const pull = lead ? leadPull(lead, index) : NO_PULL;
+    let target = mean;
+    if (lead && pull.strength > 0) {
+      const depth = finalDepth + pull.strength * (lead.firstTier + LEAD_MEAN_MARGIN - finalDepth);
+      target = peak + Math.log(1 - depth);
+    }
+    y += REVERSION * (target - y) + profile.vol * noise.normal();
+    if (pull.leastDepth > 0) {
+      // Mirrored below the highest value the lead allows rather than cut off, so the path stays as noisy.
+      const highest = peak + Math.log(1 - pull.leastDepth);
+      if (y > highest) y = 2 * highest - y;
+    }
+    y = Math.min(ceiling, Math.max(floor, y));
     if (!emit(index)) return out;
   }
 }
