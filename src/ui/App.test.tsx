@@ -80,7 +80,7 @@ describe('the access gate', () => {
 
     await loadAccount(api);
     expect(nav()).not.toBeNull();
-    expect(screen.getByRole('heading', { level: 1, name: '今日' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: '我的澄岚' })).toBeTruthy();
 
     fireEvent.click(navButton('账户'));
     expect(screen.getByText('u1@example.com')).toBeTruthy();
@@ -169,12 +169,18 @@ describe('the main layout', () => {
 
   test('the conflict banner sits above the tab screen on every tab and its buttons start a resolution', async () => {
     const { api } = await ready({ syncConflict: true });
-    for (const tab of ['今日', '自选', '计划', '账户']) {
+    const titles: Array<[string, string]> = [
+      ['今日', '我的澄岚'],
+      ['自选', '自选'],
+      ['计划', '计划'],
+      ['账户', '账户'],
+    ];
+    for (const [tab, title] of titles) {
       fireEvent.click(navButton(tab));
       const banner = within(scroller()).getByRole('region', { name: '同步冲突' });
       expect(banner.textContent).toContain('云端与本机计划存在不同修改，已暂停自动覆盖');
       expect(banner.textContent).toContain('两份数据将保留本机备份，请确认采用哪份计划。');
-      const heading = within(scroller()).getByRole('heading', { level: 1, name: tab });
+      const heading = within(scroller()).getByRole('heading', { level: 1, name: title });
       expect(banner.compareDocumentPosition(heading) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     }
     const before = api.of('apiGetState').length;

@@ -5,20 +5,17 @@ import { useAppState } from '../app/use_app_state.ts';
 import { BottomNav, shownTab } from './BottomNav.tsx';
 import { ConflictBanner } from './ConflictBanner.tsx';
 import { changeTab, useBackButton } from './navigation.ts';
-import {
-  AccountPlaceholder,
-  PlansPlaceholder,
-  TodayPlaceholder,
-  WatchPlaceholder,
-} from './PlaceholderScreens.tsx';
+import { AccountPlaceholder, PlansPlaceholder, WatchPlaceholder } from './PlaceholderScreens.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
+import { TodayScreen } from './screens/TodayScreen.tsx';
+import { FundDetailSheet } from './sheets/FundDetailSheet.tsx';
 import { useTicker } from './ticker.ts';
 import { usePageTitle } from './title.ts';
 
 function TabScreen({ app, tab }: { app: AppContext; tab: string }) {
   switch (shownTab(tab)) {
     case 'today':
-      return <TodayPlaceholder />;
+      return <TodayScreen app={app} />;
     case 'watch':
       return <WatchPlaceholder />;
     case 'plans':
@@ -41,6 +38,7 @@ function MainLayout({ app }: { app: AppContext }) {
         </div>
       </main>
       <BottomNav active={tab} onChange={(next) => changeTab(app, next)} />
+      <FundDetailSheet app={app} />
     </div>
   );
 }

@@ -14,10 +14,6 @@ function Placeholder({ title, note }: { title: string; note: string }) {
   );
 }
 
-export function TodayPlaceholder() {
-  return <Placeholder title="今日" note="今日买点提醒即将开放，敬请期待。" />;
-}
-
 export function WatchPlaceholder() {
   return <Placeholder title="自选" note="自选基金列表即将开放，敬请期待。" />;
 }

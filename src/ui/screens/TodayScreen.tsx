@@ -1,0 +1,109 @@
+import { useMemo } from 'preact/hooks';
+import type { AppContext } from '../../app/store.ts';
+import { identical, useAppState } from '../../app/use_app_state.ts';
+import { reachedFunds, triggeredTier } from '../../model/buy_point_rules.ts';
+import type { FundPlan } from '../../model/fund_plan.ts';
+import { refreshMarket } from '../../runs/market_refresh.ts';
+import { FundMark } from '../FundMark.tsx';
+import { FundRow, type TodayEntry } from '../FundRow.tsx';
+import { plainNumber } from '../figures.ts';
+import { PadlockIcon, PlusCircleIcon } from '../icons.tsx';
+import { MoneyOverview } from '../MoneyOverview.tsx';
+import { openFund, openSearch } from '../requests.ts';
+import { TopBar } from '../TopBar.tsx';
+
+/** The reached funds, largest margin past their tier first, each with the tier it reached. */
+export function todayList(funds: readonly FundPlan[], nowMs: number): TodayEntry[] {
+  const entries: TodayEntry[] = [];
+  for (const fund of reachedFunds(funds, nowMs)) {
+    const tier = triggeredTier(fund, nowMs);
+    if (tier) entries.push({ fund, tier });
+  }
+  return entries;
+}
+
+function Hero({ entries, onAdd }: { entries: readonly TodayEntry[]; onAdd: () => void }) {
+  return (
+    <section class="card hero" aria-labelledby="today-hero-heading">
+      <h2 id="today-hero-heading" class="hero-heading">
+        <span class="hero-count">{entries.length}</span>只基金已到买点
+      </h2>
+      <p class="hero-note">
+        <PadlockIcon /> 按你设定的规则提醒，不构成投资建议
+      </p>
+      <section class="hero-summary" aria-label="已到买点基金概览">
+        {entries.length === 0 ? (
+          <p class="muted">当前没有基金到达未确认的买点。</p>
+        ) : (
+          entries.slice(0, 2).map(({ fund, tier }) => (
+            <div key={fund.id} class="hero-chip">
+              <FundMark fund={fund} small />
+              <div class="hero-chip-text">
+                <strong class="fund-name">{fund.name}</strong>
+                <span>已到回撤 {plainNumber(tier.threshold)}% 买点</span>
+              </div>
+            </div>
+          ))
+        )}
+      </section>
+      <button type="button" class="button primary wide" onClick={onAdd}>
+        <PlusCircleIcon /> 添加关注基金
+      </button>
+    </section>
+  );
+}
+
+function ReachedSection({
+  entries,
+  onOpen,
+}: {
+  entries: readonly TodayEntry[];
+  onOpen: (fund: FundPlan) => void;
+}) {
+  return (
+    <section class="reached" aria-labelledby="today-reached-heading">
+      <h2 id="today-reached-heading" class="section-heading accented">
+        已到买点
+      </h2>
+      {entries.length === 0 ? (
+        <p class="card empty-note">尚无买点触发。其他关注基金仍可在“自选”和“计划”页查看。</p>
+      ) : (
+        <>
+          <div class="column-heads" aria-hidden="true">
+            <span>基金</span>
+            <span>当前回撤</span>
+            <span>触发买点</span>
+            <span>计划金额</span>
+          </div>
+          <div class="fund-rows">
+            {entries.map((entry) => (
+              <FundRow key={entry.fund.id} entry={entry} onOpen={onOpen} />
+            ))}
+          </div>
+        </>
+      )}
+    </section>
+  );
+}
+
+export function TodayScreen({ app }: { app: AppContext }) {
+  // Compared by identity: the ticker's equal copy of the list must bring the Today list up to date.
+  const funds = useAppState(app, (state) => state.funds, identical);
+  const refreshing = useAppState(app, (state) => state.refreshing);
+  const refreshStatus = useAppState(app, (state) => state.refreshStatus);
+  // Kept between changes of the list: a redraw for a sheet or a status text shows the last computed list,
+  // and the minute ticker's new list brings the freshness tests up to date.
+  const entries = useMemo(() => todayList(funds, app.deps.clock.now()), [funds, app]);
+  return (
+    <section class="screen today">
+      <TopBar
+        refreshing={refreshing}
+        refreshStatus={refreshStatus}
+        onRefresh={() => void refreshMarket(app, true)}
+      />
+      <MoneyOverview funds={funds} />
+      <Hero entries={entries} onAdd={() => openSearch(app)} />
+      <ReachedSection entries={entries} onOpen={(fund) => openFund(app, fund)} />
+    </section>
+  );
+}
