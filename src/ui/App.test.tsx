@@ -65,7 +65,9 @@ describe('the access gate', () => {
     expect(nav()).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByText('采用云端版本')).toBeNull();
-    expect(screen.queryByRole('main')).toBeNull();
+    // The gate is the page's one landmark; no tab content is drawn behind it.
+    expect(screen.getByRole('main').classList.contains('gate')).toBe(true);
+    expect(document.querySelector('.tab-scroll')).toBeNull();
   });
 
   test('sign in, reach the main layout, sign out from the account tab', async () => {
