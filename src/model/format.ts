@@ -16,8 +16,11 @@ export function formatYuan(value: number): string {
 
 // Shanghai time is UTC+8 all year. The fixed zone (POSIX sign, so GMT-8 is eight hours ahead) keeps out
 // the city's summer time of 1986-1991 and its local mean time before 1901, which the zone database has.
+// The service reads its trading-day clock in the same zone, so both sides agree on every day.
+export const shanghaiTimeZone = 'Etc/GMT-8';
+
 const shanghaiParts = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'Etc/GMT-8',
+  timeZone: shanghaiTimeZone,
   calendar: 'gregory',
   numberingSystem: 'latn',
   year: 'numeric',
@@ -31,7 +34,7 @@ interface CalendarDate {
   day: number;
 }
 
-function shanghaiCalendarDate(timestamp: string): CalendarDate | undefined {
+function shanghaiCalendarDate(timestamp: string | number): CalendarDate | undefined {
   const instant = new Date(timestamp);
   if (Number.isNaN(instant.getTime())) return undefined;
   const date: CalendarDate = { year: 0, month: 0, day: 0 };
@@ -49,7 +52,8 @@ export function formatShanghaiDate(timestamp: string): string {
 }
 
 // YYYY-MM-DD, comparable in text order with the service's dates; absent when the text names no instant.
-export function shanghaiDayKey(timestamp: string): string | undefined {
+// The service passes milliseconds since the epoch.
+export function shanghaiDayKey(timestamp: string | number): string | undefined {
   const date = shanghaiCalendarDate(timestamp);
   if (!date) return undefined;
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
