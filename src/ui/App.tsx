@@ -2,6 +2,7 @@ import { useBootstrapSession } from '../account/access.ts';
 import { usePersistStep, useUploadStep } from '../account/sync.ts';
 import type { AppContext } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
+import { useAutoRefresh } from '../runs/market_refresh.ts';
 import { BottomNav, shownTab } from './BottomNav.tsx';
 import { ConflictBanner } from './ConflictBanner.tsx';
 import { changeTab, useBackButton } from './navigation.ts';
@@ -50,6 +51,7 @@ export function App({ app }: { app: AppContext }) {
   useBootstrapSession(app);
   usePersistStep(app);
   useUploadStep(app);
+  useAutoRefresh(app);
   const accessState = useAppState(app, (state) => state.accessState);
   return accessState === 'ready' ? <MainLayout app={app} /> : <SignInScreen app={app} />;
 }
