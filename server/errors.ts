@@ -1,3 +1,5 @@
+import type { ErrorAnswer } from '../src/wire/payloads.ts';
+
 // Every refusal of the service travels as `{ error, message }`; the app shows `message` unchanged, so it is
 // always Chinese and never carries internals.
 
@@ -15,10 +17,7 @@ export class ServiceError extends Error {
   }
 }
 
-export interface ErrorBody {
-  error: string;
-  message: string;
-}
+export type ErrorBody = ErrorAnswer;
 
 export const unauthorized = (): ServiceError =>
   new ServiceError(401, 'unauthorized', '登录已失效，请重新登录');

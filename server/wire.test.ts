@@ -2,7 +2,7 @@ import { Ajv } from 'ajv';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { shanghaiDayKey } from '../src/model/format.ts';
 import { isValidTier } from '../src/model/plan_editing.ts';
-import { type RouteSchemas, routeSchemas } from '../src/wire/payloads.ts';
+import { errorAnswerSchema, type RouteSchemas, routeSchemas } from '../src/wire/payloads.ts';
 import type { Tier } from '../src/wire/records.ts';
 import { routeNames } from '../src/wire/routes.ts';
 import { buildServer } from './app.ts';
@@ -83,6 +83,21 @@ describe('answers of the real service', () => {
       Object.keys(byMethod).map((method) => `${method} ${route}`),
     );
     expect([...answered].sort()).toEqual(named.sort());
+
+    const validateError = ajv.compile(errorAnswerSchema);
+    for (const refused of [
+      await call(server, { route: routeNames.me }),
+      await call(server, {
+        method: 'POST',
+        route: routeNames.planBacktest,
+        token,
+        body: { code, tiers: [] },
+      }),
+      await call(server, { route: '/nope' }),
+    ]) {
+      expect(refused.statusCode).toBeGreaterThanOrEqual(400);
+      expect(validateError(refused.json()), ajv.errorsText(validateError.errors)).toBe(true);
+    }
   });
 });
 

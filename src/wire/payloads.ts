@@ -13,6 +13,15 @@ import { routeNames } from './routes.ts';
 // so a misspelt field cannot pass unnoticed. Answers are open: the app reads the fields listed here and
 // keeps whatever else a record carries.
 
+// Every refusal, whatever the route: `message` is shown to the user as it stands.
+export const errorAnswerSchema = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+} as const satisfies JSONSchema;
+
+export type ErrorAnswer = Listed<FromSchema<typeof errorAnswerSchema>>;
+
 const fundCodeSchema = { type: 'string', pattern: '^[0-9]{6}$' } as const satisfies JSONSchema;
 
 export const credentialsSchema = {
