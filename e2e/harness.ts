@@ -12,11 +12,12 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-export async function startService(): Promise<Service> {
+/** Settings beyond these (NAV_DIR, PLAN_SERVICE_NOW) come from `settings`. */
+export async function startService(settings: Record<string, string> = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-e2e-'));
   const child = spawn('npx', ['tsx', 'server/main.ts', '--static', 'dist'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so that stopping it also stops the tsx process npx starts.
     detached: true,

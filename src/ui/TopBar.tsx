@@ -11,17 +11,22 @@ export function TopBar({ refreshing, refreshStatus, onRefresh }: TopBarProps) {
     <header class="top-bar">
       <div class="top-bar-row">
         <h1 class="screen-title">我的澄岚</h1>
-        <button
-          type="button"
-          class="button secondary refresh-button"
-          aria-label="更新最新盘中行情"
-          disabled={refreshing}
-          onClick={onRefresh}
-        >
+        {/* The button's name is "更新最新盘中行情" in both states while it shows the shorter label. The name is
+            spelled out by the label's own words with the rest read only by assistive technology, so that what
+            a voice-control user sees is part of what they can say. */}
+        <button type="button" class="button secondary refresh-button" disabled={refreshing} onClick={onRefresh}>
           <span class={refreshing ? 'icon-slot spinning' : 'icon-slot'}>
             <CircularArrowIcon />
           </span>
-          {refreshing ? '更新中' : '更新行情'}
+          {refreshing ? (
+            <>
+              更新<span class="visually-hidden">最新盘</span>中<span class="visually-hidden">行情</span>
+            </>
+          ) : (
+            <>
+              更新<span class="visually-hidden">最新盘中</span>行情
+            </>
+          )}
         </button>
       </div>
       {refreshStatus !== '' && (

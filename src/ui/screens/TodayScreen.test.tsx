@@ -98,7 +98,7 @@ describe('Today with reached funds', () => {
     );
     expect(rowCard('甲基金').textContent).toContain('盘中估算回撤-30.0%已触发买点-20.0%计划金额¥2,000');
     expect(rowCard('丙基金').textContent).toContain('公布净值回撤-30.0%已触发买点-20.0%计划金额¥3,000');
-    expect(within(rowOf('甲基金')).getByRole('progressbar', { name: '已到买点' })).toBeTruthy();
+    expect(within(rowCard('甲基金')).getByRole('progressbar', { name: '已到买点' })).toBeTruthy();
   });
 
   test('the money overview sums every plan and notes history once a fund has an archived cycle', () => {
@@ -115,7 +115,7 @@ describe('Today with reached funds', () => {
     ['债券型', 'lucide-star'],
   ])('a fund of type %s shows the %s mark', (type, icon) => {
     mount([freshFund('a', { type, color: 'indigo' })]);
-    const mark = rowOf('基金a').querySelector('.fund-mark') as Element;
+    const mark = rowCard('基金a').querySelector('.fund-mark') as Element;
     expect(mark.getAttribute('aria-hidden')).toBe('true');
     expect(mark.classList.contains('indigo')).toBe(true);
     expect(mark.querySelector(`svg.${icon}`)).not.toBeNull();
@@ -147,7 +147,9 @@ describe('the top bar', () => {
     app.store.setState({ refreshing, refreshStatus: status });
     render(<TodayScreen app={app} />);
     const button = screen.getByRole('button', { name: '更新最新盘中行情' }) as HTMLButtonElement;
-    expect(button.textContent).toBe(label);
+    const shown = button.cloneNode(true) as HTMLElement;
+    for (const hidden of shown.querySelectorAll('.visually-hidden')) hidden.remove();
+    expect(shown.textContent).toBe(label);
     expect(button.disabled).toBe(refreshing);
     expect(button.querySelector('.spinning') !== null).toBe(refreshing);
     expect(screen.queryByRole('status')?.textContent ?? '').toBe(status);

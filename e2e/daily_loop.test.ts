@@ -1,0 +1,165 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { TOKEN_KEY } from '../src/account/local_store.ts';
+import { newFundPlan } from '../src/model/plan_editing.ts';
+import { axeViolations } from './axe.ts';
+import { freshEmail, launchBrowser, phone, type Service, startService } from './harness.ts';
+
+// One fund of the user's own NAV folder, seventeen percent below its peak on the evening of 2025-03-03,
+// after an earlier fall of twenty percent that recovered: past the plan's first tier, with a complete
+// episode for the backtest. The service's clock and the page's stand at the same evening.
+const serviceNow = '2025-03-03T21:00:00+08:00';
+const pageNow = new Date('2025-03-03T21:00:05+08:00');
+const fund = {
+  ...newFundPlan({ code: '161005', name: '富国天惠成长混合A/B', type: '混合型' }),
+  tiers: [
+    { threshold: 15, amount: 5000 },
+    { threshold: 20, amount: 7000 },
+    { threshold: 25, amount: 8000 },
+  ],
+};
+
+let service: Service;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+async function call(route: string, method: string, body: unknown, token = ''): Promise<unknown> {
+  const response = await fetch(`${service.url}/quilm-api/index.php?route=${encodeURIComponent(route)}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token === '' ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return response.json();
+}
+
+beforeAll(async () => {
+  service = await startService({
+    NAV_DIR: join(import.meta.dirname, 'fixtures', 'nav'),
+    PLAN_SERVICE_NOW: serviceNow,
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+beforeEach(async () => {
+  // The account and its watched fund are put through the service, as another device of the user would.
+  const { token } = (await call('/auth/register', 'POST', {
+    email: freshEmail(),
+    password: 'a-long-password',
+  })) as { token: string };
+  await call('/state', 'PUT', { payload: { funds: [fund], avatar: 'female', schema_version: 2 } }, token);
+  context = await browser.newContext(phone);
+  await context.addInitScript(
+    ([key, value]) => {
+      if (localStorage.getItem(key as string) === null) localStorage.setItem(key as string, value as string);
+    },
+    [TOKEN_KEY, token],
+  );
+  page = await context.newPage();
+  await page.clock.setFixedTime(pageNow);
+  await page.goto(service.url);
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const row = () => page.getByRole('button', { name: '查看富国天惠成长混合A/B详情' });
+const sheet = () => page.getByRole('dialog', { name: '基金详情' });
+const tierRow = (threshold: number) =>
+  sheet()
+    .locator('li, .tier-row')
+    .filter({ hasText: `回撤 ${threshold}%` });
+
+async function openReachedFund() {
+  await row().waitFor();
+  await row().click();
+  await sheet().waitFor();
+}
+
+describe('the daily loop on a phone', () => {
+  test('Today shows the reached fund with its figures and passes axe', async () => {
+    await row().waitFor();
+    await expect
+      .poll(() => page.getByRole('status').first().textContent())
+      .toBe('盘中估算 0 只 · 1 只仅公布净值（2025-03-03）');
+    expect(await page.getByRole('heading', { level: 2 }).first().textContent()).toBe('1只基金已到买点');
+    const overview = page.getByRole('region', { name: '已到买点基金概览' });
+    expect(await overview.textContent()).toBe('富国天惠成长混合A/B已到回撤 15% 买点');
+    expect(await page.getByRole('region', { name: '资金汇总' }).textContent()).toBe(
+      '总计划金额¥20,000已投入¥0待投入¥20,000',
+    );
+    const text = await page.locator('article.fund-row').textContent();
+    for (const part of [
+      '161005',
+      '混合型',
+      '公布净值回撤',
+      '-17.0%',
+      '-15.0%',
+      '¥5,000',
+      '已到买点 · 待确认',
+    ]) {
+      expect(text).toContain(part);
+    }
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  test('confirm the tier, read the review, undo it; the state survives a reload', async () => {
+    await openReachedFund();
+    expect(await sheet().textContent()).toContain('富国天惠成长混合A/B · 161005');
+    await sheet().getByRole('button', { name: '确认已买入 ¥5,000' }).click();
+    await tierRow(15).getByText('已记录 2025/3/3 · ¥5,000').waitFor();
+    // Confirmed after the day's cut-off, the purchase deals at the next day's NAV, which the review waits for.
+    await sheet().getByText('首笔买入对应的 2025-03-04 净值尚未公布，等待正式净值').waitFor();
+    expect(await sheet().textContent()).toContain('本轮参考高点 1.2500');
+    expect(await axeViolations(page)).toEqual([]);
+
+    await tierRow(15).getByRole('button', { name: '撤销记录' }).click();
+    await tierRow(15).getByRole('button', { name: '确认已买入 ¥5,000' }).waitFor();
+    expect(await tierRow(15).textContent()).toContain('已到买点');
+    // The undo reaches the device copy and the service before the reload finds it again.
+    await page.waitForTimeout(1500);
+
+    await page.reload();
+    await row().waitFor();
+    expect(await page.getByRole('region', { name: '资金汇总' }).textContent()).toBe(
+      '总计划金额¥20,000已投入¥0待投入¥20,000',
+    );
+    await row().click();
+    await tierRow(15).getByRole('button', { name: '确认已买入 ¥5,000' }).waitFor();
+  });
+
+  test('a confirmed purchase survives a reload and leaves Today', async () => {
+    await openReachedFund();
+    await sheet().getByRole('button', { name: '确认已买入 ¥5,000' }).click();
+    await tierRow(15).getByText('已记录 2025/3/3 · ¥5,000').waitFor();
+    await page.waitForTimeout(1500);
+    await page.reload();
+    await page.getByRole('region', { name: '资金汇总' }).waitFor();
+    await expect
+      .poll(() => page.getByRole('region', { name: '资金汇总' }).textContent())
+      .toBe('总计划金额¥20,000已投入¥5,000待投入¥15,000');
+    expect(await row().count()).toBe(0);
+  });
+
+  test('the backtest block shows its result after 立即测算', async () => {
+    await openReachedFund();
+    const block = sheet().getByRole('region', { name: '最近一次计划历史测算' });
+    await block.getByRole('button', { name: '立即测算' }).click();
+    await block.getByText('已完成').waitFor();
+    const text = await block.textContent();
+    expect(text).toContain('修复用时');
+    expect(text).toMatch(/模拟盈利\+\d+\.\d\d%/);
+    expect(text).toMatch(/实际触发 2\/3 档，按计划投入 ¥12,000；期间最大回撤 -20\.\d\d%。/);
+  });
+});
