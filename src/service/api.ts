@@ -1,4 +1,5 @@
 import type { BacktestAnalysis, CycleReview, FundPlan, MarketSnapshot, Tier } from '../model/fund_plan.ts';
+import { routeNames } from '../wire/routes.ts';
 import { ApiError, invalidResponseMessage, type QueryEntry, requestApi } from './request.ts';
 import type { AccountRecord, AuthAnswer, SearchItem, StatePayload, StateRecord } from './types.ts';
 
@@ -20,24 +21,24 @@ function post(body: unknown, signal?: AbortSignal) {
 }
 
 export function apiRegister(email: string, password: string, signal?: AbortSignal): Promise<AuthAnswer> {
-  return requestObject<AuthAnswer>('/auth/register', post({ email, password }, signal));
+  return requestObject<AuthAnswer>(routeNames.register, post({ email, password }, signal));
 }
 
 export function apiLogin(email: string, password: string, signal?: AbortSignal): Promise<AuthAnswer> {
-  return requestObject<AuthAnswer>('/auth/login', post({ email, password }, signal));
+  return requestObject<AuthAnswer>(routeNames.login, post({ email, password }, signal));
 }
 
 // The answer is never read: the device forgets the token whatever the service says.
 export function apiLogout(token: string, signal?: AbortSignal): Promise<unknown> {
-  return requestApi('/auth/logout', post({}, signal), token);
+  return requestApi(routeNames.logout, post({}, signal), token);
 }
 
 export function apiMe(token: string, signal?: AbortSignal): Promise<{ user: AccountRecord }> {
-  return requestObject<{ user: AccountRecord }>('/me', { signal }, token);
+  return requestObject<{ user: AccountRecord }>(routeNames.me, { signal }, token);
 }
 
 export function apiGetState(token: string, signal?: AbortSignal): Promise<StateRecord> {
-  return requestObject<StateRecord>('/state', { signal }, token);
+  return requestObject<StateRecord>(routeNames.state, { signal }, token);
 }
 
 export function apiPutState(
@@ -52,7 +53,7 @@ export function apiPutState(
       ? { payload: statePayload }
       : { payload: statePayload, expected_version: expectedVersion };
   return requestObject<{ version: number }>(
-    '/state',
+    routeNames.state,
     { method: 'PUT', body: JSON.stringify(body), signal },
     token,
   );
@@ -64,7 +65,7 @@ export function apiSearchFunds(
   limit = 30,
   signal?: AbortSignal,
 ): Promise<{ items: SearchItem[] }> {
-  return requestObject<{ items: SearchItem[] }>('/funds/search', { signal }, token, [
+  return requestObject<{ items: SearchItem[] }>(routeNames.search, { signal }, token, [
     ['q', text.trim()],
     ['limit', limit],
   ]);
@@ -91,7 +92,7 @@ export async function apiFundDetail(
       lastStamp = Math.max(Date.now(), lastStamp + 1);
       query.push(['fresh', 1], ['t', lastStamp]);
     }
-    return requestObject<{ fund: MarketSnapshot }>('/funds/detail', { signal }, token, query);
+    return requestObject<{ fund: MarketSnapshot }>(routeNames.detail, { signal }, token, query);
   };
   try {
     return await attempt();
@@ -111,7 +112,7 @@ export function apiPlanBacktest(
 ): Promise<{ analysis: BacktestAnalysis | null }> {
   const body = { code, tiers: tiers.map(({ threshold, amount }) => ({ threshold, amount })) };
   return requestObject<{ analysis: BacktestAnalysis | null }>(
-    '/funds/plan-backtest',
+    routeNames.planBacktest,
     post(body, signal),
     token,
   );
@@ -135,5 +136,5 @@ export function apiCycleReview(
     peak !== undefined && peak !== 0 && Number.isFinite(peak)
       ? { code, reference_peak: peak, executions, invested }
       : { code, executions, invested };
-  return requestObject<{ review: CycleReview }>('/funds/cycle-review', post(body, signal), token);
+  return requestObject<{ review: CycleReview }>(routeNames.cycleReview, post(body, signal), token);
 }

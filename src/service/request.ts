@@ -2,6 +2,8 @@
 // failure the device can recognise as the service's is turned into an ApiError; everything else (no network,
 // a refused or broken connection) is passed on untouched so that callers can show their own fallback text.
 
+import { entryPath, routeNames } from '../wire/routes.ts';
+
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
@@ -32,10 +34,10 @@ export const timeoutMessage = '请求超时，请重新刷新；未取得的新�
 export const invalidResponseMessage = '服务返回数据异常，请稍后刷新';
 const unavailableMessage = '服务器暂时不可用，请稍后重试';
 
-const backtestRoute = '/funds/plan-backtest';
+const backtestRoute = routeNames.planBacktest;
 const backtestTimeoutMs = 60000;
 const defaultTimeoutMs = 25000;
-const defaultEntryPath = '/quilm-api/index.php';
+const defaultEntryPath = entryPath;
 
 let baseUrlOverride: string | null = null;
 
