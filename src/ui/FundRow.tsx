@@ -20,10 +20,48 @@ export function FundRow({ entry, onOpen }: FundRowProps) {
   const open = () => onOpen(fund);
   return (
     <article class="fund-row">
-      {/* The confirm button sits beside the row's button, not inside it: one button may not hold another,
-          and a press of it must open the fund once, not once more through the row. */}
-      {/* biome-ignore lint/a11y/useSemanticElements: the row holds block content and a progress bar, which a
-          button element may not contain. */}
+      <div class="fund-row-grid">
+        <div class="fund-cell">
+          <FundMark fund={fund} />
+          <div class="fund-cell-text">
+            <strong class="fund-name">{fund.name}</strong>
+            <span class="fund-code">
+              {fund.code}
+              <span class="type-tag">{fund.type}</span>
+            </span>
+          </div>
+        </div>
+        <div class="row-figure">
+          <span class="figure-label">
+            {fund.market?.intraday_available ? '盘中估算回撤' : '公布净值回撤'}
+          </span>
+          <strong class="figure-value">{drawdownFigure(fund.drawdown)}</strong>
+        </div>
+        <div class="row-figure">
+          <span class="figure-label">已触发买点</span>
+          <strong class="figure-value">{drawdownFigure(tier.threshold)}</strong>
+        </div>
+        <div class="row-figure">
+          <span class="figure-label">计划金额</span>
+          <strong class="figure-value">¥{formatYuan(tier.amount)}</strong>
+        </div>
+        <div
+          class="reached-bar"
+          role="progressbar"
+          aria-label="已到买点"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={100}
+        >
+          <span />
+        </div>
+      </div>
+      <p class="fund-row-footer">已到买点 · 待确认</p>
+      {/* The row's button lies over the whole row rather than around its content, so that the figures stay
+          readable as text and the confirm button is not inside another button: its press opens the fund once,
+          never a second time through the row. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: the row takes Enter and Space itself, so that each
+          opens the fund once and neither scrolls; a button element would also act on them by itself. */}
       <div
         class="fund-row-open"
         role="button"
@@ -35,45 +73,7 @@ export function FundRow({ entry, onOpen }: FundRowProps) {
           event.preventDefault();
           open();
         }}
-      >
-        <div class="fund-row-grid">
-          <div class="fund-cell">
-            <FundMark fund={fund} />
-            <div class="fund-cell-text">
-              <strong class="fund-name">{fund.name}</strong>
-              <span class="fund-code">
-                {fund.code}
-                <span class="type-tag">{fund.type}</span>
-              </span>
-            </div>
-          </div>
-          <div class="row-figure">
-            <span class="figure-label">
-              {fund.market?.intraday_available ? '盘中估算回撤' : '公布净值回撤'}
-            </span>
-            <strong class="figure-value">{drawdownFigure(fund.drawdown)}</strong>
-          </div>
-          <div class="row-figure">
-            <span class="figure-label">已触发买点</span>
-            <strong class="figure-value">{drawdownFigure(tier.threshold)}</strong>
-          </div>
-          <div class="row-figure">
-            <span class="figure-label">计划金额</span>
-            <strong class="figure-value">¥{formatYuan(tier.amount)}</strong>
-          </div>
-          <div
-            class="reached-bar"
-            role="progressbar"
-            aria-label="已到买点"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={100}
-          >
-            <span />
-          </div>
-        </div>
-        <p class="fund-row-footer">已到买点 · 待确认</p>
-      </div>
+      />
       <button type="button" class="button text small fund-row-confirm" onClick={open}>
         确认已买入 <ChevronRightIcon />
       </button>
