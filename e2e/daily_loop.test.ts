@@ -111,6 +111,19 @@ describe('the daily loop on a phone', () => {
     ]) {
       expect(text).toContain(part);
     }
+    // The refresh button shows "更新行情" under its one name, read without gaps.
+    const refresh = page.getByRole('button', { name: '更新最新盘中行情', exact: true });
+    const drawn = await refresh.evaluate((button) => {
+      const words: string[] = [];
+      const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        if (range.getBoundingClientRect().width > 0) words.push(node.textContent ?? '');
+      }
+      return words.join('');
+    });
+    expect(drawn).toBe('更新行情');
     expect(await axeViolations(page)).toEqual([]);
   });
 

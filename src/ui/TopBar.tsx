@@ -26,11 +26,11 @@ export function TopBar({ refreshing, refreshStatus, onRefresh }: TopBarProps) {
           {/* One box for the label: the button spaces its children apart, and the label's words must not be. */}
           {refreshing ? (
             <span>
-              更新<span class="visually-hidden">最新盘</span>中<span class="visually-hidden">行情</span>
+              更新<span class="spoken-only">最新盘</span>中<span class="spoken-only">行情</span>
             </span>
           ) : (
             <span>
-              更新<span class="visually-hidden">最新盘中</span>行情
+              更新<span class="spoken-only">最新盘中</span>行情
             </span>
           )}
         </button>

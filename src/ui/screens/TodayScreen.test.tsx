@@ -148,7 +148,7 @@ describe('the top bar', () => {
     render(<TodayScreen app={app} />);
     const button = screen.getByRole('button', { name: '更新最新盘中行情' }) as HTMLButtonElement;
     const shown = button.cloneNode(true) as HTMLElement;
-    for (const hidden of shown.querySelectorAll('.visually-hidden')) hidden.remove();
+    for (const hidden of shown.querySelectorAll('.spoken-only')) hidden.remove();
     expect(shown.textContent).toBe(label);
     expect(button.disabled).toBe(refreshing);
     expect(button.querySelector('.spinning') !== null).toBe(refreshing);
