@@ -1,6 +1,7 @@
 // Times the two things the app does on every change of the fund list and at least once a minute: the sync
 // fingerprint, and the whole persist step (fingerprint, JSON text, write into a store shaped like
-// localStorage); then the market refresh of a full list (refresh.ts). Prints medians as plain lines.
+// localStorage); then the market refresh of a full list (refresh.ts) and the service's fund search
+// (search.ts). Prints medians as plain lines.
 import { performance } from 'node:perf_hooks';
 import { openApp } from '../src/account/access.ts';
 import { runPersistStep } from '../src/account/sync.ts';
@@ -10,6 +11,7 @@ import type { FundPlan } from '../src/model/fund_plan.ts';
 import { browserDeviceStore } from '../src/platform/device_store.ts';
 import { benchFund, benchFunds } from './funds.ts';
 import { refreshFigures } from './refresh.ts';
+import { searchFigures } from './search.ts';
 
 const fundCount = 100;
 const warmupRuns = 50;
@@ -125,3 +127,4 @@ for (const [name, ms, note] of figures) {
 console.log(`local copy: ${written} characters`);
 
 for (const line of await refreshFigures()) console.log(line);
+for (const line of await searchFigures()) console.log(line);

@@ -34,19 +34,54 @@ describe('search', () => {
   const codes = (query: string, limit = 30) => catalogue.search(query, limit).map((e) => e.code);
 
   it.each([
-    // exact code, then code prefixes, then name prefixes, then names containing the text; ties by code
+    // exact code, code prefixes, name prefixes, digits inside a code, names containing the text; ties by code
     ['300000', ['300000']],
-    ['300', ['300000', '300100', '300200', '000300', '000001', '100300']],
-    ['  300  ', ['300000', '300100', '300200', '000300', '000001', '100300']],
+    ['300', ['300000', '300100', '300200', '000300', '100300', '000001']],
+    ['  300  ', ['300000', '300100', '300200', '000300', '100300', '000001']],
+    ['030', ['000300', '100300']],
     ['创业', ['000001', '300200']],
     ['etf', ['300100']],
     ['ETF联接', ['300100']],
+    ['ＥＴＦ联接', ['300100']],
     ['沪深', ['100300']],
     ['不存在', []],
     ['', []],
     ['   ', []],
   ])('%j finds %j', (query, expected) => {
     expect(codes(query)).toEqual(expected);
+  });
+
+  describe('by share class and by reading', () => {
+    const funds = new Catalogue([
+      { code: '110020', name: '易方达沪深300ETF联接A', type: '指数型' },
+      { code: '007339', name: '易方达沪深300ETF联接C', type: '指数型' },
+      { code: '005827', name: '易方达蓝筹精选混合', type: '混合型' },
+      { code: '161005', name: '富国天惠成长混合A/B', type: '混合型' },
+      { code: '510300', name: '华泰柏瑞沪深300ETF', type: '指数型' },
+      { code: '260108', name: '景顺长城新兴成长混合', type: '混合型' },
+    ]);
+    const found = (query: string) => funds.search(query, 30).map((e) => e.code);
+
+    it.each([
+      // the class letter left out finds every class; written, it finds its own class first
+      ['易方达沪深300ETF联接', ['007339', '110020']],
+      ['易方达沪深300ETF联接C', ['007339', '110020']],
+      // a name that has no class letter, or two, is found with one
+      ['易方达蓝筹精选混合A', ['005827']],
+      ['富国天惠成长混合A', ['161005']],
+      ['富国天惠成长混合', ['161005']],
+      // the F of ETF is part of the name, not a class letter left out
+      ['华泰柏瑞沪深300ETF', ['510300']],
+      ['华泰柏瑞沪深300ETC', []],
+      // initials of the reading, from the start of the name or inside it, in either case
+      ['yfd', ['005827', '007339', '110020']],
+      ['YFDLC', ['005827']],
+      ['hs300', ['007339', '110020', '510300']],
+      ['jscc', ['260108']],
+      ['xxcz', ['260108']],
+    ])('%j finds %j', (query, expected) => {
+      expect(found(query)).toEqual(expected);
+    });
   });
 
   it('answers at most the limit, best matches first', () => {

@@ -1,3 +1,4 @@
+import { pinyin } from 'pinyin-pro';
 import type { CatalogueEntry } from './nav_source.ts';
 import { hashText } from './random.ts';
 
@@ -96,23 +97,73 @@ function buildCatalogue(): CatalogueEntry[] {
 
 export const BUILT_IN_CATALOGUE: readonly CatalogueEntry[] = buildCatalogue();
 
+// What a row is searched by, worked out once when the row enters the catalogue: the name as typed text
+// compares (folded width and case, no spaces), the name without its share-class letter, and the initials
+// of its reading, so that "yfd" finds the names that start with 易方达.
+interface SearchKeys {
+  name: string;
+  base: string;
+  initials: string;
+}
+
+interface Row {
+  entry: CatalogueEntry;
+  keys: SearchKeys;
+}
+
+// Full-width letters and digits typed on a Chinese keyboard compare as their ASCII forms.
+function folded(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/\s+/g, '');
+}
+
+// A share class is one Latin letter (or two, as in A/B) closing a name after a character that is not a
+// Latin letter: 联接A, 混合A/B. The F of a name ending in ETF is part of the word, not a class.
+const shareClass = /(?<=[^a-z])[a-z](?:\/[a-z])?$/;
+
+function withoutShareClass(text: string): string {
+  return text.replace(shareClass, '');
+}
+
+function searchKeys(name: string): SearchKeys {
+  const text = folded(name);
+  // One initial per Chinese character, read in the context of its word; other characters stay as they are.
+  const initials = pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
+  return { name: text, base: withoutShareClass(text), initials: folded(initials) };
+}
+
+// Lower is better: the code itself, then the code's start, the name's start, the same name in another or
+// no share class, digits from inside the code, text from inside the name, then the reading's initials.
+function rankOf(row: Row, q: string, qBase: string): number {
+  const { code } = row.entry;
+  const { name, base, initials } = row.keys;
+  if (code === q) return 0;
+  if (code.startsWith(q)) return 1;
+  if (name.startsWith(q)) return 2;
+  if (qBase !== q && qBase !== '' && base === qBase) return 3;
+  if (code.includes(q)) return 4;
+  if (name.includes(q)) return 5;
+  if (initials.startsWith(q)) return 6;
+  if (initials.includes(q)) return 7;
+  return -1;
+}
+
 export class Catalogue {
-  private readonly byCode = new Map<string, CatalogueEntry>();
+  private readonly byCode = new Map<string, Row>();
   private sorted: CatalogueEntry[] | null = null;
 
   constructor(entries: Iterable<CatalogueEntry>) {
-    for (const entry of entries) this.byCode.set(entry.code, { ...entry });
+    for (const entry of entries) this.byCode.set(entry.code, rowOf(entry));
   }
 
   /** Adds a row or replaces the row of the same code. */
   put(entry: CatalogueEntry): void {
-    this.byCode.set(entry.code, { ...entry });
+    this.byCode.set(entry.code, rowOf(entry));
     this.sorted = null;
   }
 
   get(code: string): CatalogueEntry | undefined {
-    const entry = this.byCode.get(code);
-    return entry ? { ...entry } : undefined;
+    const row = this.byCode.get(code);
+    return row ? { ...row.entry } : undefined;
   }
 
   get size(): number {
@@ -120,30 +171,35 @@ export class Catalogue {
   }
 
   all(): CatalogueEntry[] {
-    if (!this.sorted) this.sorted = [...this.byCode.values()].sort((a, b) => compareText(a.code, b.code));
+    if (!this.sorted) {
+      this.sorted = [...this.byCode.values()]
+        .map((row) => row.entry)
+        .sort((a, b) => compareText(a.code, b.code));
+    }
     return this.sorted.map((e) => ({ ...e }));
   }
 
-  /** Exact code, code prefix, name prefix, name contains; ties by code. Latin letters match either case. */
+  /**
+   * Finds funds by code, by digits from inside a code, by name with or without its share-class letter, and
+   * by the initials of the name's reading; best matches first, ties by code.
+   */
   search(query: string, limit: number): CatalogueEntry[] {
-    const q = String(query ?? '')
-      .trim()
-      .toLowerCase();
+    const q = folded(String(query ?? ''));
     const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0;
     if (q === '' || max === 0) return [];
+    const qBase = withoutShareClass(q);
     const hits: { entry: CatalogueEntry; rank: number }[] = [];
-    for (const entry of this.byCode.values()) {
-      const name = entry.name.toLowerCase();
-      let rank = -1;
-      if (entry.code === q) rank = 0;
-      else if (entry.code.startsWith(q)) rank = 1;
-      else if (name.startsWith(q)) rank = 2;
-      else if (name.includes(q)) rank = 3;
-      if (rank >= 0) hits.push({ entry, rank });
+    for (const row of this.byCode.values()) {
+      const rank = rankOf(row, q, qBase);
+      if (rank >= 0) hits.push({ entry: row.entry, rank });
     }
     hits.sort((a, b) => a.rank - b.rank || compareText(a.entry.code, b.entry.code));
     return hits.slice(0, max).map((h) => ({ ...h.entry }));
   }
+}
+
+function rowOf(entry: CatalogueEntry): Row {
+  return { entry: { ...entry }, keys: searchKeys(entry.name) };
 }
 
 function compareText(a: string, b: string): number {

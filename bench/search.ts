@@ -1,0 +1,100 @@
+// Times the fund search of the local service: building the catalogue's search keys once at load, the
+// catalogue's own search for the kinds of text a user types, and the whole answer of the search route
+// through the service (token check, search, JSON). Prints medians and worst cases as plain lines.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildServer, entryPath } from '../server/app.ts';
+import { BUILT_IN_CATALOGUE, Catalogue } from '../server/market/catalogue.ts';
+import { createNavSource } from '../server/market/index.ts';
+
+const warmupRuns = 50;
+const measuredRuns = 500;
+const limit = 30;
+
+// One of each way of finding a fund: code, digits from inside a code, a name's start, a name with its
+// share-class letter, initials of the reading, a text found nowhere.
+const queries: [string, string][] = [
+  ['110020', 'six-digit code'],
+  ['002', 'digits inside codes'],
+  ['易方达', 'name start'],
+  ['沪深300ETF联接C', 'name with share class'],
+  ['yfd', 'pinyin initials'],
+  ['zzbj', 'pinyin initials inside'],
+  ['不存在的基金', 'no match'],
+];
+
+function sorted(samples: number[]): number[] {
+  return [...samples].sort((a, b) => a - b);
+}
+
+function median(samples: number[]): number {
+  const list = sorted(samples);
+  const middle = Math.floor(list.length / 2);
+  return list.length % 2 === 0 ? ((list[middle - 1] ?? 0) + (list[middle] ?? 0)) / 2 : (list[middle] ?? 0);
+}
+
+function worst(samples: number[]): number {
+  return sorted(samples).at(-1) ?? 0;
+}
+
+async function timed(run: () => unknown): Promise<number[]> {
+  for (let round = 0; round < warmupRuns; round += 1) await run();
+  const samples: number[] = [];
+  for (let round = 0; round < measuredRuns; round += 1) {
+    const start = performance.now();
+    await run();
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
+export async function searchFigures(): Promise<string[]> {
+  const lines: string[] = [];
+  const loadStart = performance.now();
+  const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
+  const loadMs = performance.now() - loadStart;
+  lines.push(`search keys at load: ${loadMs.toFixed(1)} ms (${catalogue.size} funds, once at start)`);
+
+  for (const [query, note] of queries) {
+    const samples = await timed(() => catalogue.search(query, limit));
+    const found = catalogue.search(query, limit).length;
+    lines.push(
+      `catalogue search median: ${median(samples).toFixed(3)} ms, worst ${worst(samples).toFixed(3)} ms` +
+        ` (${JSON.stringify(query)}, ${note}, ${found} found)`,
+    );
+  }
+
+  // The route as the app calls it, with a signed-in account, against the demonstration market data.
+  const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-search-'));
+  const server = await buildServer({ dataDir, navSource: createNavSource(), scryptN: 2 ** 10 });
+  try {
+    const registered = await server.inject({
+      method: 'POST',
+      url: `${entryPath}?route=${encodeURIComponent('/auth/register')}`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: 'bench-search@example.cn', password: 'bench-password-1' }),
+    });
+    const { token } = registered.json() as { token: string };
+    for (const [query, note] of [queries[2], queries[4]] as [string, string][]) {
+      const url = `${entryPath}?route=${encodeURIComponent('/funds/search')}&q=${encodeURIComponent(query)}&limit=${limit}`;
+      const samples = await timed(async () => {
+        const response = await server.inject({
+          method: 'GET',
+          url,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        if (response.statusCode !== 200) throw new Error(`search answered ${response.statusCode}`);
+      });
+      lines.push(
+        `search route answer median: ${median(samples).toFixed(3)} ms, worst ${worst(samples).toFixed(3)} ms` +
+          ` (${JSON.stringify(query)}, ${note}, in-process request)`,
+      );
+    }
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return lines;
+}
