@@ -1,7 +1,7 @@
 // Figures measured in the built app in Debian's Chromium: the first-load JavaScript (gzip) and one tick of
 // the minute ticker on the Today tab with 100 watched funds at 4× CPU slowdown, beside a blank tick of the
 // same page (an account without funds) as the reference. Run after `vite build`.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -121,8 +121,56 @@ async function measureTicks(url: string, fundCount: number): Promise<number> {
   }
 }
 
+// Time from navigation start to the e-mail field of the sign-in card being in the page, taken in the page
+// itself; the blank page, served by the same service from the same folder, holds nothing but such a field.
+const coldLoads = 15;
+const blankPage = 'bench-blank.html';
+
+async function coldStart(url: string, slowdown: number): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const samples: number[] = [];
+    for (let round = 0; round < coldLoads + 1; round += 1) {
+      const context = await browser.newContext(phone);
+      // Given as text: the bench runs through a compiler that wraps named functions in a helper the page lacks.
+      await context.addInitScript({
+        content: `new MutationObserver((_, observer) => {
+          if (document.querySelector('input[autocomplete="username"]') === null) return;
+          window.fieldAt = performance.now();
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });`,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      await page.goto(url);
+      await page.waitForFunction(() => 'fieldAt' in window);
+      const at = await page.evaluate(() => (window as unknown as { fieldAt: number }).fieldAt);
+      // The first load warms the browser's own caches of the process, not the page's.
+      if (round > 0) samples.push(at);
+      await context.close();
+    }
+    return median(samples);
+  } finally {
+    await browser.close();
+  }
+}
+
+writeFileSync(
+  join(dist, blankPage),
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>blank</title></head>' +
+    '<body><input autocomplete="username"></body></html>',
+);
 const service = await startService();
 try {
+  for (const slowdown of [1, cpuSlowdown]) {
+    const app = await coldStart(service.url, slowdown);
+    const blank = await coldStart(`${service.url}/${blankPage}`, slowdown);
+    console.log(
+      `cold start to the e-mail field, ${slowdown}x CPU, median of ${coldLoads}: ${app.toFixed(0)} ms, ` +
+        `blank page ${blank.toFixed(0)} ms, ratio ${(app / blank).toFixed(2)} (goal at most 2)`,
+    );
+  }
   const scripts = firstLoadScripts();
   console.log(
     `first-load JavaScript: ${(firstLoadGzipBytes() / 1024).toFixed(1)} KB gzip (${scripts.length} files)`,
@@ -135,4 +183,5 @@ try {
   );
 } finally {
   await service.stop();
+  rmSync(join(dist, blankPage), { force: true });
 }
