@@ -63,6 +63,42 @@ function putBody(api: FakeApi, index: number) {
   return { token, payload, expected, call };
 }
 
+describe('persist step', () => {
+  test("the ticker's equal copy writes nothing new; a change, and the tick after a refused write, do", async () => {
+    const deviceStore = storeWithToken('t1');
+    const { app } = await readyApp(deviceStore, {
+      version: 3,
+      payload: { funds: [fund('a')], avatar: 'female' },
+    });
+    const writes: string[] = [];
+    const set = deviceStore.set;
+    let refuse = false;
+    deviceStore.set = (key, value) => {
+      if (refuse) throw new DOMException('full', 'QuotaExceededError');
+      writes.push(key);
+      set(key, value);
+    };
+    const tick = () => step(() => app.store.setState({ funds: [...app.store.getState().funds] }));
+
+    await tick();
+    expect(writes).toEqual([]);
+    await edit(app, 1500);
+    expect(writes).toEqual([copyKey]);
+    expect((stored(deviceStore, copyKey) as { funds: FundPlan[] }).funds[0]?.tiers).toEqual([
+      { threshold: 10, amount: 1500 },
+    ]);
+
+    refuse = true;
+    await edit(app, 1600);
+    refuse = false;
+    await tick();
+    expect(writes).toEqual([copyKey, copyKey]);
+    expect((stored(deviceStore, copyKey) as { funds: FundPlan[] }).funds[0]?.tiers[0]?.amount).toBe(1600);
+    await step(() => app.store.setState({ avatar: 'male' }));
+    expect(writes).toHaveLength(3);
+  });
+});
+
 describe('upload step', () => {
   test('three edits 300 ms apart give one upload of the last state, 700 ms after the last', async () => {
     const deviceStore = storeWithToken('t1');

@@ -1,6 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import { beginRun } from '../app/run.ts';
-import type { AppContext, AppState, UploadInFlight } from '../app/store.ts';
+import type { AppContext, AppState, LocalCopyWritten, UploadInFlight } from '../app/store.ts';
 import { identical, useAppState } from '../app/use_app_state.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
@@ -30,8 +30,23 @@ function accountLoaded(state: AppState): boolean {
   return state.syncReady && state.userId !== '' && state.userId === state.user?.id;
 }
 
+// Records are never changed in place, so a list of the same records under the same account, avatar, flag and
+// base version would be written as the same text again.
+function sameCopy(written: LocalCopyWritten | null, next: LocalCopyWritten): boolean {
+  if (written === null) return false;
+  if (
+    written.userId !== next.userId ||
+    written.avatar !== next.avatar ||
+    written.pending !== next.pending ||
+    written.baseVersion !== next.baseVersion ||
+    written.funds.length !== next.funds.length
+  )
+    return false;
+  return written.funds.every((fund, index) => fund === next.funds[index]);
+}
+
 // A refused write (a full store) must not stop the app: the list stays in memory and the next change, at the
-// latest the next tick, writes again. Returns whether the copy was written.
+// latest the next tick, writes again. Returns whether the copy is written.
 function writeLocalCopy(
   app: AppContext,
   userId: string,
@@ -40,10 +55,14 @@ function writeLocalCopy(
   pending: boolean,
   baseVersion: number | undefined,
 ): boolean {
+  const copy: LocalCopyWritten = { userId, funds, avatar, pending, baseVersion };
+  if (sameCopy(app.held.lastLocalCopy, copy)) return true;
   try {
     saveLocalState(app.deps.deviceStore, userId, localPlanState(funds, avatar, pending, baseVersion));
+    app.held.lastLocalCopy = copy;
     return true;
   } catch {
+    app.held.lastLocalCopy = null;
     return false;
   }
 }

@@ -1,4 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { FundPlan } from '../model/fund_plan.ts';
+import type { NotificationPlugin } from '../notify/plugin.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
 import type { Shell } from '../platform/shell.ts';
@@ -21,6 +23,17 @@ export interface Held {
   loadConflictBase: { baseVersion: number | undefined } | null;
   // The upload under way, if any, with the send that waits for its answer.
   upload: UploadInFlight | null;
+  // What the last successful write of the local copy held, so that the ticker's equal copy of the list does
+  // not rewrite the same text every minute.
+  lastLocalCopy: LocalCopyWritten | null;
+}
+
+export interface LocalCopyWritten {
+  userId: string;
+  funds: readonly FundPlan[];
+  avatar: string;
+  pending: boolean;
+  baseVersion: number | undefined;
 }
 
 export interface UploadInFlight {
@@ -35,9 +48,7 @@ export interface Deps {
   clock: Clock;
   newUuid: () => string;
   shell: Shell;
-  // Called by signOut right after the sign-in guard has changed and before the token key is removed (the
-  // notification plugin's switch-off). Nothing waits for it and its failure is ignored.
-  switchOffNotifications?: () => unknown;
+  plugin: NotificationPlugin;
 }
 
 export interface AppContext {
@@ -56,6 +67,7 @@ export function createApp(deps: Deps, storedToken: string): AppContext {
     lastSyncedFingerprint: '',
     loadConflictBase: null,
     upload: null,
+    lastLocalCopy: null,
   };
   return { store, held, deps };
 }
