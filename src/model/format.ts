@@ -1,15 +1,18 @@
 // Money and date texts for the screens. Dates are Shanghai dates whatever the phone is set to, because
 // the funds are priced and published on the Shanghai calendar.
 
-const yuanFormat = new Intl.NumberFormat('zh-CN', {
-  maximumFractionDigits: 0,
-  roundingMode: 'halfExpand',
-  useGrouping: true,
-  numberingSystem: 'latn',
-});
+// The formatters are built on first use: building one costs more than the sign-in card takes to draw, and that
+// card formats nothing.
+let yuanFormat: Intl.NumberFormat | undefined;
 
 // A value that rounds to zero from below is written "-0" by Intl; a sum of money shows no sign there.
 export function formatYuan(value: number): string {
+  yuanFormat ??= new Intl.NumberFormat('zh-CN', {
+    maximumFractionDigits: 0,
+    roundingMode: 'halfExpand',
+    useGrouping: true,
+    numberingSystem: 'latn',
+  });
   const text = yuanFormat.format(value);
   return text === '-0' ? '0' : text;
 }
@@ -19,14 +22,7 @@ export function formatYuan(value: number): string {
 // The service reads its trading-day clock in the same zone, so both sides agree on every day.
 export const shanghaiTimeZone = 'Etc/GMT-8';
 
-const shanghaiParts = new Intl.DateTimeFormat('en-US', {
-  timeZone: shanghaiTimeZone,
-  calendar: 'gregory',
-  numberingSystem: 'latn',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-});
+let shanghaiParts: Intl.DateTimeFormat | undefined;
 
 interface CalendarDate {
   year: number;
@@ -37,6 +33,14 @@ interface CalendarDate {
 function shanghaiCalendarDate(timestamp: string | number): CalendarDate | undefined {
   const instant = new Date(timestamp);
   if (Number.isNaN(instant.getTime())) return undefined;
+  shanghaiParts ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: shanghaiTimeZone,
+    calendar: 'gregory',
+    numberingSystem: 'latn',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  });
   const date: CalendarDate = { year: 0, month: 0, day: 0 };
   for (const part of shanghaiParts.formatToParts(instant)) {
     if (part.type === 'year' || part.type === 'month' || part.type === 'day')
