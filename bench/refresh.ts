@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { createApp, type Deps } from '../src/app/store.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
+import { webNotificationPlugin } from '../src/notify/plugin.ts';
 import { memoryDeviceStore } from '../src/platform/device_store.ts';
 import { batchSize, refreshMarket } from '../src/runs/market_refresh.ts';
 import { benchFunds } from './funds.ts';
@@ -59,8 +60,10 @@ async function oneRefresh(): Promise<{ details: number; reviews: number }> {
         isNative: () => false,
         onBackButton: () => () => {},
         onBecameActive: () => () => {},
+        onWindowEvent: () => () => {},
         exitApp: () => {},
       },
+      plugin: webNotificationPlugin,
     },
     'bench-token',
   );

@@ -8,6 +8,7 @@ import { runPersistStep } from '../src/account/sync.ts';
 import type { Deps } from '../src/app/store.ts';
 import { syncFingerprint } from '../src/model/fingerprint.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
+import { webNotificationPlugin } from '../src/notify/plugin.ts';
 import { browserDeviceStore } from '../src/platform/device_store.ts';
 import { benchFund, benchFunds } from './funds.ts';
 import { refreshFigures } from './refresh.ts';
@@ -83,8 +84,10 @@ const app = openApp({
     isNative: () => false,
     onBackButton: () => () => {},
     onBecameActive: () => () => {},
+    onWindowEvent: () => () => {},
     exitApp: () => {},
   },
+  plugin: webNotificationPlugin,
 });
 app.store.setState({ funds, userId: '42', user: { id: '42', email: 'bench@example.cn' }, syncReady: true });
 

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { openApp } from './account/access.ts';
+import { quilmNotifications } from './notify/plugin.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserDeviceStore, memoryDeviceStore } from './platform/device_store.ts';
 import { capacitorShell } from './platform/shell.ts';
@@ -25,6 +26,7 @@ const app = openApp({
   clock: systemClock,
   newUuid,
   shell: capacitorShell,
+  plugin: quilmNotifications,
 });
 const root = document.getElementById('app');
 if (root !== null) render(<App app={app} />, root);

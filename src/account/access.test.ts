@@ -262,9 +262,14 @@ describe('sign-out', () => {
     const api = fakeApi();
     const order: string[] = [];
     const app = appOn(deviceStore, api);
-    app.deps.switchOffNotifications = () => {
-      order.push(`switch-off token=${app.held.currentToken} stored=${deviceStore.entries.has(TOKEN_KEY)}`);
-      return Promise.reject(new Error('plugin gone'));
+    app.deps.plugin = {
+      ...app.deps.plugin,
+      configure: (options) => {
+        order.push(
+          `configure ${JSON.stringify(options)} token=${app.held.currentToken} stored=${deviceStore.entries.has(TOKEN_KEY)}`,
+        );
+        return Promise.reject(new Error('plugin gone'));
+      },
     };
     app.store.setState({
       accessState: 'ready',
@@ -286,7 +291,7 @@ describe('sign-out', () => {
     const run = beginRun(app);
 
     signOut(app);
-    expect(order).toEqual(['switch-off token= stored=true']);
+    expect(order).toEqual(['configure {"token":"","userId":"","enabled":false} token= stored=true']);
     expect(run.current()).toBe(false);
     expect(app.store.getState()).toMatchObject({
       accessState: 'signed_out',

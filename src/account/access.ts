@@ -2,6 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { beginRun } from '../app/run.ts';
 import { type AppContext, type AuthMode, accountReset, createApp, type Deps } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
+import { signedOutConfiguration } from '../notify/plugin.ts';
 import { ApiError, invalidResponseMessage } from '../service/request.ts';
 import type { AccountRecord, AuthAnswer, StateRecord } from '../service/types.ts';
 import { loadLocalState, mergeAtLoad, readStoredToken, TOKEN_KEY } from './local_store.ts';
@@ -212,9 +213,9 @@ export function signOut(app: AppContext): void {
   const { store, deps } = app;
   const token = store.getState().token;
   moveGuard(app, '');
+  // The plugin stops checking for the account before anything else of it goes; nothing waits for it.
   try {
-    const switchOff = deps.switchOffNotifications?.();
-    if (switchOff instanceof Promise) switchOff.catch(() => undefined);
+    deps.plugin.configure(signedOutConfiguration).catch(() => undefined);
   } catch {
     // Best effort: the device is signed out whatever the plugin does.
   }

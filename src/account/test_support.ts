@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import type { AppContext, Deps } from '../app/store.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
+import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import type { Shell } from '../platform/shell.ts';
 import { openApp, useBootstrapSession } from './access.ts';
@@ -82,10 +83,13 @@ export function fund(id: string, extra: Partial<FundPlan> = {}): FundPlan {
 
 export type TestStore = ReturnType<typeof memoryDeviceStore>;
 
-// A native shell the test drives: `press` is the hardware back button; outside the native shell nothing
-// listens. `exits` counts the closings of the app.
+// A native shell the test drives: `press` is the hardware back button, `becomeActive` the return to the
+// foreground, `dispatch` a window event; outside the native shell nothing listens. `exits` counts the
+// closings of the app.
 export function fakeShell(native = false) {
   const listeners = new Set<() => void>();
+  const activeListeners = new Set<() => void>();
+  const windowListeners = new Set<{ name: string; callback: () => void }>();
   const shell = {
     exits: 0,
     isNative: () => native,
@@ -93,12 +97,26 @@ export function fakeShell(native = false) {
       listeners.add(callback);
       return () => listeners.delete(callback);
     },
-    onBecameActive: () => () => undefined,
+    onBecameActive: (callback: () => void) => {
+      activeListeners.add(callback);
+      return () => activeListeners.delete(callback);
+    },
+    onWindowEvent: (name: string, callback: () => void) => {
+      const entry = { name, callback };
+      windowListeners.add(entry);
+      return () => windowListeners.delete(entry);
+    },
     exitApp: () => {
       shell.exits += 1;
     },
     press: () => {
       for (const listener of listeners) listener();
+    },
+    becomeActive: () => {
+      for (const listener of activeListeners) listener();
+    },
+    dispatch: (name: string) => {
+      for (const entry of windowListeners) if (entry.name === name) entry.callback();
     },
     listening: () => listeners.size,
   } satisfies Shell & Record<string, unknown>;
@@ -112,6 +130,7 @@ export function appOn(deviceStore: TestStore, api: FakeApi): AppContext {
     clock: fixedClock,
     newUuid: () => 'uuid',
     shell: fakeShell(),
+    plugin: webNotificationPlugin,
   });
 }
 

@@ -9,6 +9,8 @@ export interface Shell {
   onBackButton(callback: () => void): () => void;
   /** Listens for the app returning to the foreground; the returned function stops listening. */
   onBecameActive(callback: () => void): () => void;
+  /** Listens for an event the native side dispatches on the window; the returned function stops listening. */
+  onWindowEvent(name: string, callback: () => void): () => void;
   exitApp(): void;
 }
 
@@ -29,6 +31,11 @@ export const capacitorShell: Shell = {
         if (change.isActive) callback();
       }),
     ),
+  onWindowEvent: (name, callback) => {
+    const listener = () => callback();
+    window.addEventListener(name, listener);
+    return () => window.removeEventListener(name, listener);
+  },
   exitApp: () => {
     NativeApp.exitApp().catch(() => undefined);
   },

@@ -5,6 +5,7 @@ import { openApp } from '../account/access.ts';
 import { TOKEN_KEY } from '../account/local_store.ts';
 import { type FakeApi, fakeApi, fakeShell, fund } from '../account/test_support.ts';
 import type { AppContext, AppState } from '../app/store.ts';
+import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { App } from './App.tsx';
 
@@ -22,6 +23,7 @@ function mount(
     clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
     newUuid: () => 'uuid',
     shell,
+    plugin: webNotificationPlugin,
   });
   app.store.setState(state);
   render(<App app={app} />);

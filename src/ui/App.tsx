@@ -2,6 +2,7 @@ import { useBootstrapSession } from '../account/access.ts';
 import { usePersistStep, useUploadStep } from '../account/sync.ts';
 import type { AppContext } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
+import { useConfigureStep, useStatusTriggers } from '../notify/coordination.ts';
 import { useAutoRefresh } from '../runs/market_refresh.ts';
 import { BottomNav, shownTab } from './BottomNav.tsx';
 import { ConflictBanner } from './ConflictBanner.tsx';
@@ -52,6 +53,8 @@ export function App({ app }: { app: AppContext }) {
   usePersistStep(app);
   useUploadStep(app);
   useAutoRefresh(app);
+  useConfigureStep(app);
+  useStatusTriggers(app);
   const accessState = useAppState(app, (state) => state.accessState);
   return accessState === 'ready' ? <MainLayout app={app} /> : <SignInScreen app={app} />;
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { openApp } from '../account/access.ts';
 import { type FakeApi, fakeApi, fakeShell } from '../account/test_support.ts';
 import type { AppContext, AppState } from '../app/store.ts';
+import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { ApiError } from '../service/request.ts';
 import { SignInScreen } from './SignInScreen.tsx';
@@ -18,6 +19,7 @@ function show(state: Partial<AppState>): { app: AppContext; api: FakeApi } {
     clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
     newUuid: () => 'uuid',
     shell: fakeShell(),
+    plugin: webNotificationPlugin,
   });
   app.store.setState(state);
   render(<SignInScreen app={app} />);

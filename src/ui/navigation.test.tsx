@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { openApp } from '../account/access.ts';
 import { fakeApi, fakeShell, fund } from '../account/test_support.ts';
 import type { AppContext, AppState } from '../app/store.ts';
+import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { handleBackButton, useBackButton } from './navigation.ts';
 import { tickerIntervalMs, useTicker } from './ticker.ts';
@@ -20,6 +21,7 @@ function appWith(state: Partial<AppState>, shell = fakeShell(true)): AppContext 
     clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
     newUuid: () => 'uuid',
     shell,
+    plugin: webNotificationPlugin,
   });
   app.store.setState(state);
   return app;
