@@ -1,5 +1,4 @@
-import { useSyncExternalStore } from 'preact/compat';
-import { useRef } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { AppContext, AppState } from './store.ts';
 
 /** Equal when both are the same value, or arrays or plain objects whose members are the same values. */
@@ -31,13 +30,27 @@ export function useAppState<T>(
   selector: (state: AppState) => T,
   equal: (a: T, b: T) => boolean = shallowEqual,
 ): T {
-  const last = useRef<{ value: T } | null>(null);
-  const snapshot = () => {
-    const next = selector(app.store.getState());
-    const kept = last.current;
-    if (kept !== null && equal(kept.value, next)) return kept.value;
-    last.current = { value: next };
-    return next;
+  const kept = useRef<{ value: T } | null>(null);
+  // The newest selector and equality, for the subscription made at the first drawing.
+  const latest = useRef({ selector, equal });
+  latest.current = { selector, equal };
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  const read = (): T => {
+    const next = latest.current.selector(app.store.getState());
+    const last = kept.current;
+    return last !== null && latest.current.equal(last.value, next) ? last.value : next;
   };
-  return useSyncExternalStore(app.store.subscribe, snapshot);
+  const value = read();
+  kept.current = { value };
+
+  useEffect(() => {
+    const check = () => {
+      if (!Object.is(read(), kept.current?.value)) redraw(0);
+    };
+    // The store may have changed between the drawing and this subscription.
+    check();
+    return app.store.subscribe(check);
+  }, [app]);
+  return value;
 }

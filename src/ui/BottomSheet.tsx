@@ -1,5 +1,4 @@
 import type { ComponentChildren } from 'preact';
-import { createPortal } from 'preact/compat';
 import { useEffect, useId } from 'preact/hooks';
 
 export interface BottomSheetProps {
@@ -58,7 +57,9 @@ export function BottomSheet({
   const close = () => onOpenChange(false);
   const hasDescription = description !== undefined && description !== '';
 
-  return createPortal(
+  // The root draws its sheets after the tabs and the navigation, and the layer is fixed to the window, so it
+  // lies over everything without being moved elsewhere in the page.
+  return (
     <div class="sheet-layer" role="presentation">
       <button type="button" class="sheet-overlay" aria-label="关闭" onClick={close} />
       <div
@@ -85,7 +86,6 @@ export function BottomSheet({
         </header>
         <div class="sheet-content">{children}</div>
       </div>
-    </div>,
-    document.body,
+    </div>
   );
 }
