@@ -1,0 +1,457 @@
+// Figures of the local plan service as a real process on loopback: start time beside a bare node:http
+// server, memory after start and after load on every route, fund details over one code and over the whole
+// catalogue, the state read of a full watch list, and the two analysis routes (service_analysis.ts).
+//
+//   tsx bench/service.ts                 the built service (npm run build:service), and its tsx start
+//   tsx bench/service.ts --before REV    the same figures for revision REV of the service beside them
+
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import { BUILT_IN_CATALOGUE } from '../server/market/catalogue.ts';
+import { entryPath, routeNames } from '../src/wire/routes.ts';
+import { benchFunds } from './funds.ts';
+
+const here = join(import.meta.dirname, '..');
+const builtEntry = join(here, 'build', 'service', 'main.cjs');
+const startRuns = 11;
+const loadSeconds = 10;
+const routeSeconds = 5;
+const connections = 10;
+// A trading day's morning: every snapshot then carries an intraday estimate, the costlier answer.
+const serviceNow = '2026-03-03T10:30:00+08:00';
+const mib = 1024 * 1024;
+
+const { values } = parseArgs({ options: { before: { type: 'string' } } });
+
+interface Tree {
+  label: string;
+  root: string;
+  /** The command `npm start` runs in that tree to serve. */
+  command: [string, ...string[]];
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 0
+    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+    : (sorted[middle] ?? 0);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'chenglan-bench-service-'));
+const staticDir = join(scratch, 'static');
+mkdirSync(staticDir);
+writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
+
+const bareServer = [
+  "const server = require('node:http').createServer((request, response) => response.end('{}'));",
+  "server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port + '/'));",
+  "process.once('SIGTERM', () => server.close(() => process.exit(0)));",
+].join('\n');
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  /** Milliseconds from the spawn to the listening line. */
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+async function start(root: string, command: readonly string[]): Promise<Running> {
+  const dataDir = mkdtempSync(join(scratch, 'data-'));
+  const began = performance.now();
+  const child = spawn(command[0] as string, command.slice(1), {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, PLAN_SERVICE_NOW: serviceNow },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/[^\s/]+)\//.exec(output);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => reject(new Error(`${command.join(' ')} ended with ${code}:\n${output}`)));
+  });
+  const startMs = performance.now() - began;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-child.pid, 'SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { child, url, startMs, stop };
+}
+
+/** The process that serves: tsx's command runs the service in a child of its own. */
+function servingPid(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+  const child = Number(children[0]);
+  return children[0] === '' || !Number.isInteger(child) ? pid : servingPid(child);
+}
+
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${servingPid(pid)}/status`, 'utf8');
+  const kib = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN);
+  return { rss: (kib('VmRSS') * 1024) / mib, peak: (kib('VmHWM') * 1024) / mib };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function startTimes(trees: Tree[]): Promise<{ bare: number; byLabel: Map<string, number> }> {
+  const samples = new Map<string, number[]>([['bare', []]]);
+  const commands: [string, string, readonly string[]][] = [
+    ['bare', here, [process.execPath, '-e', bareServer]],
+  ];
+  for (const tree of trees) {
+    samples.set(tree.label, []);
+    commands.push([tree.label, tree.root, [...tree.command, '--static', staticDir]]);
+  }
+  // Interleaved, so that a busy moment of the machine falls on every command alike.
+  for (let round = 0; round < startRuns + 1; round += 1) {
+    for (const [label, root, command] of commands) {
+      const running = await start(root, command);
+      await running.stop();
+      if (round > 0) samples.get(label)?.push(running.startMs);
+    }
+  }
+  const byLabel = new Map([...samples].map(([label, list]) => [label, median(list)]));
+  return { bare: byLabel.get('bare') ?? Number.NaN, byLabel };
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+async function call(
+  url: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<Answer> {
+  const response = await fetch(`${url}${entryPath}?route=${encodeURIComponent(route)}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+async function signUp(url: string, email: string): Promise<string> {
+  const answer = await call(url, 'POST', routeNames.register, { email, password: 'bench-password-1' });
+  if (answer.status !== 200) throw new Error(`registration answered ${answer.status}`);
+  return (answer.body as { token: string }).token;
+}
+
+const codes = BUILT_IN_CATALOGUE.map((entry) => entry.code);
+const statePayload = { funds: benchFunds(100), avatar: 'female', schema_version: 2 };
+const statePayloadText = JSON.stringify(statePayload);
+const tiers = [
+  { threshold: 10, amount: 1000 },
+  { threshold: 20, amount: 2000 },
+  { threshold: 30, amount: 3000 },
+];
+
+const path = (route: string, query = '') => `${entryPath}?route=${encodeURIComponent(route)}${query}`;
+
+function rotating(list: readonly string[]): () => string {
+  let next = 0;
+  return () => {
+    const item = list[next % list.length] as string;
+    next += 1;
+    return item;
+  };
+}
+
+type Request = autocannon.Request;
+/** What one connection of the load carries from an answer to its next request. */
+type Session = { token?: string; version?: number };
+
+function run(
+  url: string,
+  requests: Request[],
+  seconds: number,
+  connectionCount = connections,
+): Promise<autocannon.Result> {
+  return autocannon({ url, connections: connectionCount, duration: seconds, requests });
+}
+
+function checked(name: string, result: autocannon.Result, allowed = 0): autocannon.Result {
+  if (result.errors > 0 || result.non2xx > allowed) {
+    throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
+  }
+  return result;
+}
+
+// Every route at once: accounts come and go on two connections while the rest read and write a full state,
+// search, fetch details across the catalogue and run both analyses.
+async function loadEveryRoute(url: string, token: string, email: string): Promise<void> {
+  const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const nextCode = rotating(codes);
+  let accounts = 0;
+  const signIns: Request[] = [
+    {
+      method: 'POST',
+      path: path(routeNames.register),
+      headers: { 'content-type': 'application/json' },
+      setupRequest: (request) => {
+        accounts += 1;
+        return {
+          ...request,
+          body: JSON.stringify({ email: `load${accounts}@example.com`, password: 'bench-password-1' }),
+        };
+      },
+      onResponse: (status, body, context) => {
+        if (status === 200) (context as Session).token = (JSON.parse(body) as { token: string }).token;
+      },
+    },
+    {
+      method: 'POST',
+      path: path(routeNames.login),
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'bench-password-1' }),
+      onResponse: (status, body, context) => {
+        if (status === 200) (context as Session).token = (JSON.parse(body) as { token: string }).token;
+      },
+    },
+    {
+      method: 'GET',
+      path: path(routeNames.me),
+      setupRequest: (request, context) => ({
+        ...request,
+        headers: { authorization: `Bearer ${(context as Session).token}` },
+      }),
+    },
+    {
+      method: 'POST',
+      path: path(routeNames.logout),
+      setupRequest: (request, context) => ({
+        ...request,
+        headers: {
+          authorization: `Bearer ${(context as Session).token}`,
+          'content-type': 'application/json',
+        },
+        body: '{}',
+      }),
+    },
+  ];
+  const data: Request[] = [
+    {
+      method: 'GET',
+      path: path(routeNames.state),
+      headers: auth,
+      onResponse: (status, body, context) => {
+        if (status === 200) (context as Session).version = (JSON.parse(body) as { version: number }).version;
+      },
+    },
+    {
+      method: 'PUT',
+      path: path(routeNames.state),
+      headers: auth,
+      setupRequest: (request, context) => ({
+        ...request,
+        body: `{"payload":${statePayloadText},"expected_version":${(context as Session).version ?? 0}}`,
+      }),
+    },
+    {
+      method: 'GET',
+      path: path(routeNames.search, `&q=${encodeURIComponent('混合')}&limit=50`),
+      headers: auth,
+    },
+    {
+      method: 'GET',
+      path: path(routeNames.detail),
+      headers: auth,
+      setupRequest: (r) => ({ ...r, path: path(routeNames.detail, `&code=${nextCode()}`) }),
+    },
+    {
+      method: 'POST',
+      path: path(routeNames.planBacktest),
+      headers: auth,
+      setupRequest: (request) => ({ ...request, body: JSON.stringify({ code: nextCode(), tiers }) }),
+    },
+    {
+      method: 'POST',
+      path: path(routeNames.cycleReview),
+      headers: auth,
+      setupRequest: (request) => ({
+        ...request,
+        body: JSON.stringify({
+          code: nextCode(),
+          executions: [{ threshold: 10, amount: 1000, confirmedAt: '2025-04-08T10:00:00+08:00' }],
+          invested: 0,
+        }),
+      }),
+    },
+  ];
+  // Parallel writes of one account's state refuse each other now and then (409); every other answer is 2xx.
+  const [signInResult, dataResult] = await Promise.all([
+    run(url, signIns, loadSeconds, 2),
+    run(url, data, loadSeconds, connections - 2),
+  ]);
+  if (signInResult.errors > 0 || dataResult.errors > 0) throw new Error('the load met connection errors');
+  const refused = dataResult.non2xx;
+  if (refused > dataResult.requests.total / data.length)
+    throw new Error(`${refused} answers of the load were refusals`);
+}
+
+interface Figures {
+  startMs: number;
+  afterStart: { rss: number; peak: number };
+  afterLoad: { rss: number; peak: number };
+  detailOne: number;
+  detailSweep: number;
+  stateRead: { rate: number; p99: number; bytes: number };
+  analysis: { backtest: number; review: number; me: number };
+}
+
+async function measure(tree: Tree, startMs: number): Promise<Figures> {
+  const service = await start(tree.root, [...tree.command, '--static', staticDir]);
+  try {
+    await wait(1000);
+    const pid = service.child.pid as number;
+    const afterStart = memory(pid);
+    const { url } = service;
+    const email = 'bench@example.com';
+    const token = await signUp(url, email);
+    const write = await call(url, 'PUT', routeNames.state, { payload: statePayload }, token);
+    if (write.status !== 200) throw new Error(`the state write answered ${write.status}`);
+
+    await loadEveryRoute(url, token, email);
+    await wait(1000);
+    const afterLoad = memory(pid);
+
+    const auth = { authorization: `Bearer ${token}` };
+    const nextCode = rotating(codes);
+    const one: Request[] = [{ method: 'GET', path: path(routeNames.detail, '&code=161005'), headers: auth }];
+    const sweep: Request[] = [
+      {
+        method: 'GET',
+        path: path(routeNames.detail),
+        headers: auth,
+        setupRequest: (request) => ({ ...request, path: path(routeNames.detail, `&code=${nextCode()}`) }),
+      },
+    ];
+    // Each measured run follows a short one of its own, so neither finds the other's cache.
+    await run(url, one, 1);
+    const detailOne = checked('detail of one code', await run(url, one, routeSeconds)).requests.average;
+    await run(url, sweep, 1);
+    const detailSweep = checked('detail sweep', await run(url, sweep, routeSeconds)).requests.average;
+
+    // The load left the same payload stored, written again under later versions.
+    const stateRequests: Request[] = [{ method: 'GET', path: path(routeNames.state), headers: auth }];
+    await run(url, stateRequests, 1);
+    const state = checked('state read', await run(url, stateRequests, routeSeconds));
+    const analysisOutput = execFileSync(
+      join(here, 'node_modules', '.bin', 'tsx'),
+      [join(here, 'bench', 'service_analysis.ts'), tree.root, '161005', serviceNow],
+      { cwd: here, encoding: 'utf8' },
+    );
+    return {
+      startMs,
+      afterStart,
+      afterLoad,
+      detailOne,
+      detailSweep,
+      stateRead: {
+        rate: state.requests.average,
+        p99: state.latency.p99,
+        bytes: state.throughput.average / Math.max(1, state.requests.average),
+      },
+      analysis: JSON.parse(analysisOutput.trim().split('\n').at(-1) ?? '{}') as Figures['analysis'],
+    };
+  } finally {
+    await service.stop();
+  }
+}
+
+// An earlier revision's service in a folder of its own, running on this tree's packages.
+function checkOut(revision: string): Tree {
+  const root = join(scratch, 'before');
+  mkdirSync(root);
+  const archive = execFileSync('git', [
+    '-C',
+    here,
+    'archive',
+    '--format=tar',
+    revision,
+    'server',
+    'src',
+    'package.json',
+  ]);
+  execFileSync('tar', ['-x', '-C', root], { input: archive });
+  symlinkSync(join(here, 'node_modules'), join(root, 'node_modules'));
+  return {
+    label: `before (${revision})`,
+    root,
+    command: [join(here, 'node_modules', '.bin', 'tsx'), 'server/main.ts'],
+  };
+}
+
+if (!existsSync(builtEntry)) throw new Error(`${builtEntry} is missing: run npm run build:service first`);
+const trees: Tree[] = [
+  { label: 'built', root: here, command: [process.execPath, builtEntry] },
+  { label: 'tsx', root: here, command: [join(here, 'node_modules', '.bin', 'tsx'), 'server/main.ts'] },
+];
+if (values.before !== undefined) trees.push(checkOut(values.before));
+
+try {
+  const { bare, byLabel } = await startTimes(trees);
+  const measured = trees.filter((tree) => tree.label !== 'tsx');
+  const results: [Tree, Figures][] = [];
+  for (const tree of measured)
+    results.push([tree, await measure(tree, byLabel.get(tree.label) ?? Number.NaN)]);
+
+  const tsx = byLabel.get('tsx') ?? Number.NaN;
+  console.log(
+    `service start, spawn to the listening line, median of ${startRuns}: bare node:http ${bare.toFixed(0)} ms; ` +
+      `tsx server/main.ts ${tsx.toFixed(0)} ms (${(tsx / bare).toFixed(2)}×)`,
+  );
+  for (const [tree, f] of results) {
+    const name = tree.label;
+    console.log(
+      `[${name}] service start: ${f.startMs.toFixed(0)} ms, ratio ${(f.startMs / bare).toFixed(2)} to bare node:http (goal at most 3)`,
+    );
+    console.log(
+      `[${name}] service RSS 1 s after start: ${f.afterStart.rss.toFixed(0)} MiB, peak ${f.afterStart.peak.toFixed(0)} MiB (goal at most 120)`,
+    );
+    console.log(
+      `[${name}] service RSS after ${loadSeconds} s of load on every route: ${f.afterLoad.rss.toFixed(0)} MiB, peak ${f.afterLoad.peak.toFixed(0)} MiB (goal at most 160)`,
+    );
+    console.log(
+      `[${name}] fund detail, ${connections} connections: one code ${f.detailOne.toFixed(0)} req/s, every catalogue code in turn (${codes.length}) ${f.detailSweep.toFixed(0)} req/s, ratio ${(f.detailSweep / f.detailOne).toFixed(2)} (goal at least 0.8)`,
+    );
+    console.log(
+      `[${name}] state read of 100 rich funds (${(f.stateRead.bytes / 1000).toFixed(0)} kB), ${connections} connections: ${f.stateRead.rate.toFixed(0)} req/s, p99 ${f.stateRead.p99.toFixed(0)} ms, ratio ${(f.stateRead.rate / 1500).toFixed(2)} to 1,500 req/s (goal at least 1)`,
+    );
+    console.log(
+      `[${name}] plan backtest over the history since 2015, in the service: ${f.analysis.backtest.toFixed(3)} ms; cycle review ${f.analysis.review.toFixed(3)} ms; a call of /me ${f.analysis.me.toFixed(3)} ms (goal at most 1 ms each)`,
+    );
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
