@@ -1,7 +1,9 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Account, SignInAnswer } from '../src/wire/payloads.ts';
 import { ServiceError, unauthorized } from './errors.ts';
+import { HashQueue } from './hash_queue.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
+import { defaultRegistrationsPerHour, RegistrationLimiter } from './registration_limiter.ts';
 import { SignInLimiter } from './sign_in_limiter.ts';
 import type { AccountRow, PlanStore } from './store.ts';
 
@@ -22,22 +24,40 @@ const publicAccount = (row: AccountRow): Account => ({ id: row.id, email: row.em
 
 const badCredentials = (): ServiceError => new ServiceError(401, 'invalid_credentials', '邮箱或密码不正确');
 
+/** Runs a password hash in its queue; an attempt turned away as busy had no password checked, so it is uncounted. */
+async function inQueue<T>(
+  hashing: HashQueue,
+  attempt: { abandoned(): void },
+  job: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await hashing.run(job);
+  } catch (error) {
+    if (error instanceof ServiceError && error.code === 'service_busy') attempt.abandoned();
+    throw error;
+  }
+}
+
 export class Accounts {
   private readonly limiter: SignInLimiter;
+  private readonly registrations: RegistrationLimiter;
   private readonly dummy: Promise<string>;
 
   constructor(
     private readonly store: PlanStore,
     private readonly now: () => number,
     private readonly scryptN: number,
+    private readonly hashing: HashQueue = new HashQueue(),
+    registrationsPerHour: number = defaultRegistrationsPerHour,
   ) {
     this.limiter = new SignInLimiter(now);
+    this.registrations = new RegistrationLimiter(now, registrationsPerHour);
     // Made at start so the first sign-in for an unknown address is not slower than the rest.
     this.dummy = dummyHash(scryptN);
     this.dummy.catch(() => undefined);
   }
 
-  async register(email: string, password: string): Promise<SignInAnswer> {
+  async register(email: string, password: string, clientAddress: string): Promise<SignInAnswer> {
     const address = normalizeEmail(email);
     if (address.length === 0) throw new ServiceError(400, 'invalid_email', '请输入邮箱地址');
     if (address.length > maxEmailLength || !emailForm.test(address)) {
@@ -46,12 +66,23 @@ export class Accounts {
     if ([...password].length < minPasswordLength) {
       throw new ServiceError(400, 'weak_password', '密码至少需要 8 位');
     }
-    const taken = () => new ServiceError(409, 'email_taken', '该邮箱已注册，请直接登录');
-    if (this.store.accountByEmail(address)) throw taken();
-    const passwordHash = await hashPassword(password, this.scryptN);
+    // Counted before the address is looked up, so being refused tells nothing about the address either.
+    const verdict = this.registrations.begin(clientAddress);
+    if (verdict.blocked) {
+      const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
+      throw new ServiceError(429, 'too_many_registrations', `注册过于频繁，请${minutes}分钟后再试`, {
+        'retry-after': String(verdict.retryAfterSeconds),
+      });
+    }
+    // A taken address is hashed like a new one and only then refused, by the same unique key that also
+    // settles parallel registrations, so the answer's timing does not tell which addresses have accounts.
+    const passwordHash = await inQueue(this.hashing, verdict.attempt, () =>
+      hashPassword(password, this.scryptN),
+    );
     const id = randomUUID();
-    // A parallel registration of the same address may have won while the hash was computed.
-    if (!this.store.createAccount(id, address, passwordHash, this.now())) throw taken();
+    if (!this.store.createAccount(id, address, passwordHash, this.now())) {
+      throw new ServiceError(409, 'email_taken', '该邮箱已注册，请直接登录');
+    }
     return this.issue({ id, email: address, password_hash: passwordHash });
   }
 
@@ -72,11 +103,9 @@ export class Accounts {
       });
     }
     const row = this.store.accountByEmail(address);
-    if (!row) {
-      await verifyPassword(password, await this.dummy);
-      throw badCredentials();
-    }
-    if (!(await verifyPassword(password, row.password_hash))) throw badCredentials();
+    const stored = row ? row.password_hash : await this.dummy;
+    const matches = await inQueue(this.hashing, verdict.attempt, () => verifyPassword(password, stored));
+    if (!row || !matches) throw badCredentials();
     verdict.attempt.succeeded();
     return this.issue(row);
   }

@@ -13,6 +13,8 @@ import {
   notFound,
   ServiceError,
 } from './errors.ts';
+import { HashQueue } from './hash_queue.ts';
+import { answerClientError, canonicalOrigin, listeningOrigins, securityHeaders } from './http_guard.ts';
 import type { NavSource } from './market/nav_source.ts';
 import { defaultScryptN } from './passwords.ts';
 import { JsonText, type MarketAnalysis, type Method, routeTable } from './routes.ts';
@@ -40,6 +42,16 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   navSource?: NavSource;
   analysis?: MarketAnalysis;
+  /** The queue every password hash waits in; by default a few at a time, as the thread pool allows. */
+  hashing?: HashQueue;
+  /** Registrations one client address may make in an hour. */
+  registrationsPerHour?: number;
+  /** The origin the app is reached at, when not at the listening address (behind a proxy, say). */
+  publicOrigin?: string;
+  /** Time to receive a whole request, 30 s unless given. */
+  requestTimeoutMs?: number;
+  /** Time a connection may stay silent, 60 s unless given. */
+  connectionTimeoutMs?: number;
 }
 
 async function defaultNavSource(navDir: string | undefined): Promise<NavSource> {
@@ -75,10 +87,22 @@ function cacheControlFor(filePath: string): string {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const publicOrigin = options.publicOrigin === undefined ? undefined : canonicalOrigin(options.publicOrigin);
+  if (options.publicOrigin !== undefined && publicOrigin === undefined) {
+    throw new Error(`${options.publicOrigin} is not an origin`);
+  }
   const store = new PlanStore(options.dataDir);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
+    // A body that never ends would otherwise hold its connection for good.
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? 60_000,
+    // Node watches for overdue requests only when its server is made with a time-out, and looks this often;
+    // at its default of 30 s a request could run on for twice its time.
+    http: { requestTimeout, connectionsCheckingInterval: Math.max(50, Math.floor(requestTimeout / 10)) },
+    clientErrorHandler: answerClientError,
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
@@ -86,16 +110,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (_error, _request, reply) => {
       (reply as unknown as FastifyReply)
         .status(400)
+        .headers(securityHeaders)
         .header('cache-control', 'no-store')
         .send({ error: 'invalid_request', message: '请求地址无效' } satisfies ErrorBody);
     },
   });
   app.addHook('onClose', async () => store.close());
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(securityHeaders);
+  });
 
   try {
     const navSource = options.navSource ?? (await defaultNavSource(options.navDir));
     const analysis = options.analysis ?? (await defaultAnalysis());
-    const accounts = new Accounts(store, now, options.scryptN ?? defaultScryptN);
+    const accounts = new Accounts(
+      store,
+      now,
+      options.scryptN ?? defaultScryptN,
+      options.hashing ?? new HashQueue(),
+      options.registrationsPerHour,
+    );
 
     // Only JSON is spoken; every other media type is refused with 415. The text is kept beside the parsed
     // value so that a state payload can be stored exactly as sent.
@@ -103,8 +137,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      rawBodies.set(request, body as string);
-      parseJson(request, body as string, done);
+      // A byte-order mark before the JSON is no part of it; dropped here, every route reads the same text.
+      const text = (body as string).charCodeAt(0) === 0xfeff ? (body as string).slice(1) : (body as string);
+      rawBodies.set(request, text);
+      parseJson(request, text, done);
     });
 
     const routes = routeTable({
@@ -116,11 +152,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       rawBodyOf: (request) => rawBodies.get(request),
     });
 
+    // The service's own origin is the one it was told or the one it listens at, never what a Host header says.
+    let listening: string[] | undefined;
+    const ownOrigins = (): readonly string[] => {
+      if (publicOrigin !== undefined) return [publicOrigin];
+      const addresses = app.addresses();
+      if (addresses.length > 0) listening ??= listeningOrigins(addresses);
+      return listening ?? [];
+    };
     await app.register(cors, {
       delegator: (request, callback) => {
         const origin = request.headers.origin;
-        const own = `${request.protocol}://${request.host}`;
-        const allowed = origin !== undefined && (shellOrigins.includes(origin) || origin === own);
+        const allowed =
+          origin !== undefined && (shellOrigins.includes(origin) || ownOrigins().includes(origin));
         callback(null, {
           origin: allowed,
           methods: ['GET', 'POST', 'PUT'],

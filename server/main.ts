@@ -19,6 +19,10 @@ async function main(): Promise<void> {
     logger: { level: 'warn' },
     ...(settings.navDir === undefined ? {} : { navDir: settings.navDir }),
     ...(settings.staticDir === undefined ? {} : { staticDir: settings.staticDir }),
+    ...(settings.publicOrigin === undefined ? {} : { publicOrigin: settings.publicOrigin }),
+    ...(settings.registrationsPerHour === undefined
+      ? {}
+      : { registrationsPerHour: settings.registrationsPerHour }),
   });
 
   let closing = false;

@@ -94,7 +94,7 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     [routeNames.register]: {
       POST: {
         open: true,
-        handle: ({ body: { email, password } }) => accounts.register(email, password),
+        handle: ({ body: { email, password }, request }) => accounts.register(email, password, request.ip),
       },
     },
     [routeNames.login]: {

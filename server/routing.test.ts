@@ -65,7 +65,7 @@ describe('cross-origin requests', () => {
   it.each(['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://127.0.0.1:8080'])(
     'lets %s send authorised JSON requests',
     async (origin) => {
-      const server = await testServer();
+      const server = await testServer({ publicOrigin: 'http://127.0.0.1:8080' });
       const response = await server.inject(preflight(origin));
       expect(response.statusCode).toBe(204);
       expect(response.headers['access-control-allow-origin']).toBe(origin);

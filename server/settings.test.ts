@@ -18,6 +18,8 @@ describe('service settings', () => {
         DATA_DIR: '/tmp/x',
         NAV_DIR: nav,
         PLAN_SERVICE_NOW: '2025-03-03T10:30:00+08:00',
+        PUBLIC_ORIGIN: 'https://Plans.Example.com:443/',
+        REGISTRATIONS_PER_HOUR: '50',
       },
       ['--static', dist],
     );
@@ -28,6 +30,8 @@ describe('service settings', () => {
       navDir: nav,
       clockStart: Date.parse('2025-03-03T02:30:00Z'),
       staticDir: dist,
+      publicOrigin: 'https://plans.example.com',
+      registrationsPerHour: 50,
     });
     expect(readSettings({}, [`--static=${dist}`]).staticDir).toBe(dist);
   });
@@ -37,6 +41,10 @@ describe('service settings', () => {
     [{ PORT: '65536' }, [], /^PORT/],
     [{ NAV_DIR: '/no/such/folder' }, [], /^NAV_DIR/],
     [{ PLAN_SERVICE_NOW: 'yesterday' }, [], /^PLAN_SERVICE_NOW/],
+    [{ PUBLIC_ORIGIN: 'plans.example.com' }, [], /^PUBLIC_ORIGIN/],
+    [{ PUBLIC_ORIGIN: 'https://plans.example.com/app' }, [], /^PUBLIC_ORIGIN/],
+    [{ REGISTRATIONS_PER_HOUR: '0' }, [], /^REGISTRATIONS_PER_HOUR/],
+    [{ REGISTRATIONS_PER_HOUR: '2.5' }, [], /^REGISTRATIONS_PER_HOUR/],
     [{}, ['--static'], /^--static/],
     [{}, ['--static='], /^--static needs the folder/],
     [{}, ['--verbose'], /unknown argument/],

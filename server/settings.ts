@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { canonicalOrigin } from './http_guard.ts';
 
 // Settings of the service process, read from the environment and the command line. Every bad value is
 // refused with a message naming the setting, so a typo never starts a service with a surprising setup.
@@ -13,6 +14,9 @@ export interface Settings {
   /** Where the service clock starts, milliseconds since the Unix epoch; the real clock when absent. */
   clockStart?: number;
   staticDir?: string;
+  /** The origin the app is reached at when that is not the listening address. */
+  publicOrigin?: string;
+  registrationsPerHour?: number;
 }
 
 export class SettingsError extends Error {
@@ -82,6 +86,26 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
       );
     }
     settings.clockStart = clockStart;
+  }
+
+  const originText = env.PUBLIC_ORIGIN?.trim();
+  if (originText) {
+    const origin = canonicalOrigin(originText);
+    if (origin === undefined) {
+      throw new SettingsError(
+        `PUBLIC_ORIGIN: "${originText}" is not an origin (scheme, host and port only, for example https://plans.example.com)`,
+      );
+    }
+    settings.publicOrigin = origin;
+  }
+
+  const registrationsText = env.REGISTRATIONS_PER_HOUR?.trim();
+  if (registrationsText) {
+    const count = Number(registrationsText);
+    if (!/^\d+$/.test(registrationsText) || count < 1) {
+      throw new SettingsError(`REGISTRATIONS_PER_HOUR: "${registrationsText}" is not a whole number from 1`);
+    }
+    settings.registrationsPerHour = count;
   }
 
   // Not strict: an unknown argument is refused here with the service's own message, and "--static" takes

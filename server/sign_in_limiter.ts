@@ -30,6 +30,8 @@ interface Entry {
 export interface SignInAttempt {
   /** The attempt was not a failure: it stops counting, and the address's record for the account is cleared. */
   succeeded(): void;
+  /** No password was checked (the service was busy): the attempt stops counting, and nothing else changes. */
+  abandoned(): void;
 }
 
 export type SignInVerdict =
@@ -74,16 +76,20 @@ export class SignInLimiter {
       if (list) list.push(entry);
       else this.entries.set(key, [entry]);
     }
+    const uncount = () => {
+      for (const key of keys) {
+        const list = this.entries.get(key);
+        if (!list) continue;
+        const index = list.indexOf(entry);
+        if (index >= 0) list.splice(index, 1);
+      }
+    };
     return {
       blocked: false,
       attempt: {
+        abandoned: uncount,
         succeeded: () => {
-          for (const key of keys) {
-            const list = this.entries.get(key);
-            if (!list) continue;
-            const index = list.indexOf(entry);
-            if (index >= 0) list.splice(index, 1);
-          }
+          uncount();
           this.entries.delete(keys[0] as string);
           this.known.delete(knownKey);
           this.known.set(knownKey, this.now() + knownAddressMs);

@@ -1,0 +1,71 @@
+// Registrations counted per client address. Each one costs a full password hash and makes an account, so
+// a single address gets a few an hour; a person setting up their own and a family member's account stays
+// well inside, while a script creating accounts or sounding out addresses is stopped early.
+
+const minute = 60_000;
+
+export const registrationWindowMs = 60 * minute;
+export const defaultRegistrationsPerHour = 5;
+
+export interface RegistrationAttempt {
+  /** The attempt never reached the password hash (the service was busy): it stops counting. */
+  abandoned(): void;
+}
+
+export type RegistrationVerdict =
+  { blocked: true; retryAfterSeconds: number } | { blocked: false; attempt: RegistrationAttempt };
+
+export class RegistrationLimiter {
+  private readonly entries = new Map<string, number[]>();
+  private callsSinceSweep = 0;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly max: number = defaultRegistrationsPerHour,
+  ) {}
+
+  /** Checks the address's window and, when it is not full, counts the attempt at once, before any hash. */
+  begin(address: string): RegistrationVerdict {
+    const now = this.now();
+    this.sweepNowAndThen(now);
+    const list = this.live(address, now);
+    if (list.length >= this.max) {
+      const freesAt = (list[list.length - this.max] as number) + registrationWindowMs;
+      return { blocked: true, retryAfterSeconds: Math.max(1, Math.ceil((freesAt - now) / 1000)) };
+    }
+    list.push(now);
+    this.entries.set(address, list);
+    return {
+      blocked: false,
+      attempt: {
+        abandoned: () => {
+          const current = this.entries.get(address);
+          const index = current?.lastIndexOf(now) ?? -1;
+          if (current && index >= 0) current.splice(index, 1);
+        },
+      },
+    };
+  }
+
+  /** The address's registrations still inside the window, dropping the rest. */
+  private live(address: string, now: number): number[] {
+    const list = this.entries.get(address);
+    if (!list) return [];
+    const firstLive = list.findIndex((at) => at > now - registrationWindowMs);
+    if (firstLive < 0) {
+      this.entries.delete(address);
+      return [];
+    }
+    if (firstLive > 0) list.splice(0, firstLive);
+    return list;
+  }
+
+  private sweepNowAndThen(now: number): void {
+    this.callsSinceSweep += 1;
+    if (this.callsSinceSweep < 1000) return;
+    this.callsSinceSweep = 0;
+    for (const [address, list] of this.entries) {
+      if (list.every((at) => at <= now - registrationWindowMs)) this.entries.delete(address);
+    }
+  }
+}
