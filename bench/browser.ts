@@ -66,35 +66,45 @@ async function accountWith(url: string, count: number): Promise<string> {
   return token;
 }
 
-// Main-thread time of one tick: everything the page runs between the ticker firing and the page falling
-// idle again, as Chromium counts it.
-async function tickTimes(page: Page): Promise<number[]> {
+interface TickCost {
+  // All main-thread tasks between the ticker firing and the page falling idle, the test's clock driving
+  // included; and of that the page's own work: scripts, style and layout.
+  task: number;
+  work: number;
+}
+
+async function tickTimes(page: Page): Promise<TickCost[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  const taskSeconds = async () => {
+  const reading = async (): Promise<TickCost> => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+    const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+    return {
+      task: value('TaskDuration'),
+      work: value('ScriptDuration') + value('RecalcStyleDuration') + value('LayoutDuration'),
+    };
   };
   const settle = async () => {
     // Effects wait for the next frame; the page's clock is the test's, so frames come when it advances.
     await page.clock.runFor(250);
     await page.waitForTimeout(150);
   };
-  const samples: number[] = [];
+  const samples: TickCost[] = [];
   for (let round = 0; round < ticks + 2; round += 1) {
     await settle();
-    const before = await taskSeconds();
+    const before = await reading();
     await page.clock.runFor(60000 - 250);
     await settle();
-    const after = await taskSeconds();
-    if (round >= 2) samples.push((after - before) * 1000);
+    const after = await reading();
+    if (round >= 2)
+      samples.push({ task: (after.task - before.task) * 1000, work: (after.work - before.work) * 1000 });
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return samples;
 }
 
-async function measureTicks(url: string, fundCount: number): Promise<number> {
+async function measureTicks(url: string, fundCount: number): Promise<TickCost> {
   const token = await accountWith(url, fundCount);
   const browser = await launchBrowser();
   try {
@@ -115,7 +125,11 @@ async function measureTicks(url: string, fundCount: number): Promise<number> {
       timeout: 60000,
     });
     await page.waitForTimeout(1000);
-    return median(await tickTimes(page));
+    const samples = await tickTimes(page);
+    return {
+      task: median(samples.map((sample) => sample.task)),
+      work: median(samples.map((sample) => sample.work)),
+    };
   } finally {
     await browser.close();
   }
@@ -177,10 +191,13 @@ try {
   );
   const blank = await measureTicks(service.url, 0);
   const full = await measureTicks(service.url, 100);
-  console.log(
-    `minute tick on Today, ${cpuSlowdown}x CPU slowdown, median of ${ticks}: ${full.toFixed(1)} ms with 100 funds, ` +
-      `${blank.toFixed(1)} ms blank tick (no funds); difference ${(full - blank).toFixed(1)} ms`,
-  );
+  const line = (label: string, key: keyof TickCost) =>
+    console.log(
+      `minute tick on Today, ${cpuSlowdown}x CPU, median of ${ticks}, ${label}: ${full[key].toFixed(1)} ms with 100 funds, ` +
+        `${blank[key].toFixed(1)} ms blank tick (no funds), difference ${(full[key] - blank[key]).toFixed(1)} ms`,
+    );
+  line("the page's work (script, style, layout)", 'work');
+  line('all main-thread tasks', 'task');
 } finally {
   await service.stop();
   rmSync(join(dist, blankPage), { force: true });
