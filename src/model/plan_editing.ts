@@ -77,14 +77,15 @@ export function cleanNumberInput(text: string): string {
 // Decimal notation only: Number() alone would also accept hexadecimal, binary and padded texts.
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-function fieldValue(text: string): number {
+/** The number a tier field's text stands for: decimal notation, never below 0, and 0 for anything else. */
+export function tierFieldValue(text: string): number {
   if (!decimalNumber.test(text)) return 0;
   return Math.max(0, Number(text));
 }
 
 export function setTierField(draft: FundPlan, position: number, field: TierField, text: string): FundPlan {
   if (!isPosition(draft, position)) return draft;
-  const value = fieldValue(text);
+  const value = tierFieldValue(text);
   return {
     ...draft,
     tiers: draft.tiers.map((tier, index) => (index === position ? { ...tier, [field]: value } : tier)),

@@ -175,8 +175,8 @@ describe('the main layout', () => {
     const { api } = await ready({ syncConflict: true });
     const titles: Array<[string, string]> = [
       ['今日', '我的澄岚'],
-      ['自选', '自选'],
-      ['计划', '计划'],
+      ['自选', '我的自选'],
+      ['计划', '澄岚'],
       ['账户', '账户'],
     ];
     for (const [tab, title] of titles) {

@@ -3,25 +3,31 @@ import { usePersistStep, useUploadStep } from '../account/sync.ts';
 import type { AppContext } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
 import { useConfigureStep, useStatusTriggers } from '../notify/coordination.ts';
+import { useFundSearch } from '../runs/fund_search.ts';
 import { useAutoRefresh } from '../runs/market_refresh.ts';
 import { BottomNav, shownTab } from './BottomNav.tsx';
 import { ConflictBanner } from './ConflictBanner.tsx';
 import { changeTab, useBackButton } from './navigation.ts';
-import { AccountPlaceholder, PlansPlaceholder, WatchPlaceholder } from './PlaceholderScreens.tsx';
+import { AccountPlaceholder } from './PlaceholderScreens.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
+import { PlansScreen } from './screens/PlansScreen.tsx';
 import { TodayScreen } from './screens/TodayScreen.tsx';
+import { WatchScreen } from './screens/WatchScreen.tsx';
 import { FundDetailSheet } from './sheets/FundDetailSheet.tsx';
+import { FundSearchSheet } from './sheets/FundSearchSheet.tsx';
+import { PlanEditorSheet } from './sheets/PlanEditorSheet.tsx';
 import { useTicker } from './ticker.ts';
 import { usePageTitle } from './title.ts';
+import { WatchLimitNotice } from './WatchLimitNotice.tsx';
 
 function TabScreen({ app, tab }: { app: AppContext; tab: string }) {
   switch (shownTab(tab)) {
     case 'today':
       return <TodayScreen app={app} />;
     case 'watch':
-      return <WatchPlaceholder />;
+      return <WatchScreen app={app} />;
     case 'plans':
-      return <PlansPlaceholder />;
+      return <PlansScreen app={app} />;
     default:
       return <AccountPlaceholder app={app} />;
   }
@@ -36,10 +42,13 @@ function MainLayout({ app }: { app: AppContext }) {
       <main key={tab} class="tab-scroll">
         <div class="tab-content">
           {syncConflict && <ConflictBanner app={app} />}
+          <WatchLimitNotice app={app} />
           <TabScreen app={app} tab={tab} />
         </div>
       </main>
       <BottomNav active={tab} onChange={(next) => changeTab(app, next)} />
+      <FundSearchSheet app={app} />
+      <PlanEditorSheet app={app} />
       <FundDetailSheet app={app} />
     </div>
   );
@@ -53,6 +62,7 @@ export function App({ app }: { app: AppContext }) {
   usePersistStep(app);
   useUploadStep(app);
   useAutoRefresh(app);
+  useFundSearch(app);
   useConfigureStep(app);
   useStatusTriggers(app);
   const accessState = useAppState(app, (state) => state.accessState);

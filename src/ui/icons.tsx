@@ -9,7 +9,9 @@ import {
   RotateCw,
   Search,
   Star,
+  Trash2,
   UserRound,
+  X,
 } from 'lucide-preact';
 
 // Icons by role. Every icon is 15×15 unless a screen asks for a larger one; they are decoration beside a
@@ -37,3 +39,5 @@ export const CheckCircleIcon = roleIcon(CircleCheck);
 export const PlusCircleIcon = roleIcon(CirclePlus);
 export const ChevronRightIcon = roleIcon(ChevronRight);
 export const PencilIcon = roleIcon(Pencil);
+export const BinIcon = roleIcon(Trash2);
+export const CrossIcon = roleIcon(X);

@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import type { AppContext, Tab } from '../app/store.ts';
+import { type AppContext, closedEditor, type Tab } from '../app/store.ts';
 import { hide } from './hide.ts';
 
 /** The bottom navigation's change request: keyboard away first, then the tab. */
@@ -18,7 +18,7 @@ export function handleBackButton(app: AppContext): void {
     shell.exitApp();
     return;
   }
-  if (state.editorDraft !== null) store.setState({ editorDraft: null });
+  if (state.editorDraft !== null) store.setState({ ...closedEditor });
   else if (state.detailFund !== null) store.setState({ detailFund: null });
   else if (state.accountSheet !== null) store.setState({ accountSheet: null });
   else if (state.searchOpen) store.setState({ searchOpen: false });

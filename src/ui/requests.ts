@@ -18,7 +18,7 @@ export function openSearch(app: AppContext): void {
 
 /** The plain editor on the fund's current plan. */
 export function openPlanEditor(app: AppContext, fund: FundPlan): void {
-  app.store.setState({ nextCycleSourceId: null, formMessage: '', editorDraft: fund });
+  app.store.setState({ nextCycleSourceId: null, budgetConfirmed: false, formMessage: '', editorDraft: fund });
 }
 
 /** The editor of the cycle that follows a recovered one; the detail sheet gives way to it. */
@@ -39,4 +39,17 @@ export function openNextCycleEditor(app: AppContext, fund: FundPlan): void {
 export function editFromDetail(app: AppContext, fund: FundPlan): void {
   app.store.setState({ detailFund: null });
   openPlanEditor(app, fund);
+}
+
+/** The watch list's edit button: a recovered fund can only go on to its next cycle. */
+export function editFund(app: AppContext, fund: FundPlan): void {
+  if (isRecovered(fund)) openNextCycleEditor(app, fund);
+  else openPlanEditor(app, fund);
+}
+
+/** Removed at once, its purchases and past cycles with it; the rest of the list keeps its order. */
+export function removeFund(app: AppContext, id: string): void {
+  const { funds } = app.store.getState();
+  const kept = funds.filter((fund) => fund.id !== id);
+  if (kept.length !== funds.length) app.store.setState({ funds: kept });
 }
