@@ -96,7 +96,7 @@ describe('signing in on a phone', () => {
   test('a wrong password shows the service message; the right one signs in', async () => {
     const email = await register();
     await page.getByRole('button', { name: '账户' }).click();
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: /^退出账号/ }).click();
     // The form keeps the mode it was last used in.
     await page.getByRole('heading', { name: '创建你的账户' }).waitFor();
     await page.getByRole('group', { name: '登录或注册' }).getByRole('button', { name: '登录' }).click();

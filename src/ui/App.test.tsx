@@ -87,8 +87,8 @@ describe('the access gate', () => {
     expect(screen.getByRole('heading', { level: 1, name: '我的澄岚' })).toBeTruthy();
 
     fireEvent.click(navButton('账户'));
-    expect(screen.getByText('u1@example.com')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    expect(screen.getByRole('heading', { level: 1, name: 'u1' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /^退出账号/ }));
     expect(nav()).toBeNull();
     expect(screen.getByRole('heading', { name: '登录后开始使用' })).toBeTruthy();
     expect(api.last('apiLogout').args).toEqual(['t9']);
@@ -148,7 +148,7 @@ describe('the main layout', () => {
 
     await act(() => app.store.setState({ tab: 'settings' }));
     expect(navButton('账户').getAttribute('aria-current')).toBe('page');
-    expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^退出账号/ })).toBeTruthy();
   });
 
   test('the same tab keeps its scroll position; another tab and back starts from the top', async () => {
@@ -171,13 +171,29 @@ describe('the main layout', () => {
     expect(scroller().scrollTop).toBe(0);
   });
 
+  test('the account sheets load at their first opening, one at a time', async () => {
+    const { app } = await ready({ tab: 'account' });
+    fireEvent.click(screen.getByRole('button', { name: /^提醒设置/ }));
+    const notice = await screen.findByRole('dialog', { name: '提醒设置' });
+    expect(within(notice).getByText('仅安卓安装版可用')).toBeTruthy();
+    fireEvent.click(within(notice).getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '更换头像' }));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog', { name: '更换头像' })).toBeTruthy();
+    await act(() => app.store.setState({ accountSheet: 'privacy' }));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog', { name: '隐私与数据' })).toBeTruthy();
+  });
+
   test('the conflict banner sits above the tab screen on every tab and its buttons start a resolution', async () => {
     const { api } = await ready({ syncConflict: true });
     const titles: Array<[string, string]> = [
       ['今日', '我的澄岚'],
       ['自选', '我的自选'],
       ['计划', '澄岚'],
-      ['账户', '账户'],
+      ['账户', 'u1'],
     ];
     for (const [tab, title] of titles) {
       fireEvent.click(navButton(tab));

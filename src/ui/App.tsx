@@ -8,11 +8,12 @@ import { useAutoRefresh } from '../runs/market_refresh.ts';
 import { BottomNav, shownTab } from './BottomNav.tsx';
 import { ConflictBanner } from './ConflictBanner.tsx';
 import { changeTab, useBackButton } from './navigation.ts';
-import { AccountPlaceholder } from './PlaceholderScreens.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
+import { AccountScreen } from './screens/AccountScreen.tsx';
 import { PlansScreen } from './screens/PlansScreen.tsx';
 import { TodayScreen } from './screens/TodayScreen.tsx';
 import { WatchScreen } from './screens/WatchScreen.tsx';
+import { AccountSheets } from './sheets/AccountSheets.tsx';
 import { FundDetailSheet } from './sheets/FundDetailSheet.tsx';
 import { FundSearchSheet } from './sheets/FundSearchSheet.tsx';
 import { PlanEditorSheet } from './sheets/PlanEditorSheet.tsx';
@@ -29,7 +30,7 @@ function TabScreen({ app, tab }: { app: AppContext; tab: string }) {
     case 'plans':
       return <PlansScreen app={app} />;
     default:
-      return <AccountPlaceholder app={app} />;
+      return <AccountScreen app={app} />;
   }
 }
 
@@ -50,6 +51,7 @@ function MainLayout({ app }: { app: AppContext }) {
       <FundSearchSheet app={app} />
       <PlanEditorSheet app={app} />
       <FundDetailSheet app={app} />
+      <AccountSheets app={app} />
     </div>
   );
 }

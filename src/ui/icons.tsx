@@ -1,4 +1,5 @@
 import {
+  Bell,
   Calendar,
   ChevronRight,
   CircleCheck,
@@ -39,5 +40,6 @@ export const CheckCircleIcon = roleIcon(CircleCheck);
 export const PlusCircleIcon = roleIcon(CirclePlus);
 export const ChevronRightIcon = roleIcon(ChevronRight);
 export const PencilIcon = roleIcon(Pencil);
+export const BellIcon = roleIcon(Bell);
 export const BinIcon = roleIcon(Trash2);
 export const CrossIcon = roleIcon(X);

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/store.ts';
+import type { AccountSheet, AppContext } from '../app/store.ts';
 import { cycleId, type FundPlan, isRecovered } from '../model/fund_plan.ts';
 import { hide } from './hide.ts';
 
@@ -14,6 +14,16 @@ export function closeFund(app: AppContext): void {
 
 export function openSearch(app: AppContext): void {
   app.store.setState({ searchOpen: true });
+}
+
+/** The account screen's avatar, notice and privacy entries; the avatar first puts the keyboard away. */
+export function openAccountSheet(app: AppContext, sheet: Exclude<AccountSheet, null>): void {
+  if (sheet === 'avatar') hide();
+  app.store.setState({ accountSheet: sheet });
+}
+
+export function closeAccountSheet(app: AppContext): void {
+  app.store.setState({ accountSheet: null });
 }
 
 /** The plain editor on the fund's current plan. */

@@ -1,0 +1,110 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { signOut } from '../../account/access.ts';
+import type { AppContext } from '../../app/store.ts';
+import { useAppState } from '../../app/use_app_state.ts';
+import type { AvatarId } from '../../model/fund_plan.ts';
+import { avatarOptions } from '../../model/samples.ts';
+import { BellIcon, ChevronRightIcon, PadlockIcon, PencilIcon, PersonIcon } from '../icons.tsx';
+import { openAccountSheet } from '../requests.ts';
+import { preloadAccountSheets } from '../sheets/AccountSheets.tsx';
+
+/** The heading's name: what comes before the address's first at sign, or the whole address without one. */
+export function emailHead(email: string): string {
+  const at = email.indexOf('@');
+  return at === -1 ? email : email.slice(0, at);
+}
+
+// Every avatar the app holds has been read through the reader, so it names a row of the table.
+function avatarPicture(id: AvatarId): string {
+  return avatarOptions.find((option) => option.id === id)?.picture ?? '';
+}
+
+function AccountHead({
+  email,
+  avatar,
+  onChangeAvatar,
+}: {
+  email: string;
+  avatar: AvatarId;
+  onChangeAvatar: () => void;
+}) {
+  return (
+    <header class="account-head">
+      <button type="button" class="avatar-button" aria-label="更换头像" onClick={onChangeAvatar}>
+        <img class="avatar-picture" src={avatarPicture(avatar)} alt="账户头像" width={72} height={72} />
+        <span class="avatar-badge" aria-hidden="true">
+          <PencilIcon size={11} />
+          更换
+        </span>
+      </button>
+      <h1 class="account-name">{emailHead(email)}</h1>
+    </header>
+  );
+}
+
+function SyncCard({ status }: { status: string }) {
+  return (
+    <div class="card sync-card">
+      <span class="labelled">
+        <PadlockIcon />
+        <strong>云端同步</strong>
+      </span>
+      <span class="sync-status">{status}</span>
+    </div>
+  );
+}
+
+function PanelButton({
+  icon,
+  title,
+  subtitle,
+  onClick,
+}: {
+  icon: ComponentChildren;
+  title: string;
+  subtitle: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" class="panel-button" onClick={onClick}>
+      <span class="panel-icon">{icon}</span>
+      <span class="panel-text">
+        <strong>{title}</strong>
+        <span class="panel-subtitle">{subtitle}</span>
+      </span>
+      <ChevronRightIcon />
+    </button>
+  );
+}
+
+export function AccountScreen({ app }: { app: AppContext }) {
+  const email = useAppState(app, (state) => state.user?.email ?? '');
+  const avatar = useAppState(app, (state) => state.avatar);
+  const syncStatus = useAppState(app, (state) => state.syncStatus);
+  useEffect(preloadAccountSheets, []);
+  return (
+    <section class="screen account-screen">
+      <AccountHead email={email} avatar={avatar} onChangeAvatar={() => openAccountSheet(app, 'avatar')} />
+      <SyncCard status={syncStatus} />
+      <div class="card account-panel">
+        <PanelButton
+          icon={<BellIcon />}
+          title="提醒设置"
+          subtitle="系统通知与每日提醒时间"
+          onClick={() => openAccountSheet(app, 'notice')}
+        />
+        <PanelButton
+          icon={<PadlockIcon />}
+          title="隐私与数据"
+          subtitle="计划优先保存在本机，登录后加密传输同步"
+          onClick={() => openAccountSheet(app, 'privacy')}
+        />
+        <PanelButton icon={<PersonIcon />} title="退出账号" subtitle={email} onClick={() => signOut(app)} />
+      </div>
+      <p class="fine-print risk-note">
+        基金投资有风险，历史回撤不代表未来表现。工具仅执行用户自行设置的提醒规则，不提供投资建议。
+      </p>
+    </section>
+  );
+}

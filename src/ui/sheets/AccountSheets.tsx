@@ -1,0 +1,30 @@
+import { useCallback } from 'preact/hooks';
+import type { AppContext } from '../../app/store.ts';
+import { useAppState } from '../../app/use_app_state.ts';
+import { lazyModule, useLazyModule } from '../lazy.ts';
+import { closeAccountSheet } from '../requests.ts';
+
+const accountSheets = lazyModule(async () => {
+  const [avatar, info] = await Promise.all([import('./AvatarSheet.tsx'), import('./AccountInfoSheet.tsx')]);
+  return { AvatarSheet: avatar.AvatarSheet, AccountInfoSheet: info.AccountInfoSheet };
+});
+
+/** Fetches the account sheets ahead of their first opening, while the account screen is shown. */
+export function preloadAccountSheets(): void {
+  accountSheets.load().catch(() => undefined);
+}
+
+// The account sheets are opened only from the account tab, so they load with it rather than at start. If
+// they cannot be loaded the sheet stays closed, and the next press tries again.
+export function AccountSheets({ app }: { app: AppContext }) {
+  const wanted = useAppState(app, (state) => state.accountSheet !== null);
+  const failed = useCallback(() => closeAccountSheet(app), [app]);
+  const sheets = useLazyModule(accountSheets, wanted, failed);
+  if (sheets === undefined) return null;
+  return (
+    <>
+      <sheets.AvatarSheet app={app} />
+      <sheets.AccountInfoSheet app={app} />
+    </>
+  );
+}
