@@ -38,7 +38,7 @@ describe('service answers read by the app', () => {
     const server = await buildServer({ dataDir: tempFolder(), scryptN: 2 ** 10, now: () => now });
     onTestFinished(() => server.close());
     const { token } = await register(server, 'contract@example.com');
-    const { buyDay, recoveryDay } = firstEpisode(createNavSource().history(code, now) ?? []);
+    const { buyDay, recoveryDay } = firstEpisode(createNavSource().history(code, now)?.points() ?? []);
 
     // 10:30 on the trading day after the fall was published: an intraday estimate is live.
     now = shanghai(nextTradingDay(buyDay), '10:30');

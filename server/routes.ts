@@ -12,15 +12,16 @@ import type { Accounts } from './accounts.ts';
 import type { ReviewedCycle } from './analysis/cycle_review.ts';
 import { fundNotFound, invalidRequest, ServiceError } from './errors.ts';
 import { topLevelMemberText } from './json_text.ts';
-import type { NavPoint, NavSource } from './market/nav_source.ts';
+import { NavHistory } from './market/nav_history.ts';
+import type { NavSource } from './market/nav_source.ts';
 import type { PlanStore } from './store.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT';
 
 /** The analysis functions the fund routes call; results are sent as they come. */
 export interface MarketAnalysis {
-  planBacktest(history: NavPoint[], tiers: Tier[]): BacktestAnalysis | null;
-  reviewCycle(history: NavPoint[], request: ReviewedCycle): CycleReview;
+  planBacktest(history: NavHistory, tiers: Tier[]): BacktestAnalysis | null;
+  reviewCycle(history: NavHistory, request: ReviewedCycle): CycleReview;
 }
 
 export interface RouteDeps {
@@ -83,11 +84,11 @@ function requireCode(query: Record<string, unknown>): string {
 export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, Route>>> {
   const { accounts, store, navSource, analysis, now } = deps;
 
-  const historyOf = (code: string): NavPoint[] => {
+  const historyOf = (code: string): NavHistory => {
     const history = navSource.history(code, now());
     // A fund without a single published day has nothing to analyse; like its detail it is not found.
     if (!history || history.length === 0) throw fundNotFound();
-    return history;
+    return NavHistory.of(history);
   };
 
   const handlers: Handlers = {

@@ -1,8 +1,7 @@
 import { isValidTier } from '../../src/model/plan_editing.ts';
 import type { BacktestAnalysis, Tier } from '../../src/wire/records.ts';
-import { daysBetween } from '../market/calendar.ts';
-import type { NavPoint } from '../market/nav_source.ts';
-import { cleanHistory, roundTo } from './series.ts';
+import { NavHistory, type NavPoint } from '../market/nav_history.ts';
+import { roundTo } from './series.ts';
 
 interface Interval {
   peak: number;
@@ -28,13 +27,13 @@ function reaches(fall: number, threshold: number): boolean {
 
 // The peak of an interval is the running maximum when the fall began, not a lower local top after an
 // earlier partial rebound: the plan measures every drawdown against the fund's high.
-function lastCompleteInterval(points: readonly NavPoint[], trigger: number): Interval | null {
+function lastCompleteInterval(values: Float64Array, trigger: number): Interval | null {
   let last: Interval | null = null;
   let peak = -Infinity;
   let peakIndex = -1;
   let triggerIndex = -1;
-  for (let i = 0; i < points.length; i += 1) {
-    const value = (points[i] as NavPoint).adjusted_nav;
+  for (let i = 0; i < values.length; i += 1) {
+    const value = values[i] as number;
     if (triggerIndex < 0) {
       if (value >= peak) {
         peak = value;
@@ -52,12 +51,17 @@ function lastCompleteInterval(points: readonly NavPoint[], trigger: number): Int
   return last;
 }
 
-export function planBacktest(history: NavPoint[], tiers: Tier[]): BacktestAnalysis | null {
+/** Plain points are read as `NavHistory.of` reads them. */
+export function planBacktest(
+  history: NavHistory | readonly NavPoint[],
+  tiers: Tier[],
+): BacktestAnalysis | null {
   const plan = usableTiers(tiers);
   if (plan.length === 0) return null;
-  const points = cleanHistory(history);
+  const points = NavHistory.of(history);
+  const values = points.adjusted;
   const lowest = Math.min(...plan.map((t) => t.threshold));
-  const interval = lastCompleteInterval(points, lowest);
+  const interval = lastCompleteInterval(values, lowest);
   if (!interval) return null;
   const { peak, peakIndex, triggerIndex, recoveryIndex } = interval;
 
@@ -66,7 +70,7 @@ export function planBacktest(history: NavPoint[], tiers: Tier[]): BacktestAnalys
   let triggered = 0;
   for (const tier of plan) {
     for (let i = triggerIndex; i < recoveryIndex; i += 1) {
-      const value = (points[i] as NavPoint).adjusted_nav;
+      const value = values[i] as number;
       if (reaches(drawdown(value, peak), tier.threshold)) {
         invested += tier.amount;
         units += tier.amount / value;
@@ -77,23 +81,21 @@ export function planBacktest(history: NavPoint[], tiers: Tier[]): BacktestAnalys
   }
   let deepest = 0;
   for (let i = peakIndex; i <= recoveryIndex; i += 1) {
-    deepest = Math.max(deepest, drawdown((points[i] as NavPoint).adjusted_nav, peak));
+    deepest = Math.max(deepest, drawdown(values[i] as number, peak));
   }
-  const first = points[triggerIndex] as NavPoint;
-  const recovery = points[recoveryIndex] as NavPoint;
-  const value = units * recovery.adjusted_nav;
+  const value = units * (values[recoveryIndex] as number);
   return {
-    calendar_days: daysBetween(first.date, recovery.date),
+    calendar_days: (points.days[recoveryIndex] as number) - (points.days[triggerIndex] as number),
     trading_days: recoveryIndex - triggerIndex,
     profit_pct: roundTo(((value - invested) / invested) * 100, 4),
     recovery_value: roundTo(value, 2),
     invested_amount: invested,
-    first_buy_date: first.date,
-    recovery_date: recovery.date,
+    first_buy_date: points.date(triggerIndex),
+    recovery_date: points.date(recoveryIndex),
     triggered_tiers: triggered,
     configured_tiers: plan.length,
     max_drawdown_pct: roundTo(deepest, 4),
-    peak_date: (points[peakIndex] as NavPoint).date,
+    peak_date: points.date(peakIndex),
     peak_nav: peak,
   };
 }

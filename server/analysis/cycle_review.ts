@@ -1,9 +1,9 @@
 import type { CycleReviewRequest } from '../../src/wire/payloads.ts';
 import type { CycleReview } from '../../src/wire/records.ts';
-import { daysBetween, dealingDay, shanghaiTime } from '../market/calendar.ts';
-import type { NavPoint } from '../market/nav_source.ts';
+import { dayNumber, daysBetween, dealingDay, shanghaiTime } from '../market/calendar.ts';
+import { NavHistory, type NavPoint } from '../market/nav_history.ts';
 import { parseInstant } from '../settings.ts';
-import { cleanHistory, reachesPeak, roundTo } from './series.ts';
+import { reachesPeak, roundTo } from './series.ts';
 
 /** What a review is asked about: the cycle as the device holds it, without the fund's code. */
 export type ReviewedCycle = Omit<CycleReviewRequest, 'code'>;
@@ -22,9 +22,11 @@ function formatPeak(peak: number): string {
   return String(roundTo(peak, 6));
 }
 
-export function reviewCycle(history: NavPoint[], request: ReviewedCycle): CycleReview {
-  const points = cleanHistory(history);
-  const latest = points[points.length - 1];
+/** Plain points are read as `NavHistory.of` reads them. */
+export function reviewCycle(history: NavHistory | readonly NavPoint[], request: ReviewedCycle): CycleReview {
+  const points = NavHistory.of(history);
+  const values = points.adjusted;
+  const latest = points.length > 0 ? points.point(points.length - 1) : undefined;
   const latestDate = latest?.date ?? '';
   const sent = request?.reference_peak;
   const sentPeak = typeof sent === 'number' && Number.isFinite(sent) && sent > 0 ? sent : undefined;
@@ -63,23 +65,25 @@ export function reviewCycle(history: NavPoint[], request: ReviewedCycle): CycleR
   const first = purchases[0];
   if (!first) return needsReview('本轮没有可核验的买入记录，请重新核对');
   if (!latest) return needsReview('暂无已公布净值，无法核验本轮');
-  const start = (points[0] as NavPoint).date;
+  const start = points.date(0);
   if (first.day < start) {
     return needsReview(`首笔买入（${first.day}）早于已有净值历史（${start} 起），无法核验本轮`);
   }
+  const firstDay = dayNumber(first.day);
 
   let peak: number;
   let peakIndex: number;
   if (sentPeak !== undefined) {
     peak = sentPeak;
-    peakIndex = points.findIndex((p) => reachesPeak(p.adjusted_nav, peak));
+    peakIndex = values.findIndex((value) => reachesPeak(value, peak));
     if (peakIndex < 0)
       return needsReview(`参考高点 ${formatPeak(peak)} 在净值历史中从未出现，请核对本轮记录`);
   } else {
     peak = 0;
     peakIndex = -1;
-    for (let i = 0; i < points.length && (points[i] as NavPoint).date < first.day; i += 1) {
-      const value = (points[i] as NavPoint).adjusted_nav;
+    const beforeFirst = points.countThrough(firstDay - 1);
+    for (let i = 0; i < beforeFirst; i += 1) {
+      const value = values[i] as number;
       if (value > peak) {
         peak = value;
         peakIndex = i;
@@ -87,10 +91,12 @@ export function reviewCycle(history: NavPoint[], request: ReviewedCycle): CycleR
     }
     if (peakIndex < 0) return needsReview(`首笔买入（${first.day}）之前没有已公布净值，无法确定参考高点`);
   }
-  const referenceDate = (points[peakIndex] as NavPoint).date;
+  const referenceDate = points.date(peakIndex);
 
-  const recovery = points.find((p) => p.date > first.day && reachesPeak(p.adjusted_nav, peak));
-  if (!recovery) {
+  let recoveryIndex = points.countThrough(firstDay);
+  while (recoveryIndex < points.length && !reachesPeak(values[recoveryIndex] as number, peak))
+    recoveryIndex += 1;
+  if (recoveryIndex === points.length) {
     const fall = Math.max(0, (1 - latest.adjusted_nav / peak) * 100);
     const message =
       first.day > latestDate
@@ -107,15 +113,16 @@ export function reviewCycle(history: NavPoint[], request: ReviewedCycle): CycleR
     };
   }
 
-  const navByDate = new Map(points.map((p) => [p.date, p.adjusted_nav]));
+  const recovery = points.point(recoveryIndex);
   let invested = 0;
   let units = 0;
   for (const purchase of purchases) {
-    const price = navByDate.get(purchase.day);
+    const priceIndex = points.indexOfDay(dayNumber(purchase.day));
     // A purchase dealt after the recovery was not held at it: valuing it at the recovery's NAV would be
     // made up, so the profit of such a cycle stays unknown.
-    if (price === undefined || purchase.day > recovery.date) unpriceable = true;
+    if (priceIndex < 0 || purchase.day > recovery.date) unpriceable = true;
     else {
+      const price = values[priceIndex] as number;
       invested += purchase.amount;
       units += purchase.amount / price;
     }

@@ -153,17 +153,40 @@ export function previousTradingDay(date: string): string {
 }
 
 const tradingDayList: string[] = [];
+// The same days as day numbers, for histories that keep their dates compactly; grown by doubling.
+let tradingDayNumbers = new Int32Array(4096);
 let listedThrough = addDays(CALENDAR_START, -1);
+
+function listThrough(through: string): void {
+  while (listedThrough < through) {
+    listedThrough = addDays(listedThrough, 1);
+    if (!isTradingDay(listedThrough)) continue;
+    if (tradingDayList.length === tradingDayNumbers.length) {
+      const grown = new Int32Array(tradingDayNumbers.length * 2);
+      grown.set(tradingDayNumbers);
+      tradingDayNumbers = grown;
+    }
+    tradingDayNumbers[tradingDayList.length] = dayNumber(listedThrough);
+    tradingDayList.push(listedThrough);
+  }
+}
+
+function listedCountThrough(through: string): number {
+  listThrough(through);
+  let end = tradingDayList.length;
+  while (end > 0 && (tradingDayList[end - 1] as string) > through) end -= 1;
+  return end;
+}
 
 /** Every trading day from the start of 2015 through `through` (inclusive), ascending. Shared; do not mutate. */
 export function tradingDaysThrough(through: string): readonly string[] {
-  while (listedThrough < through) {
-    listedThrough = addDays(listedThrough, 1);
-    if (isTradingDay(listedThrough)) tradingDayList.push(listedThrough);
-  }
-  let end = tradingDayList.length;
-  while (end > 0 && (tradingDayList[end - 1] as string) > through) end -= 1;
+  const end = listedCountThrough(through);
   return end === tradingDayList.length ? tradingDayList : tradingDayList.slice(0, end);
+}
+
+/** The same days as `tradingDaysThrough`, as day numbers. A view of a shared list; do not mutate. */
+export function tradingDayNumbersThrough(through: string): Int32Array {
+  return tradingDayNumbers.subarray(0, listedCountThrough(through));
 }
 
 // The day is the app's own Shanghai day; the clock is read in the same fixed zone, so that a reading's day

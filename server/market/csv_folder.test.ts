@@ -53,7 +53,7 @@ afterAll(() => {
 
 describe('NAV folder', () => {
   it('keeps the good rows of a history and says why each bad row was skipped', () => {
-    expect(source.history('161005', shanghai('2024-10-14 21:00'))).toEqual([
+    expect(source.history('161005', shanghai('2024-10-14 21:00'))?.points()).toEqual([
       { date: '2024-10-08', nav: 1.1, adjusted_nav: 2.2 },
       { date: '2024-10-09', nav: 1.05, adjusted_nav: 2.1 },
       { date: '2024-10-11', nav: 1.08, adjusted_nav: 2.16 },
@@ -103,7 +103,7 @@ describe('NAV folder', () => {
   });
 
   it('reports a file without usable rows instead of inventing figures for it', () => {
-    expect(source.history('000001', shanghai('2024-10-14 21:00'))).toEqual([]);
+    expect(source.history('000001', shanghai('2024-10-14 21:00'))?.points()).toEqual([]);
     expect(source.snapshot('000001', shanghai('2024-10-14 21:00'))).toBeUndefined();
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sampleFunds } from '../../src/model/samples.ts';
 import { addDays, isTradingDay } from './calendar.ts';
 import { BUILT_IN_CATALOGUE } from './catalogue.ts';
-import { createNavSource, DEMO_NOTE, HOLDINGS_METHOD } from './index.ts';
+import { createNavSource, DEMO_NOTE, HOLDINGS_METHOD, NavHistory } from './index.ts';
 import type { NavPoint } from './nav_source.ts';
 
 function shanghai(text: string): number {
@@ -31,19 +31,33 @@ function completeEpisodes(points: NavPoint[], depth: number): number {
 
 describe('demonstration histories', () => {
   it('are the same for a code from any source instance, and differ between codes', () => {
-    const a = createNavSource({}).history('161005', NOW);
-    const b = createNavSource({}).history('161005', NOW);
+    const a = createNavSource({}).history('161005', NOW)?.points();
+    const b = createNavSource({}).history('161005', NOW)?.points();
     expect(a).toEqual(b);
-    expect(createNavSource({}).history('005827', NOW)).not.toEqual(a);
+    expect(createNavSource({}).history('005827', NOW)?.points()).not.toEqual(a);
     // An earlier reading is a prefix of a later one: published days never change afterwards.
-    const earlier = createNavSource({}).history('161005', shanghai('2025-03-03 12:00')) ?? [];
+    const earlier = createNavSource({}).history('161005', shanghai('2025-03-03 12:00'))?.points() ?? [];
     expect(a?.slice(0, earlier.length)).toEqual(earlier);
+  });
+
+  it('keep every published day of every catalogue fund when generated further ahead', () => {
+    // Early 2025 lies before the last high of many funds; by the end of 2026 every one of them is past it.
+    const early = createNavSource({});
+    const late = createNavSource({});
+    const changed = BUILT_IN_CATALOGUE.filter(({ code }) => {
+      const before = early.history(code, shanghai('2025-03-03 12:00')) ?? NavHistory.empty;
+      const after = late.history(code, NOW) ?? NavHistory.empty;
+      const kept = (day: number, i: number) =>
+        after.days[i] === day && after.navs[i] === before.navs[i] && after.adjusted[i] === before.adjusted[i];
+      return before.length === 0 || !before.days.every(kept);
+    }).map(({ code }) => code);
+    expect(changed).toEqual([]);
   });
 
   it.each(BUILT_IN_CATALOGUE.slice(0, 6).map((e) => [e.code, e.type]))(
     '%s (%s) covers trading days since 2015 with complete episodes and distributions',
     (code) => {
-      const points = createNavSource({}).history(code, NOW) ?? [];
+      const points = createNavSource({}).history(code, NOW)?.points() ?? [];
       expect(points[0]?.date).toBe('2015-01-05');
       expect(points.at(-1)?.date).toBe('2026-12-22');
       expect(
@@ -100,7 +114,7 @@ describe('demonstration snapshots', () => {
   it('estimate by the minute during trading hours', () => {
     const at = shanghai('2026-12-22 10:31');
     const s = source.snapshot('161005', at);
-    const history = source.history('161005', at) ?? [];
+    const history = source.history('161005', at)?.points() ?? [];
     const latest = history.at(-1) as NavPoint;
     const high = Math.max(...history.map((p) => p.adjusted_nav));
     expect(s).toMatchObject({
@@ -150,7 +164,7 @@ describe('demonstration snapshots', () => {
       expect(s?.market_status).not.toBe('trading');
       expect(s?.estimated_nav).toBe(s?.nav);
       expect(s?.quote_time).toBeUndefined();
-      const latest = (source.history('110020', shanghai(at)) ?? []).at(-1) as NavPoint;
+      const latest = (source.history('110020', shanghai(at))?.points() ?? []).at(-1) as NavPoint;
       expect(s?.drawdown_pct).toBeCloseTo(
         (1 - latest.adjusted_nav / (s?.historical_high_nav ?? 1)) * 100,
         10,
@@ -159,8 +173,8 @@ describe('demonstration snapshots', () => {
   });
 
   it('publish the day at 20:00', () => {
-    expect(source.history('161005', shanghai('2026-12-22 19:59'))?.at(-1)?.date).toBe('2026-12-21');
-    expect(source.history('161005', shanghai('2026-12-22 20:00'))?.at(-1)?.date).toBe('2026-12-22');
+    expect(source.history('161005', shanghai('2026-12-22 19:59'))?.points().at(-1)?.date).toBe('2026-12-21');
+    expect(source.history('161005', shanghai('2026-12-22 20:00'))?.points().at(-1)?.date).toBe('2026-12-22');
     expect(source.snapshot('161005', shanghai('2026-12-22 20:00'))?.nav_date).toBe('2026-12-22');
   });
 

@@ -1,6 +1,7 @@
 import type { MarketSnapshot } from '../../src/wire/records.ts';
 import {
   addDays,
+  dayNumber,
   latestPublishedDay,
   type MarketSession,
   marketSession,
@@ -9,11 +10,13 @@ import {
 } from './calendar.ts';
 import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
-import type { CatalogueEntry, NavPoint, NavSource } from './nav_source.ts';
+import { NavHistory, type NavPoint } from './nav_history.ts';
+import type { CatalogueEntry, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
 import { dailyVolatility, generateHistory } from './synthetic.ts';
 
 export type { CsvIssue } from './csv_folder.ts';
+export { NavHistory } from './nav_history.ts';
 export type { CatalogueEntry, NavPoint, NavSource } from './nav_source.ts';
 
 export const DEMO_NOTE = '本地服务演示数据，并非真实净值';
@@ -25,14 +28,17 @@ export interface MarketSource extends NavSource {
   readonly issues: readonly CsvIssue[];
   /** True when the code's figures come from the NAV folder rather than the demonstration generator. */
   isRealHistory(code: string): boolean;
+  history(code: string, nowMs: number): NavHistory | undefined;
 }
 
 export interface NavSourceOptions {
   /** Folder of CODE.csv histories and an optional funds.csv. */
   navDir?: string | undefined;
-  /** How many generated histories stay in memory. */
-  cacheSize?: number;
+  /** How many bytes of generated histories stay in memory; the default holds the whole built-in catalogue. */
+  cacheBytes?: number;
 }
+
+export const defaultCacheBytes = 32 * 1024 * 1024;
 
 const ESTIMATE_METHODS: Record<string, string> = {
   混合型: HOLDINGS_METHOD,
@@ -68,7 +74,9 @@ interface Intraday {
 export function createNavSource(options: NavSourceOptions = {}): MarketSource {
   const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
   const folder = options.navDir ? loadCsvFolder(options.navDir) : null;
-  const real = folder?.histories ?? new Map<string, NavPoint[]>();
+  // Read and checked once here; the folder's own rows are let go.
+  const real = new Map<string, NavHistory>();
+  for (const [code, points] of folder?.histories ?? []) real.set(code, NavHistory.fromPoints(points));
   for (const code of real.keys()) {
     if (!catalogue.get(code)) catalogue.put({ code, name: `基金${code}`, type: UNCLASSIFIED });
   }
@@ -77,51 +85,49 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     catalogue.put({ code: row.code, name: row.name, type });
   }
 
-  const cacheSize = Math.max(1, options.cacheSize ?? 256);
-  const generated = new Map<string, { through: string; points: NavPoint[] }>();
+  // Least recently used first, so the oldest go when the cache outgrows its bytes.
+  const cacheBytes = Math.max(0, options.cacheBytes ?? defaultCacheBytes);
+  const generated = new Map<string, { through: string; history: NavHistory }>();
+  let cachedBytes = 0;
 
   // Generated a month ahead so that today's closing value exists for the intraday estimate and one
   // history serves many requests before it has to be extended.
-  const demoSeries = (entry: CatalogueEntry, needed: string): NavPoint[] => {
+  const demoSeries = (entry: CatalogueEntry, needed: string): NavHistory => {
     let cached = generated.get(entry.code);
-    if (cached && cached.through >= needed) {
+    if (cached) {
       generated.delete(entry.code);
-    } else {
+      cachedBytes -= cached.history.byteLength;
+    }
+    if (!cached || cached.through < needed) {
       const through = addDays(needed, 30);
-      cached = { through, points: generateHistory(entry.code, entry.type, through) };
+      cached = { through, history: generateHistory(entry.code, entry.type, through) };
     }
     generated.set(entry.code, cached);
-    if (generated.size > cacheSize) {
-      const oldest = generated.keys().next().value;
-      if (oldest !== undefined) generated.delete(oldest);
+    cachedBytes += cached.history.byteLength;
+    for (const [code, old] of generated) {
+      if (cachedBytes <= cacheBytes || code === entry.code) break;
+      generated.delete(code);
+      cachedBytes -= old.history.byteLength;
     }
-    return cached.points;
+    return cached.history;
   };
 
-  const throughDate = (points: readonly NavPoint[], last: string): NavPoint[] => {
-    let end = points.length;
-    while (end > 0 && (points[end - 1] as NavPoint).date > last) end -= 1;
-    return points.slice(0, end);
-  };
-
-  const history = (code: string, nowMs: number): NavPoint[] | undefined => {
+  const history = (code: string, nowMs: number): NavHistory | undefined => {
     const entry = catalogue.get(code);
     if (!entry) return undefined;
     const own = real.get(code);
     // A real file is taken as published once its day has begun; only the generator follows 20:00.
-    if (own) return throughDate(own, shanghaiTime(nowMs).date);
+    if (own) return own.through(shanghaiTime(nowMs).date);
     const published = latestPublishedDay(nowMs);
-    return throughDate(demoSeries(entry, published), published);
+    return demoSeries(entry, published).through(published);
   };
 
   const demoIntraday = (entry: CatalogueEntry, latest: NavPoint, session: MarketSession): Intraday | null => {
     const today = session.at.date;
     const series = demoSeries(entry, today);
-    let point: NavPoint | undefined;
-    for (let i = series.length - 1; i >= 0 && !point; i -= 1)
-      if (series[i]?.date === today) point = series[i];
-    if (!point || latest.date >= today) return null;
-    const move = point.adjusted_nav / latest.adjusted_nav - 1;
+    const index = series.indexOfDay(dayNumber(today));
+    if (index < 0 || latest.date >= today) return null;
+    const move = (series.adjusted[index] as number) / latest.adjusted_nav - 1;
     const progress = Math.min(1, (session.elapsedMinutes + 1) / SESSION_MINUTES);
     const wobble =
       keyedNormal(`estimate|${entry.code}|${today}|${session.at.time}`) *
@@ -145,9 +151,9 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     const points = history(code, nowMs);
     if (!entry || !points || points.length === 0) return undefined;
     const isReal = real.has(code);
-    const latest = points[points.length - 1] as NavPoint;
+    const latest = points.point(points.length - 1);
     let high = 0;
-    for (const p of points) if (p.adjusted_nav > high) high = p.adjusted_nav;
+    for (const value of points.adjusted) if (value > high) high = value;
 
     const session = marketSession(nowMs);
     const expected = latestPublishedDay(nowMs);

@@ -3,13 +3,9 @@
 
 import type { SearchItem } from '../../src/wire/payloads.ts';
 import type { MarketSnapshot } from '../../src/wire/records.ts';
+import type { NavHistory, NavPoint } from './nav_history.ts';
 
-/** One published trading day of a fund. Dates are YYYY-MM-DD in Asia/Shanghai, ascending in a history. */
-export interface NavPoint {
-  date: string;
-  nav: number;
-  adjusted_nav: number;
-}
+export type { NavPoint } from './nav_history.ts';
 
 /** A catalogue row is what a search answers for it. */
 export type CatalogueEntry = SearchItem;
@@ -19,8 +15,11 @@ export interface NavSource {
   search(query: string, limit: number): CatalogueEntry[];
   /** The catalogue row of a code, or undefined for an unknown code. */
   fund(code: string): CatalogueEntry | undefined;
-  /** Published history up to and including the last day published by `nowMs`; undefined for an unknown code. */
-  history(code: string, nowMs: number): NavPoint[] | undefined;
+  /**
+   * Published history up to and including the last day published by `nowMs`; undefined for an unknown code.
+   * Plain points are read as `NavHistory.of` reads them; a source that checks its data once gives a history.
+   */
+  history(code: string, nowMs: number): NavHistory | readonly NavPoint[] | undefined;
   /** The current snapshot at `nowMs` (intraday estimate during trading hours); undefined for an unknown code. */
   snapshot(code: string, nowMs: number): MarketSnapshot | undefined;
 }

@@ -1,6 +1,6 @@
 import { sampleFunds } from '../../src/model/samples.ts';
-import { addDays, tradingDaysThrough } from './calendar.ts';
-import type { NavPoint } from './nav_source.ts';
+import { addDays, dayNumber, tradingDayNumbersThrough } from './calendar.ts';
+import { NavHistory } from './nav_history.ts';
 import { createRng, hashText, type Rng } from './random.ts';
 
 // Seeded demonstration histories. The adjusted NAV follows planned episodes (a rise to a new high, a
@@ -46,7 +46,8 @@ interface Segment {
 }
 
 interface Event {
-  date: string;
+  /** Day number of the date. */
+  day: number;
   kind: 'dividend';
   fraction: number;
 }
@@ -151,20 +152,32 @@ function planEvents(code: string, profile: Profile, through: string): Event[] {
     if (year !== forcedYear && rng.next() >= profile.dividendChance) continue;
     const month = String(rng.int(1, 12)).padStart(2, '0');
     const day = String(rng.int(1, 28)).padStart(2, '0');
-    events.push({ date: `${year}-${month}-${day}`, kind: 'dividend', fraction: rng.between(0.02, 0.08) });
+    events.push({
+      day: dayNumber(`${year}-${month}-${day}`),
+      kind: 'dividend',
+      fraction: rng.between(0.02, 0.08),
+    });
   }
   return events;
 }
 
 /** The whole demonstration history of a fund through `through` (inclusive). Deterministic per code. */
-export function generateHistory(code: string, type: string, through: string): NavPoint[] {
+export function generateHistory(code: string, type: string, through: string): NavHistory {
   const rng = createRng(`nav-history|${code}`);
   const profile = profileOf(type);
   const finalPeakDate = addDays('2024-07-01', rng.int(0, 640));
   const planEnd = finalPeakDate > through ? finalPeakDate : through;
-  const days = tradingDaysThrough(planEnd);
-  let finalPeakIndex = days.findIndex((d) => d >= finalPeakDate);
-  if (finalPeakIndex < 0) finalPeakIndex = days.length - 1;
+  const days = tradingDayNumbersThrough(planEnd);
+  const finalPeakDay = dayNumber(finalPeakDate);
+  // The first trading day on or after the peak date, which a plan that ends on the date itself does not
+  // list yet: its index is then the list's length. Counting from the day before would shift every
+  // episode, and a fund would show other values for days already published once generated further ahead.
+  let finalPeakIndex = days.findIndex((d) => d >= finalPeakDay);
+  if (finalPeakIndex < 0) finalPeakIndex = days.length;
+  // The plan may run past `through`; only the days up to it are written.
+  const throughDay = dayNumber(through);
+  let count = days.length;
+  while (count > 0 && (days[count - 1] as number) > throughDay) count -= 1;
 
   const segments = planEpisodes(rng, profile, finalPeakIndex);
   const drawnDepth = (rng.between(8, 30) * profile.depthScale) / 100;
@@ -175,7 +188,15 @@ export function generateHistory(code: string, type: string, through: string): Na
   const splits = rng.next() < profile.splitChance;
   const noise = createRng(`nav-noise|${code}`);
 
-  const out: NavPoint[] = [];
+  const navs = new Float64Array(count);
+  const adjustedNavs = new Float64Array(count);
+  let written = 0;
+  const done = () =>
+    NavHistory.trusted(
+      days.subarray(0, written),
+      navs.subarray(0, written),
+      adjustedNavs.subarray(0, written),
+    );
   let y = Math.log(rng.between(0.9, 1.8));
   let high = y;
   let factor = 1;
@@ -183,11 +204,11 @@ export function generateHistory(code: string, type: string, through: string): Na
   let splitDone = false;
 
   const emit = (index: number): boolean => {
-    const date = days[index];
-    if (date === undefined || date > through) return false;
+    if (index >= count) return false;
+    const day = days[index] as number;
     const adjusted = Math.exp(y);
     let nav = adjusted / factor;
-    while (eventIndex < events.length && (events[eventIndex] as Event).date <= date) {
+    while (eventIndex < events.length && (events[eventIndex] as Event).day <= day) {
       const event = events[eventIndex] as Event;
       eventIndex += 1;
       if (nav <= 1.0) continue;
@@ -199,7 +220,9 @@ export function generateHistory(code: string, type: string, through: string): Na
       factor *= 2;
       nav = adjusted / factor;
     }
-    out.push(Object.freeze({ date, nav: round4(nav), adjusted_nav: round4(adjusted) }));
+    navs[index] = round4(nav);
+    adjustedNavs[index] = round4(adjusted);
+    written = index + 1;
     return true;
   };
 
@@ -236,14 +259,14 @@ export function generateHistory(code: string, type: string, through: string): Na
       const peak = high;
       ok = bridge(s.length, peak + Math.log(1 + s.size), peak + Math.log(0.998), false);
     }
-    if (!ok) return out;
+    if (!ok) return done();
   }
 
   const peak = high;
   const ceiling = peak + Math.log(CEILING_FRACTION);
   const floor = peak + Math.log(FLOOR_FRACTION);
   const mean = peak + Math.log(1 - finalDepth);
-  if (!bridge(finalDrop, mean, ceiling, true)) return out;
+  if (!bridge(finalDrop, mean, ceiling, true)) return done();
   for (;;) {
     index += 1;
     const pull = lead ? leadPull(lead, index) : NO_PULL;
@@ -259,6 +282,6 @@ export function generateHistory(code: string, type: string, through: string): Na
       if (y > highest) y = 2 * highest - y;
     }
     y = Math.min(ceiling, Math.max(floor, y));
-    if (!emit(index)) return out;
+    if (!emit(index)) return done();
   }
 }
