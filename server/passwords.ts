@@ -44,7 +44,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /**
  * A hash of no one's password at the current cost. Checking a sign-in for an unknown address against it
  * takes as long as checking a real account, so the answer time does not tell which addresses exist.
+ * Random bytes stand in for the derived key, which no password matches: making it derives nothing, so the
+ * 128 MiB a derivation holds are first taken by a sign-in that needs them.
  */
 export function dummyHash(n: number = defaultScryptN): Promise<string> {
-  return hashPassword(randomBytes(24).toString('base64url'), n);
+  const salt = randomBytes(saltLength).toString('base64url');
+  const key = randomBytes(keyLength).toString('base64url');
+  return Promise.resolve(['scrypt', n, blockSize, parallelism, salt, key].join('$'));
 }
