@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -13,7 +14,9 @@ export interface Violation {
 /** Runs axe-core in the page as it stands and gives every violation it finds, by rule and element. */
 export async function axeViolations(page: Page): Promise<Violation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: axeScript });
+  // Evaluated through the browser's debugging channel rather than added as a script tag: the app's content
+  // security policy refuses inline scripts, and the tests keep that policy as real users get it.
+  if (!loaded) await page.evaluate(readFileSync(axeScript, 'utf8'));
   return page.evaluate(async () => {
     type Result = {
       violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
