@@ -226,7 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           tokenHash: auth?.tokenHash ?? '',
         });
         if (result instanceof JsonText) {
-          return reply.type('application/json; charset=utf-8').send(result.text);
+          return reply.type('application/json; charset=utf-8').send(result.bytes);
         }
         return result;
       },

@@ -42,10 +42,12 @@ interface Call<Body = unknown> {
   tokenHash: string;
 }
 
-/** A JSON text sent as it stands, for answers that must repeat stored JSON byte for byte. */
+/** The UTF-8 bytes of a JSON text sent as they stand, for answers that repeat stored JSON byte for byte. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
+
+const statePrefix = Buffer.from('{"payload":');
 
 interface Route {
   /** Open routes need no token; every other route answers 401 without a valid one. */
@@ -116,9 +118,10 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     [routeNames.state]: {
       GET: {
         handle: ({ account }) => {
-          const row = store.stateOf(account.id);
+          const row = store.stateBytesOf(account.id);
           if (!row) return { payload: null, version: 0 };
-          return new JsonText(`{"payload":${row.payload},"version":${row.version}}`);
+          const suffix = Buffer.from(`,"version":${row.version}}`);
+          return new JsonText(Buffer.concat([statePrefix, row.payload, suffix]));
         },
       },
       PUT: {

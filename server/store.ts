@@ -19,6 +19,12 @@ export interface StateRow {
   payload: string;
 }
 
+/** A stored state with its payload as the UTF-8 bytes of its JSON text, ready to be sent. */
+export interface StateBytes {
+  version: number;
+  payload: Buffer;
+}
+
 export type StateWrite = { accepted: true; version: number } | { accepted: false; storedVersion: number };
 
 const schema = `
@@ -76,6 +82,10 @@ export class PlanStore {
       stateOf: this.db.prepare<[string], StateRow>(
         'SELECT version, payload FROM states WHERE account_id = ?',
       ),
+      // The file keeps text as UTF-8, so the cast hands over the stored bytes as they are.
+      stateBytesOf: this.db.prepare<[string], StateBytes>(
+        'SELECT version, CAST(payload AS BLOB) AS payload FROM states WHERE account_id = ?',
+      ),
       insertState: this.db.prepare<[string, number, string, number]>(
         'INSERT INTO states (account_id, version, payload, updated_at) VALUES (?, ?, ?, ?)',
       ),
@@ -116,8 +126,9 @@ export class PlanStore {
     this.db.transaction(() => this.statements.deleteToken.run(tokenHash))();
   }
 
-  stateOf(accountId: string): StateRow | undefined {
-    return this.statements.stateOf.get(accountId);
+  /** The stored state, its payload not turned into a JS string and back on the way out. */
+  stateBytesOf(accountId: string): StateBytes | undefined {
+    return this.statements.stateBytesOf.get(accountId);
   }
 
   /**
