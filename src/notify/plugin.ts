@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { isNativeShell } from '../platform/native.ts';
 
 // The contract between the app and the installed app's native notification plugin. The native side is
 // built elsewhere and reads this file for the calls it must answer; every call is asynchronous and may
@@ -78,10 +78,27 @@ export const webNotificationPlugin: NotificationPlugin = {
   settings: nothing,
 };
 
+// Inside the native shell, the plugin registered with the Capacitor runtime, which is loaded at the first call.
+function nativeNotificationPlugin(): NotificationPlugin {
+  let registered: Promise<NotificationPlugin> | undefined;
+  const plugin = () => {
+    registered ??= import('@capacitor/core').then(({ registerPlugin }) =>
+      registerPlugin<NotificationPlugin>(notificationPluginName, { web: webNotificationPlugin }),
+    );
+    return registered;
+  };
+  return {
+    status: () => plugin().then((native) => native.status()),
+    acknowledge: () => plugin().then((native) => native.acknowledge()),
+    configure: (options) => plugin().then((native) => native.configure(options)),
+    requestAccess: () => plugin().then((native) => native.requestAccess()),
+    checkNow: () => plugin().then((native) => native.checkNow()),
+    test: () => plugin().then((native) => native.test()),
+    settings: () => plugin().then((native) => native.settings()),
+  };
+}
+
 /** The plugin as the app calls it: the native one inside the native shell, the answers above elsewhere. */
-export const quilmNotifications: NotificationPlugin = registerPlugin<NotificationPlugin>(
-  notificationPluginName,
-  {
-    web: webNotificationPlugin,
-  },
-);
+export const quilmNotifications: NotificationPlugin = isNativeShell()
+  ? nativeNotificationPlugin()
+  : webNotificationPlugin;

@@ -1,5 +1,5 @@
-import { App as NativeApp } from '@capacitor/app';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { isNativeShell } from './native.ts';
 
 // What the app needs from the installed app's native side. Outside it (a plain browser) there is no
 // hardware back button and nothing to close, so callers ask isNative() first.
@@ -14,6 +14,9 @@ export interface Shell {
   exitApp(): void;
 }
 
+// Capacitor's app plugin is loaded when it is first used, which only the native shell does.
+const nativeApp = () => import('@capacitor/app').then((module) => module.App);
+
 // Capacitor hands out listener handles asynchronously; a stop requested before the handle arrives
 // still removes the listener once it does.
 function stopper(handle: Promise<PluginListenerHandle>): () => void {
@@ -23,13 +26,16 @@ function stopper(handle: Promise<PluginListenerHandle>): () => void {
 }
 
 export const capacitorShell: Shell = {
-  isNative: () => Capacitor.isNativePlatform(),
-  onBackButton: (callback) => stopper(NativeApp.addListener('backButton', () => callback())),
+  isNative: isNativeShell,
+  onBackButton: (callback) =>
+    stopper(nativeApp().then((app) => app.addListener('backButton', () => callback()))),
   onBecameActive: (callback) =>
     stopper(
-      NativeApp.addListener('appStateChange', (change) => {
-        if (change.isActive) callback();
-      }),
+      nativeApp().then((app) =>
+        app.addListener('appStateChange', (change) => {
+          if (change.isActive) callback();
+        }),
+      ),
     ),
   onWindowEvent: (name, callback) => {
     const listener = () => callback();
@@ -37,6 +43,8 @@ export const capacitorShell: Shell = {
     return () => window.removeEventListener(name, listener);
   },
   exitApp: () => {
-    NativeApp.exitApp().catch(() => undefined);
+    nativeApp()
+      .then((app) => app.exitApp())
+      .catch(() => undefined);
   },
 };
