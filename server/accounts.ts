@@ -29,9 +29,10 @@ async function inQueue<T>(
   hashing: HashQueue,
   attempt: { abandoned(): void },
   job: () => Promise<T>,
+  order: { first?: boolean } = {},
 ): Promise<T> {
   try {
-    return await hashing.run(job);
+    return await hashing.run(job, order);
   } catch (error) {
     if (error instanceof ServiceError && error.code === 'service_busy') attempt.abandoned();
     throw error;
@@ -104,7 +105,9 @@ export class Accounts {
     }
     const row = this.store.accountByEmail(address);
     const stored = row ? row.password_hash : await this.dummy;
-    const matches = await inQueue(this.hashing, verdict.attempt, () => verifyPassword(password, stored));
+    const matches = await inQueue(this.hashing, verdict.attempt, () => verifyPassword(password, stored), {
+      first: true,
+    });
     if (!row || !matches) throw badCredentials();
     verdict.attempt.succeeded();
     return this.issue(row);

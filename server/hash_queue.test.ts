@@ -35,6 +35,21 @@ describe('password hashing queue', () => {
     expect(await Promise.all(results)).toEqual(['a', 'b', 'c', 'd']);
   });
 
+  it('lets a job that goes first overtake the ordinary ones waiting, but not the others that go first', async () => {
+    const started: string[] = [];
+    const queue = new HashQueue({ width: 1, maxWaitMs: 60_000, maxQueued: 10 });
+    const jobs = ['running', 'registration 1', 'registration 2', 'sign-in 1', 'sign-in 2'].map((name) =>
+      heldJob(started, name),
+    );
+    const results = jobs.map(({ job }, index) => queue.run(job, { first: index >= 3 }));
+    for (const { finish } of jobs) {
+      finish();
+      await settle();
+    }
+    await Promise.all(results);
+    expect(started).toEqual(['running', 'sign-in 1', 'sign-in 2', 'registration 1', 'registration 2']);
+  });
+
   it('frees its place when a job fails', async () => {
     const queue = new HashQueue({ width: 1, maxWaitMs: 60_000, maxQueued: 10 });
     await expect(queue.run(() => Promise.reject(new Error('scrypt failed')))).rejects.toThrow(

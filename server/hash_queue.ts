@@ -4,6 +4,7 @@ import { ServiceError } from './errors.ts';
 // burst of sign-ins or registrations starts them all at once: memory grows with the burst and a real
 // sign-in waits behind every one of them. The queue lets only a few run at a time, keeps the rest of the
 // thread pool free for file reads, and turns away what would wait too long instead of letting it pile up.
+// Sign-ins go before registrations, so a flood of new accounts does not keep existing users out.
 
 export interface HashQueueOptions {
   /** Hashes that run at once. */
@@ -36,6 +37,7 @@ export const serviceBusy = (): ServiceError =>
 interface Waiter {
   start(): void;
   timer: NodeJS.Timeout;
+  first: boolean;
 }
 
 export class HashQueue {
@@ -47,12 +49,16 @@ export class HashQueue {
     this.options = { ...defaultHashQueueOptions, ...options };
   }
 
-  /** Runs `job` once a place is free; rejects with the 503 `serviceBusy` when none frees in time. */
-  run<T>(job: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `job` once a place is free; rejects with the 503 `serviceBusy` when none frees in time. A job that
+   * goes `first` waits only behind other such jobs.
+   */
+  run<T>(job: () => Promise<T>, { first = false }: { first?: boolean } = {}): Promise<T> {
     if (this.running < this.options.width) return this.start(job);
     if (this.waiting.length >= this.options.maxQueued) return Promise.reject(serviceBusy());
     return new Promise<T>((resolve, reject) => {
       const waiter: Waiter = {
+        first,
         start: () => {
           clearTimeout(waiter.timer);
           this.start(job).then(resolve, reject);
@@ -63,7 +69,9 @@ export class HashQueue {
           reject(serviceBusy());
         }, this.options.maxWaitMs),
       };
-      this.waiting.push(waiter);
+      const before = first ? this.waiting.findIndex((other) => !other.first) : -1;
+      if (before < 0) this.waiting.push(waiter);
+      else this.waiting.splice(before, 0, waiter);
     });
   }
 
