@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { freshEmail, launchBrowser, phone, startService } from '../e2e/harness.ts';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
 import { benchFunds } from './funds.ts';
+import { typingFigures } from './typing.ts';
 
 const dist = join(import.meta.dirname, '..', 'dist');
 const ticks = 15;
@@ -189,6 +190,7 @@ try {
   console.log(
     `first-load JavaScript: ${(firstLoadGzipBytes() / 1024).toFixed(1)} KB gzip (${scripts.length} files)`,
   );
+  for (const line of await typingFigures(service.url)) console.log(line);
   const blank = await measureTicks(service.url, 0);
   const full = await measureTicks(service.url, 100);
   const line = (label: string, key: keyof TickCost) =>

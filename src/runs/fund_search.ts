@@ -2,7 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { beginRun } from '../app/run.ts';
 import type { AppContext, AppState } from '../app/store.ts';
 import { closedEditor } from '../app/store.ts';
-import { useAppState } from '../app/use_app_state.ts';
+import { shallowEqual } from '../app/use_app_state.ts';
 import { type FundPlan, type MarketSnapshot, watchLimit } from '../model/fund_plan.ts';
 import { isFiniteNumber, isPlainObject } from '../model/json_guards.ts';
 import { newFundPlan } from '../model/plan_editing.ts';
@@ -82,13 +82,34 @@ export function startFundSearch(app: AppContext): () => void {
   };
 }
 
-/** The search effect: runs again, cancelling the run before, whenever one of the values it reads changes. */
+const searchInputs = (state: AppState) => ({
+  accessState: state.accessState,
+  searchQuery: state.searchQuery,
+  searchOpen: state.searchOpen,
+  token: state.token,
+});
+
+/**
+ * The search effect: runs again, cancelling the run before, whenever one of the values it reads changes.
+ * It follows them through the store rather than through the root's drawing, so that a letter typed redraws
+ * the sheet alone, not the root and every list that lies under the sheet.
+ */
 export function useFundSearch(app: AppContext): void {
-  const accessState = useAppState(app, (state) => state.accessState);
-  const searchQuery = useAppState(app, (state) => state.searchQuery);
-  const searchOpen = useAppState(app, (state) => state.searchOpen);
-  const token = useAppState(app, (state) => state.token);
-  useEffect(() => startFundSearch(app), [app, accessState, searchQuery, searchOpen, token]);
+  useEffect(() => {
+    let inputs = searchInputs(app.store.getState());
+    let cancel = startFundSearch(app);
+    const unsubscribe = app.store.subscribe((state) => {
+      const next = searchInputs(state);
+      if (shallowEqual(next, inputs)) return;
+      inputs = next;
+      cancel();
+      cancel = startFundSearch(app);
+    });
+    return () => {
+      unsubscribe();
+      cancel();
+    };
+  }, [app]);
 }
 
 function atWatchLimit(app: AppContext): boolean {
