@@ -1,6 +1,6 @@
-// Times the fund search of the local service: building the catalogue's search keys once at load, the
-// catalogue's own search for the kinds of text a user types, and the whole answer of the search route
-// through the service (token check, search, JSON). Prints medians and worst cases as plain lines.
+// Times the fund search of the local service: building the catalogue's search keys once, at the first
+// search, the catalogue's own search for the kinds of text a user types, and the whole answer of the search
+// route through the service (token check, search, JSON). Prints medians and worst cases as plain lines.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,8 +54,12 @@ export async function searchFigures(): Promise<string[]> {
   const lines: string[] = [];
   const loadStart = performance.now();
   const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
+  // The first search works out every row's keys.
+  catalogue.search((queries[4] as [string, string])[0], limit);
   const loadMs = performance.now() - loadStart;
-  lines.push(`search keys at load: ${loadMs.toFixed(1)} ms (${catalogue.size} funds, once at start)`);
+  lines.push(
+    `search keys at the first search: ${loadMs.toFixed(1)} ms (${catalogue.size} funds, once after start)`,
+  );
 
   for (const [query, note] of queries) {
     const samples = await timed(() => catalogue.search(query, limit));

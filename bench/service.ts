@@ -24,9 +24,10 @@ import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { benchFunds } from './funds.ts';
 
 const here = join(import.meta.dirname, '..');
-const builtEntry = join(here, 'build', 'service', 'main.cjs');
+const builtEntry = join(here, 'build', 'service', 'launch.cjs');
 const startRuns = 11;
 const loadSeconds = 10;
+const settleSeconds = 20;
 const routeSeconds = 5;
 const connections = 10;
 // A trading day's morning: every snapshot then carries an intraday estimate, the costlier answer.
@@ -196,8 +197,15 @@ function run(
   requests: Request[],
   seconds: number,
   connectionCount = connections,
+  clientThreads = 0,
 ): Promise<autocannon.Result> {
-  return autocannon({ url, connections: connectionCount, duration: seconds, requests });
+  return autocannon({
+    url,
+    connections: connectionCount,
+    duration: seconds,
+    requests,
+    ...(clientThreads > 0 ? { workers: clientThreads } : {}),
+  });
 }
 
 function checked(name: string, result: autocannon.Result, allowed = 0): autocannon.Result {
@@ -322,7 +330,8 @@ async function loadEveryRoute(url: string, token: string, email: string): Promis
 interface Figures {
   startMs: number;
   afterStart: { rss: number; peak: number };
-  afterLoad: { rss: number; peak: number };
+  /** RSS a second after the load, the lowest in the next `settleSeconds`, the second it was first reached, the peak. */
+  afterLoad: { rss: number; settled: number; settledAfter: number; peak: number };
   detailOne: number;
   detailSweep: number;
   stateRead: { rate: number; p99: number; bytes: number };
@@ -342,8 +351,19 @@ async function measure(tree: Tree, startMs: number): Promise<Figures> {
     if (write.status !== 200) throw new Error(`the state write answered ${write.status}`);
 
     await loadEveryRoute(url, token, email);
-    await wait(1000);
-    const afterLoad = memory(pid);
+    // Right after a load the heap still holds its garbage; an idle service collects it within seconds.
+    const readings: number[] = [];
+    for (let second = 1; second <= settleSeconds; second += 1) {
+      await wait(1000);
+      readings.push(memory(pid).rss);
+    }
+    const settled = Math.min(...readings);
+    const afterLoad = {
+      rss: readings[0] ?? Number.NaN,
+      settled,
+      settledAfter: readings.indexOf(settled) + 1,
+      peak: memory(pid).peak,
+    };
 
     const auth = { authorization: `Bearer ${token}` };
     const nextCode = rotating(codes);
@@ -363,9 +383,11 @@ async function measure(tree: Tree, startMs: number): Promise<Figures> {
     const detailSweep = checked('detail sweep', await run(url, sweep, routeSeconds)).requests.average;
 
     // The load left the same payload stored, written again under later versions.
+    // One client thread reads no more than about a thousand answers of 422 kB a second, fewer than the service
+    // sends; five threads of two connections each keep the client out of the figure.
     const stateRequests: Request[] = [{ method: 'GET', path: path(routeNames.state), headers: auth }];
-    await run(url, stateRequests, 1);
-    const state = checked('state read', await run(url, stateRequests, routeSeconds));
+    await run(url, stateRequests, 1, connections, 5);
+    const state = checked('state read', await run(url, stateRequests, routeSeconds, connections, 5));
     const analysisOutput = execFileSync(
       join(here, 'node_modules', '.bin', 'tsx'),
       [join(here, 'bench', 'service_analysis.ts'), tree.root, '161005', serviceNow],
@@ -440,7 +462,8 @@ try {
       `[${name}] service RSS 1 s after start: ${f.afterStart.rss.toFixed(0)} MiB, peak ${f.afterStart.peak.toFixed(0)} MiB (goal at most 120)`,
     );
     console.log(
-      `[${name}] service RSS after ${loadSeconds} s of load on every route: ${f.afterLoad.rss.toFixed(0)} MiB, peak ${f.afterLoad.peak.toFixed(0)} MiB (goal at most 160)`,
+      `[${name}] service RSS after ${loadSeconds} s of load on every route: ${f.afterLoad.rss.toFixed(0)} MiB 1 s after, ` +
+        `${f.afterLoad.settled.toFixed(0)} MiB once idle (${f.afterLoad.settledAfter} s after), peak ${f.afterLoad.peak.toFixed(0)} MiB (goal at most 160)`,
     );
     console.log(
       `[${name}] fund detail, ${connections} connections: one code ${f.detailOne.toFixed(0)} req/s, every catalogue code in turn (${codes.length}) ${f.detailSweep.toFixed(0)} req/s, ratio ${(f.detailSweep / f.detailOne).toFixed(2)} (goal at least 0.8)`,

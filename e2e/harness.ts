@@ -1,11 +1,41 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 
-// The built app and a real local plan service on a free port, with a data folder of its own, driven by
-// Debian's Chromium at a phone's size.
+// The built app and the built local plan service, as `npm start` runs them, on a free port with a data folder
+// of its own, driven by Debian's Chromium at a phone's size.
+
+const root = join(import.meta.dirname, '..');
+const builtService = join(root, 'build', 'service', 'launch.cjs');
+
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+// A build older than the service's sources would test code that is no longer there.
+function checkServiceBuild(): void {
+  let builtAt: number;
+  try {
+    builtAt = statSync(join(root, 'build', 'service', 'main.cjs')).mtimeMs;
+  } catch {
+    throw new Error('the service is not built: run npm run build:service (npm run test:e2e does)');
+  }
+  const sources = ['server', join('src', 'wire'), join('src', 'model')].map((dir) =>
+    newestChange(join(root, dir)),
+  );
+  if (Math.max(...sources) > builtAt) {
+    throw new Error(
+      'the service build is older than its sources: run npm run build:service (npm run test:e2e does)',
+    );
+  }
+}
 
 export interface Service {
   url: string;
@@ -14,12 +44,13 @@ export interface Service {
 
 /** Settings beyond these (NAV_DIR, PLAN_SERVICE_NOW) come from `settings`. */
 export async function startService(settings: Record<string, string> = {}): Promise<Service> {
+  checkServiceBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-e2e-'));
-  const child = spawn('npx', ['tsx', 'server/main.ts', '--static', 'dist'], {
-    cwd: join(import.meta.dirname, '..'),
+  const child = spawn(process.execPath, [builtService, '--static', 'dist'], {
+    cwd: root,
     env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, so that stopping it also stops the tsx process npx starts.
+    // Its own process group, so that stopping it stops everything it started.
     detached: true,
   });
   const stop = async () => {

@@ -1,5 +1,5 @@
 import chineseDays from 'chinese-days';
-import { shanghaiDayKey, shanghaiTimeZone } from '../../src/model/format.ts';
+import { shanghaiDayKey } from '../../src/model/format.ts';
 
 // Mainland trading calendar and Shanghai wall-clock readings. Dates are YYYY-MM-DD texts; calendar
 // arithmetic runs on UTC day numbers of those civil dates, so no zone offset is ever computed by hand.
@@ -189,15 +189,6 @@ export function tradingDayNumbersThrough(through: string): Int32Array {
   return tradingDayNumbers.subarray(0, listedCountThrough(through));
 }
 
-// The day is the app's own Shanghai day; the clock is read in the same fixed zone, so that a reading's day
-// and time always belong together (the zone database's Asia/Shanghai kept summer time in 1986-1991).
-const shanghaiClock = new Intl.DateTimeFormat('en-GB', {
-  timeZone: shanghaiTimeZone,
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 export interface ShanghaiTime {
   date: string;
   /** HH:mm */
@@ -205,17 +196,29 @@ export interface ShanghaiTime {
   minuteOfDay: number;
 }
 
+// The app's Shanghai day is read in a fixed zone eight hours ahead of UTC (the zone database's Asia/Shanghai
+// kept summer time in 1986-1991), and so is the clock, so that a reading's day and time always belong
+// together. A fixed zone is plain arithmetic: the UTC reading of the instant eight hours on. No formatter is
+// built for it, which keeps the first reading off the service's start.
+const shanghaiOffsetMs = 8 * 60 * 60 * 1000;
+
+const twoDigits = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
 export function shanghaiTime(ms: number): ShanghaiTime {
-  const parts: Record<string, string> = {};
-  for (const part of shanghaiClock.formatToParts(ms)) parts[part.type] = part.value;
-  const date = shanghaiDayKey(ms);
+  const wall = new Date(ms + shanghaiOffsetMs);
+  const hour = wall.getUTCHours();
+  const minute = wall.getUTCMinutes();
+  const year = wall.getUTCFullYear();
+  // ISO text writes four-digit years as the app's day key does; the key itself answers for any other.
+  const date =
+    year >= 1 && year <= 9999
+      ? wall.toISOString().slice(0, 10)
+      : Number.isNaN(year)
+        ? undefined
+        : shanghaiDayKey(ms);
   // Only an instant outside the range of dates has no day; the clock has refused it already.
   if (date === undefined) throw new RangeError(`${ms} names no instant`);
-  return {
-    date,
-    time: `${parts.hour}:${parts.minute}`,
-    minuteOfDay: Number(parts.hour) * 60 + Number(parts.minute),
-  };
+  return { date, time: `${twoDigits(hour)}:${twoDigits(minute)}`, minuteOfDay: hour * 60 + minute };
 }
 
 export type MarketStatus = 'trading' | 'pre_open' | 'lunch_break' | 'closed' | 'holiday';

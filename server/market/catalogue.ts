@@ -97,9 +97,10 @@ function buildCatalogue(): CatalogueEntry[] {
 
 export const BUILT_IN_CATALOGUE: readonly CatalogueEntry[] = buildCatalogue();
 
-// What a row is searched by, worked out once when the row enters the catalogue: the name as typed text
-// compares (folded width and case, no spaces), the name without its share-class letter, and the initials
-// of its reading, so that "yfd" finds the names that start with 易方达.
+// What a row is searched by, worked out once, at the first search that reaches the row: the name as typed
+// text compares (folded width and case, no spaces), the name without its share-class letter, and the
+// initials of its reading, so that "yfd" finds the names that start with 易方达. The readings' dictionary
+// is built at its first use, which would otherwise be a good part of the service's start.
 interface SearchKeys {
   name: string;
   base: string;
@@ -108,7 +109,7 @@ interface SearchKeys {
 
 interface Row {
   entry: CatalogueEntry;
-  keys: SearchKeys;
+  keys?: SearchKeys;
 }
 
 // Full-width letters and digits typed on a Chinese keyboard compare as their ASCII forms.
@@ -135,6 +136,7 @@ function searchKeys(name: string): SearchKeys {
 // no share class, digits from inside the code, text from inside the name, then the reading's initials.
 function rankOf(row: Row, q: string, qBase: string): number {
   const { code } = row.entry;
+  row.keys ??= searchKeys(row.entry.name);
   const { name, base, initials } = row.keys;
   if (code === q) return 0;
   if (code.startsWith(q)) return 1;
@@ -199,7 +201,7 @@ export class Catalogue {
 }
 
 function rowOf(entry: CatalogueEntry): Row {
-  return { entry: { ...entry }, keys: searchKeys(entry.name) };
+  return { entry: { ...entry } };
 }
 
 function compareText(a: string, b: string): number {

@@ -54,6 +54,17 @@ describe('demonstration histories', () => {
     expect(changed).toEqual([]);
   });
 
+  it('are the same from a cache too small to keep even one of them', () => {
+    const tiny = createNavSource({ cacheBytes: 1 });
+    const full = createNavSource({});
+    for (const code of ['161005', '005827', '161005']) {
+      expect(tiny.snapshot(code, shanghai('2026-12-22 10:31'))).toEqual(
+        full.snapshot(code, shanghai('2026-12-22 10:31')),
+      );
+      expect(tiny.history(code, NOW)?.points()).toEqual(full.history(code, NOW)?.points());
+    }
+  });
+
   it.each(BUILT_IN_CATALOGUE.slice(0, 6).map((e) => [e.code, e.type]))(
     '%s (%s) covers trading days since 2015 with complete episodes and distributions',
     (code) => {

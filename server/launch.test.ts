@@ -1,0 +1,44 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { expect, it } from 'vitest';
+import { tempFolder } from './test_support.ts';
+
+// The launcher as the build makes it, beside a stand-in bundle that says which version of itself ran.
+function launcherWith(bundle: string): { dir: string; run(): string } {
+  const dir = tempFolder();
+  buildSync({
+    entryPoints: [join(import.meta.dirname, 'launch.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: join(dir, 'launch.cjs'),
+    logLevel: 'warning',
+  });
+  writeFileSync(join(dir, 'main.cjs'), bundle);
+  return {
+    dir,
+    run: () => execFileSync(process.execPath, [join(dir, 'launch.cjs'), 'a', '--b'], { encoding: 'utf8' }),
+  };
+}
+
+const version = (word: string) =>
+  `function say() { return ${JSON.stringify(word)}; }\nconsole.log(say(), JSON.stringify(process.argv.slice(2)), require('node:path').basename(__filename));\n`;
+
+it('runs the bundle with its arguments, keeps its code cache, and never runs a changed bundle from a stale one', () => {
+  const launcher = launcherWith(version('first'));
+  const cache = join(launcher.dir, 'main.cjs.cache');
+  expect(launcher.run()).toBe('first ["a","--b"] main.cjs\n');
+  expect(existsSync(cache)).toBe(true);
+  const written = readFileSync(cache);
+  expect(launcher.run()).toBe('first ["a","--b"] main.cjs\n');
+  // An accepted cache is left as it is.
+  expect(readFileSync(cache).equals(written)).toBe(true);
+
+  // Same length, other code: V8 alone would take the old cache for it.
+  writeFileSync(join(launcher.dir, 'main.cjs'), version('other'));
+  expect(launcher.run()).toBe('other ["a","--b"] main.cjs\n');
+  expect(readFileSync(cache).equals(written)).toBe(false);
+  expect(launcher.run()).toBe('other ["a","--b"] main.cjs\n');
+}, 30_000);

@@ -1,0 +1,47 @@
+// Starts the built service (main.cjs beside this file) with V8's code cache for it. Compiling the bundle and
+// the functions its start runs is a good part of the start; the cache keeps that work from one start to the
+// next. It is written when a start found none or found it stale, as the process ends, so it holds everything
+// that start compiled. The cache is named by the bundle's SHA-256, as V8 itself only compares lengths.
+//
+// Built to build/service/launch.cjs beside the bundle by `npm run build:service`; never run from source.
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { Script } from 'node:vm';
+
+const bundle = join(dirname(process.argv[1] as string), 'main.cjs');
+const source = readFileSync(bundle, 'utf8');
+const digest = createHash('sha256').update(source).digest();
+const cacheFile = `${bundle}.cache`;
+
+function storedCache(): Buffer | undefined {
+  try {
+    const stored = readFileSync(cacheFile);
+    return stored.subarray(0, digest.length).equals(digest) ? stored.subarray(digest.length) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const cachedData = storedCache();
+// The same wrapper Node puts around a CommonJS file, so the bundle runs as if required.
+const wrapped = `(function (exports, require, module, __filename, __dirname) { ${source}\n});`;
+const script = new Script(wrapped, { filename: bundle, ...(cachedData === undefined ? {} : { cachedData }) });
+
+if (cachedData === undefined || script.cachedDataRejected) {
+  process.once('exit', () => {
+    // Written aside and renamed, so that a start at the same moment never reads half a cache.
+    const partial = `${cacheFile}.${process.pid}`;
+    try {
+      writeFileSync(partial, Buffer.concat([digest, script.createCachedData()]));
+      renameSync(partial, cacheFile);
+    } catch {
+      // A folder that cannot be written only costs the next start its head start.
+      rmSync(partial, { force: true });
+    }
+  });
+}
+
+const bundleModule = { exports: {} };
+script.runInThisContext()(bundleModule.exports, createRequire(bundle), bundleModule, bundle, dirname(bundle));
