@@ -1,5 +1,5 @@
 import chineseDays from 'chinese-days';
-import { shanghaiDayKey } from '../../src/model/format.ts';
+import { shanghaiClock } from '../../src/model/format.ts';
 
 // Mainland trading calendar and Shanghai wall-clock readings. Dates are YYYY-MM-DD texts; calendar
 // arithmetic runs on UTC day numbers of those civil dates, so no zone offset is ever computed by hand.
@@ -196,29 +196,17 @@ export interface ShanghaiTime {
   minuteOfDay: number;
 }
 
-// The app's Shanghai day is read in a fixed zone eight hours ahead of UTC (the zone database's Asia/Shanghai
-// kept summer time in 1986-1991), and so is the clock, so that a reading's day and time always belong
-// together. A fixed zone is plain arithmetic: the UTC reading of the instant eight hours on. No formatter is
-// built for it, which keeps the first reading off the service's start.
-const shanghaiOffsetMs = 8 * 60 * 60 * 1000;
-
+// The service reads the same Shanghai day and clock as the app: a fixed zone eight hours ahead of UTC (the
+// zone database's Asia/Shanghai kept summer time in 1986-1991), so that a reading's day and time always
+// belong together.
 const twoDigits = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
 export function shanghaiTime(ms: number): ShanghaiTime {
-  const wall = new Date(ms + shanghaiOffsetMs);
-  const hour = wall.getUTCHours();
-  const minute = wall.getUTCMinutes();
-  const year = wall.getUTCFullYear();
-  // ISO text writes four-digit years as the app's day key does; the key itself answers for any other.
-  const date =
-    year >= 1 && year <= 9999
-      ? wall.toISOString().slice(0, 10)
-      : Number.isNaN(year)
-        ? undefined
-        : shanghaiDayKey(ms);
+  const clock = shanghaiClock(ms);
   // Only an instant outside the range of dates has no day; the clock has refused it already.
-  if (date === undefined) throw new RangeError(`${ms} names no instant`);
-  return { date, time: `${twoDigits(hour)}:${twoDigits(minute)}`, minuteOfDay: hour * 60 + minute };
+  if (clock === undefined) throw new RangeError(`${ms} names no instant`);
+  const { day, hour, minute } = clock;
+  return { date: day, time: `${twoDigits(hour)}:${twoDigits(minute)}`, minuteOfDay: hour * 60 + minute };
 }
 
 export type MarketStatus = 'trading' | 'pre_open' | 'lunch_break' | 'closed' | 'holiday';

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatShanghaiDate, formatYuan, shanghaiDayKey } from './format.ts';
+import { formatShanghaiDate, formatYuan, shanghaiClock, shanghaiDayKey } from './format.ts';
 
 describe('formatYuan', () => {
   it.each([
@@ -36,5 +37,35 @@ describe('Shanghai dates', () => {
   it('shows a text that names no instant as it stands', () => {
     expect(formatShanghaiDate('not a time')).toBe('not a time');
     expect(shanghaiDayKey('')).toBeUndefined();
+  });
+});
+
+describe('the Shanghai clock', () => {
+  const reference = new Intl.DateTimeFormat('en-US', {
+    timeZone: 'Etc/GMT-8',
+    calendar: 'gregory',
+    numberingSystem: 'latn',
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+
+  it('reads by arithmetic what the zone formatter reads, day and time of one reading', () => {
+    // From year 1 to 9999 of the proleptic calendar, the range the app writes as YYYY-MM-DD.
+    fc.assert(
+      fc.property(fc.integer({ min: -62135596800000 + 86400000, max: 253402300799999 - 86400000 }), (ms) => {
+        const parts = Object.fromEntries(reference.formatToParts(ms).map((part) => [part.type, part.value]));
+        const day = `${String(parts.year).padStart(4, '0')}-${parts.month}-${parts.day}`;
+        expect(shanghaiClock(ms)).toEqual({ day, hour: Number(parts.hour), minute: Number(parts.minute) });
+        expect(shanghaiDayKey(ms)).toBe(day);
+      }),
+    );
+  });
+
+  it('has no reading for an instant outside the range of dates', () => {
+    expect(shanghaiClock(Number.NaN)).toBeUndefined();
   });
 });

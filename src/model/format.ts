@@ -24,15 +24,26 @@ export const shanghaiTimeZone = 'Etc/GMT-8';
 
 let shanghaiParts: Intl.DateTimeFormat | undefined;
 
+// A fixed zone is plain arithmetic: the UTC reading of the instant eight hours on.
+const shanghaiOffsetMs = 8 * 60 * 60 * 1000;
+
 interface CalendarDate {
   year: number;
   month: number;
   day: number;
 }
 
+// Years the calendar writes with four digits; beyond them the era-aware formatter says what the day is.
+function inPlainYears(year: number): boolean {
+  return year >= 1 && year <= 9999;
+}
+
 function shanghaiCalendarDate(timestamp: string | number): CalendarDate | undefined {
   const instant = new Date(timestamp);
   if (Number.isNaN(instant.getTime())) return undefined;
+  const wall = new Date(instant.getTime() + shanghaiOffsetMs);
+  if (inPlainYears(wall.getUTCFullYear()))
+    return { year: wall.getUTCFullYear(), month: wall.getUTCMonth() + 1, day: wall.getUTCDate() };
   shanghaiParts ??= new Intl.DateTimeFormat('en-US', {
     timeZone: shanghaiTimeZone,
     calendar: 'gregory',
@@ -62,4 +73,12 @@ export function shanghaiDayKey(timestamp: string | number): string | undefined {
   if (!date) return undefined;
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
   return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
+}
+
+/** The Shanghai wall clock at an instant: its day key with the hour and minute of the same reading. */
+export function shanghaiClock(ms: number): { day: string; hour: number; minute: number } | undefined {
+  const day = shanghaiDayKey(ms);
+  if (day === undefined) return undefined;
+  const wall = new Date(ms + shanghaiOffsetMs);
+  return { day, hour: wall.getUTCHours(), minute: wall.getUTCMinutes() };
 }
