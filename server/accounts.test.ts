@@ -7,8 +7,9 @@ import {
   fakeClock,
   fakeNavSource,
   register,
-  tempFolder,
+  storedText,
   testServer,
+  testStore,
 } from './test_support.ts';
 
 describe('registration', () => {
@@ -100,15 +101,14 @@ describe('sign-in', () => {
   });
 
   it('never stores a token or password in the clear', async () => {
-    const dataDir = tempFolder();
-    const server = await testServer({ dataDir });
-    const { token } = await register(server, 'erin@example.com', 'secret password');
+    const store = await testStore();
+    const server = await testServer(store);
+    const { token, user } = await register(server, 'erin@example.com', 'secret password');
     await server.close();
-    const { readFileSync, readdirSync } = await import('node:fs');
-    const files = readdirSync(dataDir).map((name) => readFileSync(`${dataDir}/${name}`).toString('latin1'));
-    for (const secret of [token, 'secret password']) {
-      expect(files.some((content) => content.includes(secret))).toBe(false);
-    }
+    const stored = await storedText(store);
+    // The account is in there, so the search below looks at the right place.
+    expect(stored).toContain(user.email);
+    for (const secret of [token, 'secret password']) expect(stored).not.toContain(secret);
   });
 });
 
@@ -166,9 +166,13 @@ describe('tokens', () => {
   });
 });
 
-it('keeps accounts, tokens and states across a restart on the same folder', async () => {
-  const dataDir = tempFolder();
-  const options = { dataDir, scryptN: 2 ** 10, navSource: fakeNavSource, analysis: echoAnalysis };
+it('keeps accounts, tokens and states across a restart on the same store', async () => {
+  const options = {
+    ...(await testStore()),
+    scryptN: 2 ** 10,
+    navSource: fakeNavSource,
+    analysis: echoAnalysis,
+  };
   const first = await buildServer(options);
   const { token, user } = await register(first, 'heidi@example.com', 'pass word 1');
   const payload = { funds: [{ id: '000001', code: '000001' }], avatar: 'male', schema_version: 2 };

@@ -3,9 +3,9 @@ import type { Account, SignInAnswer } from '../src/wire/payloads.ts';
 import { ServiceError, unauthorized } from './errors.ts';
 import { HashQueue } from './hash_queue.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
-import { defaultRegistrationsPerHour, RegistrationLimiter } from './registration_limiter.ts';
-import { SignInLimiter } from './sign_in_limiter.ts';
-import type { AccountRow, PlanStore } from './store.ts';
+import { defaultRegistrationsPerHour, type RegistrationLimits } from './registration_limiter.ts';
+import type { SignInLimits } from './sign_in_limiter.ts';
+import type { AccountRow, PlanStorage } from './storage.ts';
 
 export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -27,32 +27,32 @@ const badCredentials = (): ServiceError => new ServiceError(401, 'invalid_creden
 /** Runs a password hash in its queue; an attempt turned away as busy had no password checked, so it is uncounted. */
 async function inQueue<T>(
   hashing: HashQueue,
-  attempt: { abandoned(): void },
+  attempt: { abandoned(): Promise<void> },
   job: () => Promise<T>,
   order: { first?: boolean } = {},
 ): Promise<T> {
   try {
     return await hashing.run(job, order);
   } catch (error) {
-    if (error instanceof ServiceError && error.code === 'service_busy') attempt.abandoned();
+    if (error instanceof ServiceError && error.code === 'service_busy') await attempt.abandoned();
     throw error;
   }
 }
 
 export class Accounts {
-  private readonly limiter: SignInLimiter;
-  private readonly registrations: RegistrationLimiter;
+  private readonly limiter: SignInLimits;
+  private readonly registrations: RegistrationLimits;
   private readonly dummy: Promise<string>;
 
   constructor(
-    private readonly store: PlanStore,
+    private readonly store: PlanStorage,
     private readonly now: () => number,
     private readonly scryptN: number,
     private readonly hashing: HashQueue = new HashQueue(),
     registrationsPerHour: number = defaultRegistrationsPerHour,
   ) {
-    this.limiter = new SignInLimiter(now);
-    this.registrations = new RegistrationLimiter(now, registrationsPerHour);
+    this.limiter = store.signInLimits(now);
+    this.registrations = store.registrationLimits(now, registrationsPerHour);
     // Made at start so the first sign-in for an unknown address is not slower than the rest.
     this.dummy = dummyHash(scryptN);
     this.dummy.catch(() => undefined);
@@ -68,7 +68,7 @@ export class Accounts {
       throw new ServiceError(400, 'weak_password', '密码至少需要 8 位');
     }
     // Counted before the address is looked up, so being refused tells nothing about the address either.
-    const verdict = this.registrations.begin(clientAddress);
+    const verdict = await this.registrations.begin(clientAddress);
     if (verdict.blocked) {
       const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
       throw new ServiceError(429, 'too_many_registrations', `注册过于频繁，请${minutes}分钟后再试`, {
@@ -81,7 +81,7 @@ export class Accounts {
       hashPassword(password, this.scryptN),
     );
     const id = randomUUID();
-    if (!this.store.createAccount(id, address, passwordHash, this.now())) {
+    if (!(await this.store.createAccount(id, address, passwordHash, this.now()))) {
       throw new ServiceError(409, 'email_taken', '该邮箱已注册，请直接登录');
     }
     return this.issue({ id, email: address, password_hash: passwordHash });
@@ -93,7 +93,7 @@ export class Accounts {
       throw new ServiceError(400, 'missing_credentials', '请输入邮箱和密码');
     }
     // Counters are keyed by a digest: an address of any length then costs the limiter the same memory.
-    const verdict = this.limiter.begin(
+    const verdict = await this.limiter.begin(
       createHash('sha256').update(address, 'utf8').digest('base64url'),
       clientAddress,
     );
@@ -103,34 +103,34 @@ export class Accounts {
         'retry-after': String(verdict.retryAfterSeconds),
       });
     }
-    const row = this.store.accountByEmail(address);
+    const row = await this.store.accountByEmail(address);
     const stored = row ? row.password_hash : await this.dummy;
     const matches = await inQueue(this.hashing, verdict.attempt, () => verifyPassword(password, stored), {
       first: true,
     });
     if (!row || !matches) throw badCredentials();
-    verdict.attempt.succeeded();
+    await verdict.attempt.succeeded();
     return this.issue(row);
   }
 
   /** The account behind an `Authorization: Bearer` header, or the 401 every protected route answers. */
-  authenticate(authorization: string | undefined): { account: Account; tokenHash: string } {
+  async authenticate(authorization: string | undefined): Promise<{ account: Account; tokenHash: string }> {
     const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
     if (!match) throw unauthorized();
     const tokenHash = tokenDigest(match[1] as string);
-    const row = this.store.accountByToken(tokenHash, this.now());
+    const row = await this.store.accountByToken(tokenHash, this.now());
     if (!row) throw unauthorized();
     return { account: publicAccount(row), tokenHash };
   }
 
-  logout(tokenHash: string): void {
-    this.store.revokeToken(tokenHash);
+  logout(tokenHash: string): Promise<void> {
+    return this.store.revokeToken(tokenHash);
   }
 
-  private issue(row: AccountRow): SignInAnswer {
+  private async issue(row: AccountRow): Promise<SignInAnswer> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.store.issueToken(tokenDigest(token), row.id, now, now + tokenLifetimeMs);
+    await this.store.issueToken(tokenDigest(token), row.id, now, now + tokenLifetimeMs);
     return { token, user: publicAccount(row) };
   }
 }

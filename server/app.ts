@@ -18,7 +18,8 @@ import { answerClientError, canonicalOrigin, listeningOrigins, securityHeaders }
 import type { NavSource } from './market/nav_source.ts';
 import { defaultScryptN } from './passwords.ts';
 import { JsonText, type MarketAnalysis, type Method, routeTable } from './routes.ts';
-import { PlanStore } from './store.ts';
+import type { PlanStorage } from './storage.ts';
+import { SqliteStore } from './store.ts';
 
 export { entryPath };
 export const bodyLimit = 2 * 1024 * 1024;
@@ -31,7 +32,13 @@ export const shellOrigins: readonly string[] = [
 ];
 
 export interface ServerOptions {
+  /** Folder of the SQLite file, when no `databaseUrl` is given. */
   dataDir: string;
+  /**
+   * A `postgres://` address: accounts, tokens, states and the limits' counters live there, shared by
+   * every instance started with it.
+   */
+  databaseUrl?: string;
   navDir?: string;
   /** The service clock, milliseconds since the Unix epoch. */
   now?: () => number;
@@ -52,6 +59,13 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Time a connection may stay silent, 60 s unless given. */
   connectionTimeoutMs?: number;
+}
+
+async function openStorage(options: ServerOptions): Promise<PlanStorage> {
+  if (options.databaseUrl === undefined) return new SqliteStore(options.dataDir);
+  // Loaded only when asked for, so a service on SQLite never loads the PostgreSQL client.
+  const { PostgresStore } = await import('./postgres_store.ts');
+  return PostgresStore.open(options.databaseUrl);
 }
 
 async function defaultNavSource(navDir: string | undefined): Promise<NavSource> {
@@ -92,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.publicOrigin !== undefined && publicOrigin === undefined) {
     throw new Error(`${options.publicOrigin} is not an origin`);
   }
-  const store = new PlanStore(options.dataDir);
+  const store = await openStorage(options);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
@@ -203,7 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           reply.header('allow', Object.keys(byMethod).join(', '));
           throw new ServiceError(405, 'method_not_allowed', '请求方法不受支持');
         }
-        const auth = route.open ? undefined : accounts.authenticate(request.headers.authorization);
+        const auth = route.open ? undefined : await accounts.authenticate(request.headers.authorization);
         let body: unknown = request.body;
         if (route.body) {
           // A bodiless logout is as good as `{}`.
@@ -265,7 +279,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.ready();
     return app;
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }

@@ -5,7 +5,7 @@ import { buildServer } from './app.ts';
 import { nextTradingDay } from './market/calendar.ts';
 import { createNavSource } from './market/index.ts';
 import type { NavPoint } from './market/nav_source.ts';
-import { call, register, tempFolder } from './test_support.ts';
+import { call, register, testStore } from './test_support.ts';
 
 // The app's own cycle rules fed with the service's real answers: a purchase made on a live demonstration
 // snapshot and a later review must come out as an archived recovery, not as a mismatch.
@@ -35,7 +35,7 @@ function firstEpisode(points: NavPoint[]): { buyDay: string; recoveryDay: string
 describe('service answers read by the app', () => {
   it('lets a purchase on a live snapshot be archived as recovered by a later review', async () => {
     let now = shanghai('2026-12-22', '21:00');
-    const server = await buildServer({ dataDir: tempFolder(), scryptN: 2 ** 10, now: () => now });
+    const server = await buildServer({ ...(await testStore()), scryptN: 2 ** 10, now: () => now });
     onTestFinished(() => server.close());
     const { token } = await register(server, 'contract@example.com');
     const { buyDay, recoveryDay } = firstEpisode(createNavSource().history(code, now)?.points() ?? []);

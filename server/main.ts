@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     ...(settings.navDir === undefined ? {} : { navDir: settings.navDir }),
     ...(settings.staticDir === undefined ? {} : { staticDir: settings.staticDir }),
     ...(settings.publicOrigin === undefined ? {} : { publicOrigin: settings.publicOrigin }),
+    ...(settings.databaseUrl === undefined ? {} : { databaseUrl: settings.databaseUrl }),
     ...(settings.registrationsPerHour === undefined
       ? {}
       : { registrationsPerHour: settings.registrationsPerHour }),

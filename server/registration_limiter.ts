@@ -9,13 +9,19 @@ export const defaultRegistrationsPerHour = 5;
 
 export interface RegistrationAttempt {
   /** The attempt never reached the password hash (the service was busy): it stops counting. */
-  abandoned(): void;
+  abandoned(): Promise<void>;
 }
 
 export type RegistrationVerdict =
   { blocked: true; retryAfterSeconds: number } | { blocked: false; attempt: RegistrationAttempt };
 
-export class RegistrationLimiter {
+export interface RegistrationLimits {
+  /** Checks the address's window and, when it is not full, counts the attempt at once, before any hash. */
+  begin(address: string): Promise<RegistrationVerdict>;
+}
+
+/** Counts in memory, for a service that runs as one process; several count in their database instead. */
+export class RegistrationLimiter implements RegistrationLimits {
   private readonly entries = new Map<string, number[]>();
   private callsSinceSweep = 0;
 
@@ -24,8 +30,7 @@ export class RegistrationLimiter {
     private readonly max: number = defaultRegistrationsPerHour,
   ) {}
 
-  /** Checks the address's window and, when it is not full, counts the attempt at once, before any hash. */
-  begin(address: string): RegistrationVerdict {
+  async begin(address: string): Promise<RegistrationVerdict> {
     const now = this.now();
     this.sweepNowAndThen(now);
     const list = this.live(address, now);
@@ -38,7 +43,7 @@ export class RegistrationLimiter {
     return {
       blocked: false,
       attempt: {
-        abandoned: () => {
+        abandoned: async () => {
           const current = this.entries.get(address);
           const index = current?.lastIndexOf(now) ?? -1;
           if (current && index >= 0) current.splice(index, 1);

@@ -14,7 +14,7 @@ import { fundNotFound, invalidRequest, ServiceError } from './errors.ts';
 import { topLevelMemberText } from './json_text.ts';
 import { NavHistory } from './market/nav_history.ts';
 import type { NavSource } from './market/nav_source.ts';
-import type { PlanStore } from './store.ts';
+import type { PlanStorage } from './storage.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT';
 
@@ -26,7 +26,7 @@ export interface MarketAnalysis {
 
 export interface RouteDeps {
   accounts: Accounts;
-  store: PlanStore;
+  store: PlanStorage;
   navSource: NavSource;
   analysis: MarketAnalysis;
   now: () => number;
@@ -63,7 +63,7 @@ type Handlers = {
   [R in keyof RouteSchemas]: {
     [M in keyof RouteSchemas[R]]: {
       open?: true;
-      handle(call: Call<BodyOf<R, M>>): AnswerOf<R, M> | JsonText | Promise<AnswerOf<R, M>>;
+      handle(call: Call<BodyOf<R, M>>): AnswerOf<R, M> | JsonText | Promise<AnswerOf<R, M> | JsonText>;
     };
   };
 };
@@ -108,8 +108,8 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     },
     [routeNames.logout]: {
       POST: {
-        handle: ({ tokenHash }) => {
-          accounts.logout(tokenHash);
+        handle: async ({ tokenHash }) => {
+          await accounts.logout(tokenHash);
           return { ok: true };
         },
       },
@@ -117,19 +117,19 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     [routeNames.me]: { GET: { handle: ({ account }) => ({ user: account }) } },
     [routeNames.state]: {
       GET: {
-        handle: ({ account }) => {
-          const row = store.stateBytesOf(account.id);
+        handle: async ({ account }) => {
+          const row = await store.stateBytesOf(account.id);
           if (!row) return { payload: null, version: 0 };
           const suffix = Buffer.from(`,"version":${row.version}}`);
           return new JsonText(Buffer.concat([statePrefix, row.payload, suffix]));
         },
       },
       PUT: {
-        handle: ({ account, body: { expected_version }, request }) => {
+        handle: async ({ account, body: { expected_version }, request }) => {
           const raw = deps.rawBodyOf(request);
           const payloadText = raw === undefined ? undefined : topLevelMemberText(raw, 'payload');
           if (payloadText === undefined) throw invalidRequest();
-          const outcome = store.writeState(account.id, payloadText, expected_version, now());
+          const outcome = await store.writeState(account.id, payloadText, expected_version, now());
           if (!outcome.accepted) throw versionConflict();
           return { version: outcome.version };
         },

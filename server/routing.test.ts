@@ -10,6 +10,7 @@ import {
   register,
   tempFolder,
   testServer,
+  testStore,
 } from './test_support.ts';
 
 describe('entry point', () => {
@@ -228,7 +229,7 @@ describe('fund routes', () => {
 });
 
 it('serves the real market data and analysis by default', async () => {
-  const server = await buildServer({ dataDir: tempFolder(), scryptN: 2 ** 10 });
+  const server = await buildServer({ ...(await testStore()), scryptN: 2 ** 10 });
   onTestFinished(() => server.close());
   const { token } = await register(server, 'real.market@example.com');
   const search = await call(server, { route: '/funds/search', token, query: { q: '161005' } });

@@ -20,6 +20,7 @@ describe('service settings', () => {
         PLAN_SERVICE_NOW: '2025-03-03T10:30:00+08:00',
         PUBLIC_ORIGIN: 'https://Plans.Example.com:443/',
         REGISTRATIONS_PER_HOUR: '50',
+        DATABASE_URL: ' postgres://plans:secret@db.internal:5432/plans ',
       },
       ['--static', dist],
     );
@@ -32,6 +33,7 @@ describe('service settings', () => {
       staticDir: dist,
       publicOrigin: 'https://plans.example.com',
       registrationsPerHour: 50,
+      databaseUrl: 'postgres://plans:secret@db.internal:5432/plans',
     });
     expect(readSettings({}, [`--static=${dist}`]).staticDir).toBe(dist);
   });
@@ -52,6 +54,21 @@ describe('service settings', () => {
     [{}, ['--', 'x'], /^unknown argument "--"/],
   ])('refuses %j %j with a message naming the setting', (env, argv, message) => {
     expect(() => readSettings(env, argv)).toThrow(message);
+  });
+
+  it.each([
+    'mysql://plans:hunter22@db.internal/plans',
+    'db.internal:5432/plans?password=hunter22',
+    'plans:hunter22@db.internal',
+  ])('refuses DATABASE_URL %s without showing its password', (url) => {
+    let message = '';
+    try {
+      readSettings({ DATABASE_URL: url }, []);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^DATABASE_URL: .* is not a PostgreSQL address/);
+    expect(message).not.toContain('hunter22');
   });
 
   it.each([

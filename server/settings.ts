@@ -17,6 +17,8 @@ export interface Settings {
   /** The origin the app is reached at when that is not the listening address. */
   publicOrigin?: string;
   registrationsPerHour?: number;
+  /** A `postgres://` address; SQLite in `dataDir` when absent. */
+  databaseUrl?: string;
 }
 
 export class SettingsError extends Error {
@@ -63,6 +65,23 @@ function folder(name: string, value: string): string {
   return path;
 }
 
+/** A PostgreSQL connection string; a refusal shows it without its password. */
+function databaseUrl(text: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed?.protocol !== 'postgres:' && parsed?.protocol !== 'postgresql:') {
+    const shown = parsed === undefined ? 'the value' : `"${parsed.protocol}//…"`;
+    throw new SettingsError(
+      `DATABASE_URL: ${shown} is not a PostgreSQL address (postgres://user:password@host:5432/database)`,
+    );
+  }
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): Settings {
   const host = env.HOST?.trim() || '127.0.0.1';
 
@@ -107,6 +126,9 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
     }
     settings.registrationsPerHour = count;
   }
+
+  const databaseText = env.DATABASE_URL?.trim();
+  if (databaseText) settings.databaseUrl = databaseUrl(databaseText);
 
   // Not strict: an unknown argument is refused here with the service's own message, and "--static" takes
   // the next argument as its folder even when that starts with a dash.

@@ -1,5 +1,6 @@
-// Failed sign-ins are counted in memory: a restart forgets them, which only ever helps the owner, and it
-// keeps a burst of guesses from turning into database writes.
+// Failed sign-ins of a service that runs as one process are counted in memory: a restart forgets them,
+// which only ever helps the owner, and it keeps a burst of guesses from turning into database writes.
+// Several processes on one database count them in it instead (postgres_limits.ts), by the same windows.
 //
 // Three windows are kept. The two that involve the caller's address block only that address, so a
 // stranger guessing from elsewhere cannot lock the owner out; the per-account one blocks every address
@@ -29,15 +30,23 @@ interface Entry {
 
 export interface SignInAttempt {
   /** The attempt was not a failure: it stops counting, and the address's record for the account is cleared. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** No password was checked (the service was busy): the attempt stops counting, and nothing else changes. */
-  abandoned(): void;
+  abandoned(): Promise<void>;
 }
 
 export type SignInVerdict =
   { blocked: true; retryAfterSeconds: number } | { blocked: false; attempt: SignInAttempt };
 
-export class SignInLimiter {
+export interface SignInLimits {
+  /**
+   * Checks the windows and, when none is full, counts the attempt as a failure until `succeeded` says
+   * otherwise. Counting before the password is checked keeps parallel guesses from slipping past a limit.
+   */
+  begin(account: string, address: string): Promise<SignInVerdict>;
+}
+
+export class SignInLimiter implements SignInLimits {
   private readonly entries = new Map<string, Entry[]>();
   /** Account and address pairs with a recent successful sign-in, and when that standing ends. */
   private readonly known = new Map<string, number>();
@@ -46,11 +55,8 @@ export class SignInLimiter {
 
   constructor(private readonly now: () => number) {}
 
-  /**
-   * Checks the windows and, when none is full, counts the attempt as a failure until `succeeded` says
-   * otherwise. Counting before the password is checked keeps parallel guesses from slipping past a limit.
-   */
-  begin(account: string, address: string): SignInVerdict {
+  // Checked and counted in one synchronous step, so parallel requests cannot both find a place.
+  async begin(account: string, address: string): Promise<SignInVerdict> {
     const now = this.now();
     this.sweepNowAndThen(now);
     const keys = signInWindows.map((window) => this.keyOf(window, account, address));
@@ -87,8 +93,8 @@ export class SignInLimiter {
     return {
       blocked: false,
       attempt: {
-        abandoned: uncount,
-        succeeded: () => {
+        abandoned: async () => uncount(),
+        succeeded: async () => {
           uncount();
           this.entries.delete(keys[0] as string);
           this.known.delete(knownKey);

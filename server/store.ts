@@ -1,31 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { RegistrationLimiter, type RegistrationLimits } from './registration_limiter.ts';
+import { SignInLimiter, type SignInLimits } from './sign_in_limiter.ts';
+import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
 
-// One SQLite file holds accounts, tokens and states. Statements are prepared once and always take their
-// values as parameters.
+// One SQLite file holds accounts, tokens and states for a service that runs as one process; its limits
+// count in memory. Statements are prepared once and always take their values as parameters. The file is
+// read and written synchronously: each answer is ready before the Promise around it is even looked at.
 
 export const databaseFileName = 'plan-service.sqlite';
 const schemaVersion = 1;
 
-export interface AccountRow {
-  id: string;
-  email: string;
-  password_hash: string;
-}
-
-export interface StateRow {
+interface StoredVersion {
   version: number;
-  payload: string;
 }
-
-/** A stored state with its payload as the UTF-8 bytes of its JSON text, ready to be sent. */
-export interface StateBytes {
-  version: number;
-  payload: Buffer;
-}
-
-export type StateWrite = { accepted: true; version: number } | { accepted: false; storedVersion: number };
 
 const schema = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -49,7 +38,7 @@ const schema = `
   );
 `;
 
-export class PlanStore {
+export class SqliteStore implements PlanStorage {
   private readonly db: Database.Database;
   private readonly statements;
 
@@ -79,9 +68,7 @@ export class PlanStore {
          WHERE t.token_hash = ? AND t.expires_at > ?`,
       ),
       deleteToken: this.db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
-      stateOf: this.db.prepare<[string], StateRow>(
-        'SELECT version, payload FROM states WHERE account_id = ?',
-      ),
+      versionOf: this.db.prepare<[string], StoredVersion>('SELECT version FROM states WHERE account_id = ?'),
       // The file keeps text as UTF-8, so the cast hands over the stored bytes as they are.
       stateBytesOf: this.db.prepare<[string], StateBytes>(
         'SELECT version, CAST(payload AS BLOB) AS payload FROM states WHERE account_id = ?',
@@ -95,8 +82,7 @@ export class PlanStore {
     };
   }
 
-  /** False when the address is already registered. */
-  createAccount(id: string, email: string, passwordHash: string, nowMs: number): boolean {
+  async createAccount(id: string, email: string, passwordHash: string, nowMs: number): Promise<boolean> {
     try {
       this.db.transaction(() => this.statements.insertAccount.run(id, email, passwordHash, nowMs))();
       return true;
@@ -106,51 +92,45 @@ export class PlanStore {
     }
   }
 
-  accountByEmail(email: string): AccountRow | undefined {
+  async accountByEmail(email: string): Promise<AccountRow | undefined> {
     return this.statements.accountByEmail.get(email);
   }
 
-  /** Stores a new token and drops every token that has run out, so the table does not grow forever. */
-  issueToken(tokenHash: string, accountId: string, nowMs: number, expiresAtMs: number): void {
+  async issueToken(tokenHash: string, accountId: string, nowMs: number, expiresAtMs: number): Promise<void> {
     this.db.transaction(() => {
       this.statements.deleteExpiredTokens.run(nowMs);
       this.statements.insertToken.run(tokenHash, accountId, nowMs, expiresAtMs);
     })();
   }
 
-  accountByToken(tokenHash: string, nowMs: number): AccountRow | undefined {
+  async accountByToken(tokenHash: string, nowMs: number): Promise<AccountRow | undefined> {
     return this.statements.accountByToken.get(tokenHash, nowMs);
   }
 
-  revokeToken(tokenHash: string): void {
+  async revokeToken(tokenHash: string): Promise<void> {
     this.db.transaction(() => this.statements.deleteToken.run(tokenHash))();
   }
 
-  /** The stored state, its payload not turned into a JS string and back on the way out. */
-  stateBytesOf(accountId: string): StateBytes | undefined {
+  async stateBytesOf(accountId: string): Promise<StateBytes | undefined> {
     return this.statements.stateBytesOf.get(accountId);
   }
 
-  /**
-   * Stores a payload when the stored version is the expected one; without an expectation only while the
-   * account has no state yet. The check and the write share one transaction.
-   */
-  writeState(
+  // The check and the write share one immediate transaction, which other processes on the file wait for.
+  async writeState(
     accountId: string,
     payload: string,
     expectedVersion: number | undefined,
     nowMs: number,
-  ): StateWrite {
+  ): Promise<StateWrite> {
     return this.db
       .transaction((): StateWrite => {
-        const stored = this.statements.stateOf.get(accountId);
+        const stored = this.statements.versionOf.get(accountId);
         if (!stored) {
-          if (expectedVersion !== undefined && expectedVersion !== 0)
-            return { accepted: false, storedVersion: 0 };
+          if (expectedVersion !== undefined && expectedVersion !== 0) return { accepted: false };
           this.statements.insertState.run(accountId, 1, payload, nowMs);
           return { accepted: true, version: 1 };
         }
-        if (expectedVersion !== stored.version) return { accepted: false, storedVersion: stored.version };
+        if (expectedVersion !== stored.version) return { accepted: false };
         const version = stored.version + 1;
         this.statements.updateState.run(version, payload, nowMs, accountId, stored.version);
         return { accepted: true, version };
@@ -158,7 +138,15 @@ export class PlanStore {
       .immediate();
   }
 
-  close(): void {
+  signInLimits(now: () => number): SignInLimits {
+    return new SignInLimiter(now);
+  }
+
+  registrationLimits(now: () => number, perHour: number): RegistrationLimits {
+    return new RegistrationLimiter(now, perHour);
+  }
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

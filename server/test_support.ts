@@ -1,16 +1,28 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach } from 'vitest';
 import type { MarketSnapshot, Tier } from '../src/wire/records.ts';
 import type { ReviewedCycle } from './analysis/cycle_review.ts';
 import { buildServer, entryPath, type ServerOptions } from './app.ts';
 import type { NavPoint, NavSource } from './market/nav_source.ts';
 import type { MarketAnalysis } from './routes.ts';
 
-// Helpers for the service tests: a throwaway data folder per server, a cheap scrypt cost, and a small
-// market fake so routing is tested apart from the market data.
+// Helpers for the service tests: a throwaway store per server (a data folder, or a schema of its own in the
+// PostgreSQL database of TEST_DATABASE_URL when the tests run on PostgreSQL), a cheap scrypt cost, and a
+// small market fake so routing is tested apart from the market data.
+
+/** The PostgreSQL database the tests may use, when there is one. */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/** Set when the route tests run on PostgreSQL rather than SQLite (a project of the test configuration). */
+export const onPostgres = process.env.PLAN_TEST_STORE === 'postgres';
+if (onPostgres && testDatabaseUrl === undefined) {
+  throw new Error('PLAN_TEST_STORE=postgres needs TEST_DATABASE_URL, the address of a database for tests');
+}
 
 export const fakeHistory: NavPoint[] = [
   { date: '2024-01-02', nav: 1, adjusted_nav: 1 },
@@ -62,11 +74,73 @@ export const echoAnalysis = echo as unknown as MarketAnalysis;
 
 const folders: string[] = [];
 const servers: FastifyInstance[] = [];
+const schemas: string[] = [];
+const fileSchemas: string[] = [];
+let admin: pg.Pool | undefined;
+
+function adminPool(): pg.Pool {
+  if (testDatabaseUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
+  admin ??= new pg.Pool({ connectionString: testDatabaseUrl, max: 2 });
+  return admin;
+}
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const schema of schemas.splice(0)) await adminPool().query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
 });
+
+afterAll(async () => {
+  for (const schema of fileSchemas.splice(0))
+    await adminPool().query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await admin?.end();
+  admin = undefined;
+});
+
+/**
+ * An empty schema in the test database, dropped after the test (or after the file's tests, for one made
+ * before them all); its address leads the service into it.
+ */
+export async function freshSchemaUrl(lasts: 'test' | 'file' = 'test'): Promise<string> {
+  const schema = `plan_test_${randomBytes(8).toString('hex')}`;
+  await adminPool().query(`CREATE SCHEMA ${schema}`);
+  (lasts === 'test' ? schemas : fileSchemas).push(schema);
+  const url = new URL(testDatabaseUrl as string);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+export interface TestStore {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** Where one test's service keeps its data: a fresh folder, and a fresh schema when on PostgreSQL. */
+export async function testStore(): Promise<TestStore> {
+  const dataDir = tempFolder();
+  return onPostgres ? { dataDir, databaseUrl: await freshSchemaUrl() } : { dataDir };
+}
+
+/** Everything a store holds, as text: the SQLite files, or every row of the schema's tables. */
+export async function storedText(store: TestStore): Promise<string> {
+  if (store.databaseUrl === undefined) {
+    return readdirSync(store.dataDir)
+      .map((name) => readFileSync(join(store.dataDir, name)).toString('latin1'))
+      .join('\n');
+  }
+  const schema = /search_path=(\w+)/.exec(new URL(store.databaseUrl).searchParams.get('options') ?? '')?.[1];
+  const tables = await adminPool().query<{ name: string }>(
+    'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = $1',
+    [schema],
+  );
+  const texts: string[] = [];
+  for (const { name } of tables.rows) {
+    // Names from the catalogue of a schema the tests made, not outside input.
+    const rows = await adminPool().query<{ row: string }>(`SELECT t::text AS row FROM ${schema}."${name}" t`);
+    texts.push(...rows.rows.map(({ row }) => row));
+  }
+  return texts.join('\n');
+}
 
 export function tempFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'plan-service-'));
@@ -91,7 +165,7 @@ export function fakeClock(start = Date.parse('2025-03-03T02:00:00.000Z')): Clock
 
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const server = await buildServer({
-    dataDir: options.dataDir ?? tempFolder(),
+    ...(options.dataDir === undefined ? await testStore() : { dataDir: options.dataDir }),
     scryptN: 2 ** 10,
     navSource: fakeNavSource,
     analysis: echoAnalysis,

@@ -7,7 +7,7 @@ import type { Tier } from '../src/wire/records.ts';
 import { routeNames } from '../src/wire/routes.ts';
 import { buildServer } from './app.ts';
 import { shanghaiTime } from './market/calendar.ts';
-import { call, register, tempFolder, testServer } from './test_support.ts';
+import { call, register, testServer, testStore } from './test_support.ts';
 
 // The service and the app share the wire's schemas and the model's rules; these tests hold the service to
 // them where it could drift on its own.
@@ -25,7 +25,7 @@ describe('answers of the real service', () => {
   it('match the answer schema of every route the wire names', async () => {
     // 10:30 on a trading day, so that the snapshot carries its intraday figures.
     const server = await buildServer({
-      dataDir: tempFolder(),
+      ...(await testStore()),
       scryptN: 2 ** 10,
       now: () => Date.parse('2024-10-09T10:30:00+08:00'),
     });

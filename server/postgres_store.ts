@@ -1,0 +1,260 @@
+import { describeDatabase, PgDatabase } from './postgres_db.ts';
+import { PostgresRegistrationLimits, PostgresSignInLimits } from './postgres_limits.ts';
+import type { RegistrationLimits } from './registration_limiter.ts';
+import type { SignInLimits } from './sign_in_limiter.ts';
+import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
+
+// Accounts, tokens, states and the limits' counters in one PostgreSQL database that several service
+// processes share. Each process brings the tables up to date at its start; every statement takes its
+// values as parameters, and the hot ones are prepared once per connection.
+//
+// Times are the service clock's milliseconds, as in the SQLite file, so a token runs out by the same clock
+// that issued it. A payload is kept as the bytes it arrived as (bytea): no database encoding can alter
+// it, and it is read back as those bytes.
+//
+// A state read asks the database for the stored version every time, but for the payload only when this
+// process does not hold that version's payload already: a version's payload never changes, so the copy
+// kept here is the stored one, and a full watch list need not cross the wire and be decoded at each read.
+
+const schemaVersion = 1;
+// Held while the tables are created, so two processes starting at once do not race on them.
+const migrationLock = 7_206_341_785;
+
+const schema = `
+  CREATE TABLE IF NOT EXISTS plan_service_schema (version INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS accounts (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
+  CREATE TABLE IF NOT EXISTS states (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    version BIGINT NOT NULL,
+    payload BYTEA NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sign_in_failures (
+    id BIGSERIAL PRIMARY KEY,
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    pair_cleared BOOLEAN NOT NULL DEFAULT FALSE
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_failures_by_account ON sign_in_failures(account, at);
+  CREATE INDEX IF NOT EXISTS sign_in_failures_by_address ON sign_in_failures(address, at);
+  CREATE TABLE IF NOT EXISTS sign_in_known (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    until BIGINT NOT NULL,
+    PRIMARY KEY (account, address)
+  );
+  CREATE TABLE IF NOT EXISTS registrations (
+    id BIGSERIAL PRIMARY KEY,
+    address TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS registrations_by_address ON registrations(address, at);
+`;
+
+/** Bytes of payloads a process keeps for the reads to come; the least recently used go first. */
+const payloadCacheBytes = 32 * 1024 * 1024;
+
+class PayloadCache {
+  private readonly entries = new Map<string, StateBytes>();
+  private bytes = 0;
+
+  get(accountId: string): StateBytes | undefined {
+    const entry = this.entries.get(accountId);
+    if (entry !== undefined) {
+      this.entries.delete(accountId);
+      this.entries.set(accountId, entry);
+    }
+    return entry;
+  }
+
+  set(accountId: string, state: StateBytes): void {
+    this.delete(accountId);
+    this.entries.set(accountId, state);
+    this.bytes += state.payload.length;
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= payloadCacheBytes) break;
+      this.entries.delete(oldest);
+      this.bytes -= entry.payload.length;
+    }
+  }
+
+  private delete(accountId: string): void {
+    const entry = this.entries.get(accountId);
+    if (entry === undefined) return;
+    this.entries.delete(accountId);
+    this.bytes -= entry.payload.length;
+  }
+}
+
+/** Expired tokens dropped at one issue at most; the rest go at later ones. Locked rows are left to their holder. */
+const expiredBatch = 100;
+
+export class PostgresStore implements PlanStorage {
+  private readonly payloads = new PayloadCache();
+
+  private constructor(private readonly db: PgDatabase) {}
+
+  /** Connects and creates what is missing; fails with a message naming the database (never its password). */
+  static async open(url: string): Promise<PostgresStore> {
+    const db = new PgDatabase(url);
+    try {
+      await db.transaction(
+        async (client) => {
+          await client.query({ text: 'SELECT pg_advisory_xact_lock($1)', values: [migrationLock] });
+          await client.query(schema);
+          const { rows } = await client.query<{ version: number }>(
+            'SELECT max(version) AS version FROM plan_service_schema',
+          );
+          const stored = rows[0]?.version ?? null;
+          if (stored === null) {
+            await client.query({
+              text: 'INSERT INTO plan_service_schema (version) VALUES ($1)',
+              values: [schemaVersion],
+            });
+          } else if (stored > schemaVersion) {
+            throw new Error(`its tables have layout ${stored}, newer than this service's ${schemaVersion}`);
+          }
+        },
+        { startup: true },
+      );
+    } catch (error) {
+      await db.close();
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`DATABASE_URL: cannot use PostgreSQL at ${describeDatabase(url)}: ${reason}`);
+    }
+    return new PostgresStore(db);
+  }
+
+  async createAccount(id: string, email: string, passwordHash: string, nowMs: number): Promise<boolean> {
+    const result = await this.db.query({
+      name: 'account-insert',
+      text: `INSERT INTO accounts (id, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (email) DO NOTHING`,
+      values: [id, email, passwordHash, nowMs],
+    });
+    return result.rowCount === 1;
+  }
+
+  async accountByEmail(email: string): Promise<AccountRow | undefined> {
+    const { rows } = await this.db.query<AccountRow>({
+      name: 'account-by-email',
+      text: 'SELECT id, email, password_hash FROM accounts WHERE email = $1',
+      values: [email],
+    });
+    return rows[0];
+  }
+
+  async issueToken(tokenHash: string, accountId: string, nowMs: number, expiresAtMs: number): Promise<void> {
+    // Rows another process is already dropping are skipped rather than waited for.
+    await this.db.query({
+      name: 'token-insert',
+      text: `
+        WITH expired AS (
+          DELETE FROM tokens WHERE token_hash IN (
+            SELECT token_hash FROM tokens WHERE expires_at <= $3 LIMIT ${expiredBatch} FOR UPDATE SKIP LOCKED
+          )
+        )
+        INSERT INTO tokens (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`,
+      values: [tokenHash, accountId, nowMs, expiresAtMs],
+    });
+  }
+
+  async accountByToken(tokenHash: string, nowMs: number): Promise<AccountRow | undefined> {
+    const { rows } = await this.db.query<AccountRow>({
+      name: 'account-by-token',
+      text: `SELECT a.id, a.email, a.password_hash FROM tokens t JOIN accounts a ON a.id = t.account_id
+             WHERE t.token_hash = $1 AND t.expires_at > $2`,
+      values: [tokenHash, nowMs],
+    });
+    return rows[0];
+  }
+
+  async revokeToken(tokenHash: string): Promise<void> {
+    await this.db.query({
+      name: 'token-delete',
+      text: 'DELETE FROM tokens WHERE token_hash = $1',
+      values: [tokenHash],
+    });
+  }
+
+  async stateBytesOf(accountId: string): Promise<StateBytes | undefined> {
+    const held = this.payloads.get(accountId);
+    // A payload that must come is sent as base64, which the client decodes at twice the speed of hex.
+    const { rows } = await this.db.query<{ version: string; payload: string | null }>({
+      name: 'state-read',
+      text: `SELECT version, CASE WHEN version = $2 THEN NULL ELSE encode(payload, 'base64') END AS payload
+             FROM states WHERE account_id = $1`,
+      values: [accountId, held?.version ?? -1],
+    });
+    const row = rows[0];
+    if (row === undefined) return undefined;
+    if (row.payload === null) {
+      if (held === undefined) throw new Error('a state read held back a payload that was not held');
+      return held;
+    }
+    const state = { version: Number(row.version), payload: Buffer.from(row.payload, 'base64') };
+    this.payloads.set(accountId, state);
+    return state;
+  }
+
+  async writeState(
+    accountId: string,
+    payload: string,
+    expectedVersion: number | undefined,
+    nowMs: number,
+  ): Promise<StateWrite> {
+    const bytes = Buffer.from(payload, 'utf8');
+    if (expectedVersion === undefined || expectedVersion === 0) {
+      // The first state: of two at once, the second finds the first's row and is refused.
+      const { rows } = await this.db.query<{ version: string }>({
+        name: 'state-insert',
+        text: `INSERT INTO states (account_id, version, payload, updated_at) VALUES ($1, 1, $2, $3)
+               ON CONFLICT (account_id) DO NOTHING RETURNING version`,
+        values: [accountId, bytes, nowMs],
+      });
+      if (rows.length === 0) return { accepted: false };
+      this.payloads.set(accountId, { version: 1, payload: bytes });
+      return { accepted: true, version: 1 };
+    }
+    // No stored version is that large, and the database would refuse it as a number.
+    if (!Number.isSafeInteger(expectedVersion)) return { accepted: false };
+    // Compare and set in one statement: a second write waits for the first's row and then finds the
+    // version moved on.
+    const { rows } = await this.db.query<{ version: string }>({
+      name: 'state-update',
+      text: `UPDATE states SET version = version + 1, payload = $2, updated_at = $3
+             WHERE account_id = $1 AND version = $4 RETURNING version`,
+      values: [accountId, bytes, nowMs, expectedVersion],
+    });
+    const row = rows[0];
+    if (row === undefined) return { accepted: false };
+    const version = Number(row.version);
+    this.payloads.set(accountId, { version, payload: bytes });
+    return { accepted: true, version };
+  }
+
+  signInLimits(now: () => number): SignInLimits {
+    return new PostgresSignInLimits(this.db, now);
+  }
+
+  registrationLimits(now: () => number, perHour: number): RegistrationLimits {
+    return new PostgresRegistrationLimits(this.db, now, perHour);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
