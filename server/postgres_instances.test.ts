@@ -108,6 +108,9 @@ describe.skipIf(testDatabaseUrl === undefined)(
   testDatabaseUrl === undefined
     ? 'two service instances on one PostgreSQL database (skipped: TEST_DATABASE_URL is not set)'
     : 'two service instances on one PostgreSQL database',
+  // Real processes hash every password at full cost, one after another in a test, beside the other test
+  // files' work.
+  { timeout: 60_000 },
   () => {
     let first: Instance;
     let second: Instance;
