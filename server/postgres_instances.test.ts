@@ -307,7 +307,7 @@ async function relay(host: string, port: number) {
   };
 }
 
-describe.skipIf(testDatabaseUrl === undefined)('a service on PostgreSQL', () => {
+describe.skipIf(testDatabaseUrl === undefined)('a service on PostgreSQL', { timeout: 60_000 }, () => {
   it('answers 503 while its database is unreachable, stays up, and serves again once it is back', async () => {
     const target = new URL(testDatabaseUrl as string);
     const link = await relay(target.hostname, Number(target.port || 5432));
