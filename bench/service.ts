@@ -27,7 +27,7 @@ const here = join(import.meta.dirname, '..');
 const builtEntry = join(here, 'build', 'service', 'launch.cjs');
 const startRuns = 11;
 const loadSeconds = 10;
-const settleSeconds = 20;
+const settleSeconds = 30;
 const routeSeconds = 5;
 const connections = 10;
 // A trading day's morning: every snapshot then carries an intraday estimate, the costlier answer.
