@@ -1,7 +1,8 @@
 // Times the two things the app does on every change of the fund list and at least once a minute: the sync
 // fingerprint, and the whole persist step (fingerprint, JSON text, write into a store shaped like
-// localStorage); then the market refresh of a full list (refresh.ts) and the service's fund search
-// (search.ts). Prints medians as plain lines.
+// localStorage); then the market refresh of a full list (refresh.ts), the service's fund search
+// (search.ts) and its state read and fund detail on SQLite and on PostgreSQL (service_stores.ts). Prints
+// medians and rates as plain lines.
 import { performance } from 'node:perf_hooks';
 import { openApp } from '../src/account/access.ts';
 import { runPersistStep } from '../src/account/sync.ts';
@@ -13,6 +14,7 @@ import { browserDeviceStore } from '../src/platform/device_store.ts';
 import { benchFund, benchFunds } from './funds.ts';
 import { refreshFigures } from './refresh.ts';
 import { searchFigures } from './search.ts';
+import { storeFigures } from './service_stores.ts';
 
 const fundCount = 100;
 const warmupRuns = 50;
@@ -131,3 +133,4 @@ console.log(`local copy: ${written} characters`);
 
 for (const line of await refreshFigures()) console.log(line);
 for (const line of await searchFigures()) console.log(line);
+for (const line of await storeFigures()) console.log(line);

@@ -1,0 +1,223 @@
+// Requests per second of the state read and the fund detail route of the service on each of its stores:
+// SQLite, PostgreSQL (the database of BENCH_DATABASE_URL or TEST_DATABASE_URL, in a schema of its own that
+// is dropped afterwards) with one instance, and two instances on one database. Each figure is 10
+// connections on loopback, split over the instances, after a warm-up of its own; the percentages are of
+// the SQLite figure.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { entryPath, routeNames } from '../src/wire/routes.ts';
+import { benchFunds } from './funds.ts';
+
+const here = join(import.meta.dirname, '..');
+const connections = 10;
+// Threads of the load: one thread reads fewer full-list answers a second than the service sends.
+const clientThreads = 5;
+const warmupSeconds = 1;
+const measuredSeconds = 3;
+const rounds = 3;
+// A trading day's morning, so a detail carries its intraday estimate.
+const serviceNow = '2026-03-03T10:30:00+08:00';
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: here,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', PLAN_SERVICE_NOW: serviceNow, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening on (http:\/\/[^\s/]+)\//.exec(output);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the service ended with ${code}:\n${output}`)));
+  });
+  return { url, child };
+}
+
+async function stopInstance({ child }: Instance): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function send(url: string, method: string, route: string, body: unknown, token?: string) {
+  const response = await fetch(`${url}${entryPath}?route=${encodeURIComponent(route)}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (response.status !== 200)
+    throw new Error(`${route} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** An account holding a state of `funds` funds, and its token. */
+async function accountWith(url: string, email: string, funds: number): Promise<string> {
+  const { token } = (await send(url, 'POST', routeNames.register, {
+    email,
+    password: 'bench-password-1',
+  })) as {
+    token: string;
+  };
+  const payload = { funds: benchFunds(funds), avatar: 'female', schema_version: 2 };
+  await send(url, 'PUT', routeNames.state, { payload }, token);
+  return token;
+}
+
+interface Load {
+  name: string;
+  path: string;
+  token: string;
+}
+
+/** Requests per second over all instances, the connections split evenly between them. */
+async function rate(instances: Instance[], load: Load): Promise<number> {
+  const run = (seconds: number) =>
+    Promise.all(
+      instances.map((instance) =>
+        autocannon({
+          url: instance.url,
+          connections: connections / instances.length,
+          workers: Math.ceil(clientThreads / instances.length),
+          duration: seconds,
+          requests: [{ method: 'GET', path: load.path, headers: { authorization: `Bearer ${load.token}` } }],
+        }),
+      ),
+    );
+  await run(warmupSeconds);
+  const results = await run(measuredSeconds);
+  for (const result of results) {
+    if (result.errors > 0 || result.non2xx > 0) {
+      throw new Error(`${load.name}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
+    }
+  }
+  return results.reduce((sum, result) => sum + result.requests.average, 0);
+}
+
+interface Setup {
+  label: string;
+  instances: Instance[];
+  loads: Load[];
+  stop(): Promise<void>;
+}
+
+const path = (route: string, query = '') => `${entryPath}?route=${encodeURIComponent(route)}${query}`;
+
+async function setUp(label: string, count: number, env: Record<string, string>, stop: () => Promise<void>) {
+  const instances: Instance[] = [];
+  try {
+    for (let index = 0; index < count; index += 1) instances.push(await startInstance(env));
+    const [first] = instances as [Instance];
+    const small = await accountWith(first.url, 'bench-small@example.com', 5);
+    const full = await accountWith(first.url, 'bench-full@example.com', 100);
+    const loads: Load[] = [
+      { name: 'state read, 5 funds', path: path(routeNames.state), token: small },
+      { name: 'state read, 100 funds', path: path(routeNames.state), token: full },
+      { name: 'fund detail', path: path(routeNames.detail, '&code=161005'), token: small },
+    ];
+    return {
+      label,
+      instances,
+      loads,
+      stop: async () => {
+        await Promise.all(instances.map(stopInstance));
+        await stop();
+      },
+    } satisfies Setup;
+  } catch (error) {
+    await Promise.all(instances.map(stopInstance));
+    await stop();
+    throw error;
+  }
+}
+
+function onSqlite(): Promise<Setup> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-stores-'));
+  return setUp('SQLite', 1, { DATA_DIR: dataDir }, async () =>
+    rmSync(dataDir, { recursive: true, force: true }),
+  );
+}
+
+async function onPostgres(databaseUrl: string, count: number): Promise<Setup> {
+  const admin = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  const schema = `plan_bench_${randomBytes(6).toString('hex')}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-stores-'));
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return setUp(
+    count === 1 ? 'PostgreSQL' : `PostgreSQL, ${count} instances`,
+    count,
+    { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
+    async () => {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  );
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 0
+    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+    : (sorted[middle] ?? 0);
+}
+
+export async function storeFigures(): Promise<string[]> {
+  const databaseUrl = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
+  const setups: Setup[] = [];
+  try {
+    setups.push(await onSqlite());
+    if (databaseUrl !== undefined) {
+      setups.push(await onPostgres(databaseUrl, 1));
+      setups.push(await onPostgres(databaseUrl, 2));
+    }
+    const lines: string[] = [];
+    const [sqlite] = setups as [Setup];
+    for (const [index, { name }] of sqlite.loads.entries()) {
+      // Rounds taken in turns, so that a busy moment of the machine falls on every store alike.
+      const samples = setups.map((): number[] => []);
+      for (let round = 0; round < rounds; round += 1) {
+        for (const [at, setup] of setups.entries()) {
+          samples[at]?.push(await rate(setup.instances, setup.loads[index] as Load));
+        }
+      }
+      const rates = samples.map(median);
+      const base = rates[0] as number;
+      const figures = setups.map((setup, at) => {
+        const value = rates[at] as number;
+        return at === 0
+          ? `${setup.label} ${value.toFixed(0)}/s`
+          : `${setup.label} ${value.toFixed(0)}/s (${((value / base) * 100).toFixed(0)} %)`;
+      });
+      lines.push(`service ${name}, ${connections} connections, median of ${rounds}: ${figures.join('; ')}`);
+    }
+    if (databaseUrl === undefined) {
+      lines.push('service on PostgreSQL: not measured, set BENCH_DATABASE_URL or TEST_DATABASE_URL');
+    }
+    return lines;
+  } finally {
+    for (const setup of setups) await setup.stop();
+  }
+}
