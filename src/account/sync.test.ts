@@ -167,6 +167,31 @@ describe('upload step', () => {
     expect(putBody(api, 1).expected).toBe(3);
   });
 
+  test.each<[string, () => unknown, boolean]>([
+    ['a lost answer may have been stored', () => new TypeError('Failed to fetch'), true],
+    ['so may a time-out', () => new ApiError(408, 'request_timeout', '请求超时'), true],
+    ['a refusal was not', () => new ApiError(400, 'invalid_request', '请求内容格式不正确'), false],
+  ])('back to the synced state while an upload is under way: %s', async (_, failure, uploadsAgain) => {
+    const deviceStore = storeWithToken('t1');
+    const { app, api } = await readyApp(deviceStore, { payload: { funds: [fund('161005')] }, version: 3 });
+    const synced = app.store.getState().funds;
+    await edit(app, 5);
+    await advance(700);
+    await step(() => app.store.setState({ funds: synced.map((plan) => ({ ...plan })) }));
+    await advance(2000);
+    await step(() => putBody(api, 0).call.reject(failure()));
+    // If the service stored the edit, the state shown is no longer the cloud's: it stays to be uploaded, and
+    // the version it goes out on tells the service to refuse it in that case.
+    expect(stored(deviceStore, copyKey)).toMatchObject({ pending: uploadsAgain, baseVersion: 3 });
+    await step(() => app.store.setState({ funds: [...app.store.getState().funds] }));
+    await advance(700);
+    expect(api.of('apiPutState')).toHaveLength(uploadsAgain ? 2 : 1);
+    if (uploadsAgain) {
+      expect(putBody(api, 1).expected).toBe(3);
+      expect(putBody(api, 1).payload.funds[0]?.tiers).toEqual(synced[0]?.tiers);
+    }
+  });
+
   test('a 409 opens the conflict, stops uploads and keeps writing the local copy', async () => {
     const deviceStore = storeWithToken('t1');
     const { app, api } = await readyApp(deviceStore, { payload: { funds: [fund('161005')] }, version: 3 });

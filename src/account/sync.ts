@@ -95,6 +95,22 @@ export function usePersistStep(app: AppContext): void {
 
 // ---- Upload step -------------------------------------------------------------------------------------
 
+// Only a refusal by the service (a 4xx answer but a time-out) says the upload was not stored. A time-out,
+// a broken connection, a gateway's error or an answer that cannot be read may come after the write.
+function outcomeUnknown(failure: unknown): boolean {
+  return !(failure instanceof ApiError) || failure.status === 408 || failure.status >= 500;
+}
+
+// After an upload whose outcome is unknown, no state counts as the cloud's until an upload is accepted:
+// otherwise going back to the state last synced would look synced, and the next load would take the cloud
+// copy, which may hold the upload, over it. The local copy says so at once, and the next run of the upload
+// step sends whatever is shown, on the version last known, which the service refuses if the lost upload
+// was stored, opening the conflict.
+function forgetSyncedState(app: AppContext): void {
+  app.held.lastSyncedFingerprint = '';
+  runPersistStep(app);
+}
+
 /**
  * One run of the upload step for the state of this moment; returns its cancel. At most one upload is under
  * way: a run whose wait ends while another upload awaits its answer sends after that answer, on the version
@@ -164,6 +180,9 @@ export function runUploadStep(app: AppContext): () => void {
   };
 
   const failed = (failure: unknown) => {
+    // The service may have stored this upload although its answer never came, so the cloud copy is no
+    // longer known; also for a cancelled run, whose state may be the one stored.
+    if (held.currentToken === token && outcomeUnknown(failure)) forgetSyncedState(app);
     if (!run.current()) return;
     if (failure instanceof ApiError && failure.status === 409) {
       store.setState({ syncConflict: true, syncStatus: uploadConflictStatus });
