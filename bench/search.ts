@@ -1,5 +1,5 @@
-// Times the fund search of the local service: building the catalogue's search keys once, at the first
-// search, the catalogue's own search for the kinds of text a user types, and the whole answer of the search
+// Times the fund search of the local service: building the catalogue's search keys once, right after the
+// service listens, then the first search and the catalogue's own search for the kinds of text a user types, and the whole answer of the search
 // route through the service (token check, search, JSON). Prints medians and worst cases as plain lines.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,13 +52,16 @@ async function timed(run: () => unknown): Promise<number[]> {
 
 export async function searchFigures(): Promise<string[]> {
   const lines: string[] = [];
-  const loadStart = performance.now();
   const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
-  // The first search works out every row's keys.
+  const prepareStart = performance.now();
+  catalogue.prepareSearch();
+  const prepareMs = performance.now() - prepareStart;
+  const firstStart = performance.now();
   catalogue.search((queries[4] as [string, string])[0], limit);
-  const loadMs = performance.now() - loadStart;
+  const firstMs = performance.now() - firstStart;
   lines.push(
-    `search keys at the first search: ${loadMs.toFixed(1)} ms (${catalogue.size} funds, once after start)`,
+    `search keys worked out once the service listens: ${prepareMs.toFixed(1)} ms (${catalogue.size} funds); ` +
+      `the first search after them: ${firstMs.toFixed(3)} ms`,
   );
 
   for (const [query, note] of queries) {

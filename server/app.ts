@@ -157,6 +157,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       parseJson(request, text, done);
     });
 
+    // The search keys take a good part of what a start would cost; they are worked out once the service
+    // listens, so that neither the start nor the first search waits for them.
+    app.addHook('onListen', async () => {
+      setImmediate(() => navSource.prepareSearch?.());
+    });
+
     const routes = routeTable({
       accounts,
       store,

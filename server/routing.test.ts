@@ -110,6 +110,18 @@ describe('fund routes', () => {
     expect(blank.json()).toEqual({ items: [] });
   });
 
+  it('works out the search keys once it listens, not at its start', async () => {
+    let prepared = 0;
+    const server = await testServer({
+      navSource: { ...fakeNavSource, prepareSearch: () => void (prepared += 1) },
+    });
+    await server.ready();
+    expect(prepared).toBe(0);
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(prepared).toBe(1);
+  });
+
   it.each(['0', '51', '2.5', 'abc', ''])('refuses the search limit %j', async (limit) => {
     const { server, token } = await signedIn();
     const response = await call(server, { route: '/funds/search', token, query: { q: '测试', limit } });

@@ -97,7 +97,8 @@ function buildCatalogue(): CatalogueEntry[] {
 
 export const BUILT_IN_CATALOGUE: readonly CatalogueEntry[] = buildCatalogue();
 
-// What a row is searched by, worked out once, at the first search that reaches the row: the name as typed
+// What a row is searched by, worked out once, right after the service listens (or at the first search that
+// reaches the row, if that comes first): the name as typed
 // text compares (folded width and case, no spaces), the name without its share-class letter, and the
 // initials of its reading, so that "yfd" finds the names that start with 易方达. The readings' dictionary
 // is built at its first use, which would otherwise be a good part of the service's start.
@@ -155,6 +156,11 @@ export class Catalogue {
 
   constructor(entries: Iterable<CatalogueEntry>) {
     for (const entry of entries) this.byCode.set(entry.code, rowOf(entry));
+  }
+
+  /** Works out every row's search keys now rather than at the first search that reaches it. */
+  prepareSearch(): void {
+    for (const row of this.byCode.values()) row.keys ??= searchKeys(row.entry.name);
   }
 
   /** Adds a row or replaces the row of the same code. */

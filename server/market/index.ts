@@ -196,6 +196,7 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     issues: folder?.issues ?? [],
     isRealHistory: (code) => real.has(code),
     search: (query, limit) => catalogue.search(query, limit),
+    prepareSearch: () => catalogue.prepareSearch(),
     fund: (code) => catalogue.get(code),
     history,
     snapshot,

@@ -22,4 +22,6 @@ export interface NavSource {
   history(code: string, nowMs: number): NavHistory | readonly NavPoint[] | undefined;
   /** The current snapshot at `nowMs` (intraday estimate during trading hours); undefined for an unknown code. */
   snapshot(code: string, nowMs: number): MarketSnapshot | undefined;
+  /** Works out ahead what searches need, so that the first search is as fast as any. */
+  prepareSearch?(): void;
 }
