@@ -49,7 +49,8 @@ export function setServiceBaseUrl(url: string | null): void {
 
 // Read at every call, so a change made by setServiceBaseUrl applies to the next request.
 function serviceBaseUrl(): URL {
-  const configured: unknown = import.meta.env.VITE_SERVICE_BASE_URL;
+  // Outside a Vite build (a tool that Node runs) there are no build settings at all.
+  const configured: unknown = import.meta.env?.VITE_SERVICE_BASE_URL;
   const base =
     baseUrlOverride ?? (typeof configured === 'string' && configured !== '' ? configured : defaultEntryPath);
   // A relative setting (the default) means the page's own origin.

@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as serviceApi from '../src/service/api.ts';
+import { setServiceBaseUrl } from '../src/service/request.ts';
+import { entryPath } from '../src/wire/routes.ts';
+import { FaultProxy } from './fault_proxy.ts';
+import { SimulatedTime, Traffic } from './harness.ts';
+import { type ActiveRun, emptyFigures, type Harness, newRun, type RunResult } from './run.ts';
+import { ServiceProcess } from './service_process.ts';
+
+// One worker of the soak: its own plan service on its own data folder, its own proxy and its own simulated
+// clock; it plays the seeds the coordinator hands it, one after another, and answers each with its result.
+
+export type WorkerRequest = { seed: number } | { stop: true };
+export type WorkerReply = { ready: true } | { result: RunResult };
+
+// A Wednesday morning in a trading session, so the market data is intraday and fresh.
+const serviceNowMs = Date.parse('2025-03-05T09:45:00+08:00');
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-soak-'));
+  const service = new ServiceProcess(dataDir, serviceNowMs);
+  await service.start();
+  const proxy = new FaultProxy();
+  await proxy.listen();
+  proxy.targetPort = service.port;
+  setServiceBaseUrl(`http://127.0.0.1:${proxy.port}${entryPath}`);
+
+  let current: ActiveRun | undefined;
+  const traffic = new Traffic();
+  const time = new SimulatedTime(traffic, proxy, (failure) =>
+    current?.recordUncaught('exception in a timer', failure),
+  );
+  process.on('unhandledRejection', (reason) => {
+    if (current !== undefined) current.recordUncaught('unhandled rejection', reason);
+    else console.error('unhandled rejection between runs:', reason);
+  });
+  const harness: Harness = { time, proxy, service, api: traffic.follow(serviceApi), serviceNowMs };
+
+  const reply = (message: WorkerReply) => process.send?.(message);
+  let queue = Promise.resolve();
+  process.on('message', (message: WorkerRequest) => {
+    queue = queue.then(async () => {
+      if ('stop' in message) {
+        await service.kill();
+        await proxy.close();
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      }
+      const run = newRun(message.seed, harness);
+      current = run;
+      let figures = emptyFigures();
+      try {
+        figures = await run.play();
+      } catch (failure) {
+        // A fault of the harness itself still names its seed, and the next seed still runs.
+        run.recordUncaught('the run failed', failure instanceof Error ? (failure.stack ?? failure) : failure);
+        figures.runs = 1;
+        figures.violations = run.violations.length;
+      }
+      current = undefined;
+      reply({ result: { seed: message.seed, figures, violations: run.violations } });
+    });
+  });
+  process.on('disconnect', () => {
+    void service.kill().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(1);
+    });
+  });
+  reply({ ready: true });
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure);
+  process.exit(1);
+});
