@@ -8,19 +8,12 @@ import type { Page } from 'playwright-core';
 import { freshEmail, launchBrowser, phone, startService } from '../e2e/harness.ts';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
 import { benchFunds } from './funds.ts';
+import { median } from './stats.ts';
 import { typingFigures } from './typing.ts';
 
 const dist = join(import.meta.dirname, '..', 'dist');
 const ticks = 15;
 const cpuSlowdown = 4;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 0
-    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-    : (sorted[middle] ?? 0);
-}
 
 // What the page loads before it can draw: the entry script and every module it preloads.
 function firstLoadScripts(): string[] {

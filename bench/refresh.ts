@@ -8,6 +8,7 @@ import { webNotificationPlugin } from '../src/notify/plugin.ts';
 import { memoryDeviceStore } from '../src/platform/device_store.ts';
 import { batchSize, refreshMarket } from '../src/runs/market_refresh.ts';
 import { benchFunds } from './funds.ts';
+import { median } from './stats.ts';
 
 const fundCount = 100;
 const answerMs = 50;
@@ -38,14 +39,6 @@ const api = {
       },
     }),
 } as unknown as Deps['api'];
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 0
-    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-    : (sorted[middle] ?? 0);
-}
 
 // One refresh of the whole list; the moment of the one merge of the market figures splits the fetches
 // from the reviews.

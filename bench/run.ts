@@ -15,6 +15,7 @@ import { benchFund, benchFunds } from './funds.ts';
 import { refreshFigures } from './refresh.ts';
 import { searchFigures } from './search.ts';
 import { storeFigures } from './service_stores.ts';
+import { median } from './stats.ts';
 
 const fundCount = 100;
 const warmupRuns = 50;
@@ -42,14 +43,6 @@ class MemoryStorage implements Storage {
     // flattens a text that the engine still holds as pieces).
     this.entries.set(key, Buffer.from(value, 'utf16le'));
   }
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 0
-    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-    : (sorted[middle] ?? 0);
 }
 
 // Each sample gets its own input from `prepare`, outside the timed part.

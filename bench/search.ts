@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { buildServer, entryPath } from '../server/app.ts';
 import { BUILT_IN_CATALOGUE, Catalogue } from '../server/market/catalogue.ts';
 import { createNavSource } from '../server/market/index.ts';
+import { median, worst } from './stats.ts';
 
 const warmupRuns = 50;
 const measuredRuns = 500;
@@ -24,20 +25,6 @@ const queries: [string, string][] = [
   ['zzbj', 'pinyin initials inside'],
   ['不存在的基金', 'no match'],
 ];
-
-function sorted(samples: number[]): number[] {
-  return [...samples].sort((a, b) => a - b);
-}
-
-function median(samples: number[]): number {
-  const list = sorted(samples);
-  const middle = Math.floor(list.length / 2);
-  return list.length % 2 === 0 ? ((list[middle - 1] ?? 0) + (list[middle] ?? 0)) / 2 : (list[middle] ?? 0);
-}
-
-function worst(samples: number[]): number {
-  return sorted(samples).at(-1) ?? 0;
-}
 
 async function timed(run: () => unknown): Promise<number[]> {
   for (let round = 0; round < warmupRuns; round += 1) await run();

@@ -22,6 +22,7 @@ import autocannon from 'autocannon';
 import { BUILT_IN_CATALOGUE } from '../server/market/catalogue.ts';
 import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { benchFunds } from './funds.ts';
+import { median } from './stats.ts';
 
 const here = join(import.meta.dirname, '..');
 const builtEntry = join(here, 'build', 'service', 'launch.cjs');
@@ -41,14 +42,6 @@ interface Tree {
   root: string;
   /** The command `npm start` runs in that tree to serve. */
   command: [string, ...string[]];
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 0
-    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-    : (sorted[middle] ?? 0);
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'chenglan-bench-service-'));

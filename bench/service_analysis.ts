@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
+import { median } from './stats.ts';
 
 const root = resolve(process.argv[2] ?? join(import.meta.dirname, '..'));
 const code = process.argv[3] ?? '161005';
@@ -17,14 +18,6 @@ const entry = '/quilm-api/index.php';
 
 type Build = (options: { dataDir: string; now: () => number; scryptN: number }) => Promise<FastifyInstance>;
 const { buildServer } = (await import(join(root, 'server', 'app.ts'))) as { buildServer: Build };
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 0
-    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-    : (sorted[middle] ?? 0);
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-analysis-'));
 const server = await buildServer({ dataDir, now: () => nowMs, scryptN: 2 ** 10 });

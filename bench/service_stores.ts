@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { benchFunds } from './funds.ts';
+import { median } from './stats.ts';
 
 const here = join(import.meta.dirname, '..');
 const connections = 10;
@@ -174,14 +175,6 @@ async function onPostgres(databaseUrl: string, count: number): Promise<Setup> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   );
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 0
-    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-    : (sorted[middle] ?? 0);
 }
 
 export async function storeFigures(): Promise<string[]> {

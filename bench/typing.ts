@@ -8,19 +8,10 @@ import type { Page } from 'playwright-core';
 import { freshEmail, launchBrowser, phone } from '../e2e/harness.ts';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
 import { benchFunds } from './funds.ts';
+import { median, sorted } from './stats.ts';
 
 const keys = 30;
 const fundCount = 100;
-
-function sorted(samples: number[]): number[] {
-  return [...samples].sort((a, b) => a - b);
-}
-
-function median(samples: number[]): number {
-  const list = sorted(samples);
-  const middle = Math.floor(list.length / 2);
-  return list.length % 2 === 0 ? ((list[middle - 1] ?? 0) + (list[middle] ?? 0)) / 2 : (list[middle] ?? 0);
-}
 
 async function call(url: string, route: string, method: string, body: unknown, token = ''): Promise<unknown> {
   const response = await fetch(`${url}/quilm-api/index.php?route=${encodeURIComponent(route)}`, {

@@ -113,7 +113,12 @@ describe('fund routes', () => {
   it('works out the search keys once it listens, not at its start', async () => {
     let prepared = 0;
     const server = await testServer({
-      navSource: { ...fakeNavSource, prepareSearch: () => void (prepared += 1) },
+      navSource: {
+        ...fakeNavSource,
+        prepareSearch: () => {
+          prepared += 1;
+        },
+      },
     });
     await server.ready();
     expect(prepared).toBe(0);
