@@ -5,7 +5,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { freshEmail, launchBrowser, phone, startService } from '../e2e/harness.ts';
+import { accountWithFunds, launchBrowser, phone, startService } from '../e2e/harness.ts';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
 import { benchFunds } from './funds.ts';
 import { median } from './stats.ts';
@@ -29,35 +29,6 @@ function firstLoadGzipBytes(): number {
     (sum, source) => sum + gzipSync(readFileSync(join(dist, source.replace(/^\//, '')))).length,
     0,
   );
-}
-
-async function call(url: string, route: string, method: string, body: unknown, token = ''): Promise<unknown> {
-  const response = await fetch(`${url}/quilm-api/index.php?route=${encodeURIComponent(route)}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === '' ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
-
-// An account whose cloud state holds `count` funds, signed in on the device through its stored token.
-async function accountWith(url: string, count: number): Promise<string> {
-  const { token } = (await call(url, '/auth/register', 'POST', {
-    email: freshEmail(),
-    password: 'bench-password-1',
-  })) as { token: string };
-  await call(
-    url,
-    '/state',
-    'PUT',
-    { payload: { funds: benchFunds(count), avatar: 'female', schema_version: 2 } },
-    token,
-  );
-  return token;
 }
 
 interface TickCost {
@@ -99,7 +70,8 @@ async function tickTimes(page: Page): Promise<TickCost[]> {
 }
 
 async function measureTicks(url: string, fundCount: number): Promise<TickCost> {
-  const token = await accountWith(url, fundCount);
+  // An account whose cloud state holds the funds, signed in on the device through its stored token.
+  const { token } = await accountWithFunds(url, benchFunds(fundCount), 'bench-password-1');
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext(phone);

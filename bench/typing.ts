@@ -5,26 +5,13 @@
 // for the 320 ms rest and runs in tasks of its own. A bare field with no listener is the reference. Run after
 // `vite build`, with a running service.
 import type { Page } from 'playwright-core';
-import { freshEmail, launchBrowser, phone } from '../e2e/harness.ts';
+import { accountWithFunds, launchBrowser, phone } from '../e2e/harness.ts';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
 import { benchFunds } from './funds.ts';
 import { median, sorted } from './stats.ts';
 
 const keys = 30;
 const fundCount = 100;
-
-async function call(url: string, route: string, method: string, body: unknown, token = ''): Promise<unknown> {
-  const response = await fetch(`${url}/quilm-api/index.php?route=${encodeURIComponent(route)}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === '' ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
 
 // Times, in the page, each key from its input event to the end of the task that handles it: the handlers,
 // the store update and the redraw, which runs in that same task.
@@ -59,17 +46,7 @@ function digits(count: number): string {
 }
 
 export async function typingFigures(url: string, cpuSlowdown = 1): Promise<string[]> {
-  const { token } = (await call(url, '/auth/register', 'POST', {
-    email: freshEmail(),
-    password: 'bench-password-1',
-  })) as { token: string };
-  await call(
-    url,
-    '/state',
-    'PUT',
-    { payload: { funds: benchFunds(fundCount), avatar: 'female', schema_version: 2 } },
-    token,
-  );
+  const { token } = await accountWithFunds(url, benchFunds(fundCount), 'bench-password-1');
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext(phone);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { TOKEN_KEY } from '../src/account/local_store.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
 import { axeViolations } from './axe.ts';
-import { freshEmail, launchBrowser, phone, type Service, startService } from './harness.ts';
+import { accountWithFunds, launchBrowser, phone, type Service, startService } from './harness.ts';
 
 // One fund of the user's own NAV folder, seventeen percent below its peak on the evening of 2025-03-03,
 // after an earlier fall of twenty percent that recovered: past the plan's first tier, with a complete
@@ -25,19 +25,6 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-async function call(route: string, method: string, body: unknown, token = ''): Promise<unknown> {
-  const response = await fetch(`${service.url}/quilm-api/index.php?route=${encodeURIComponent(route)}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === '' ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return response.json();
-}
-
 beforeAll(async () => {
   service = await startService({
     NAV_DIR: join(import.meta.dirname, 'fixtures', 'nav'),
@@ -53,11 +40,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   // The account and its watched fund are put through the service, as another device of the user would.
-  const { token } = (await call('/auth/register', 'POST', {
-    email: freshEmail(),
-    password: 'a-long-password',
-  })) as { token: string };
-  await call('/state', 'PUT', { payload: { funds: [fund], avatar: 'female', schema_version: 2 } }, token);
+  const { token } = await accountWithFunds(service.url, [fund]);
   context = await browser.newContext(phone);
   await context.addInitScript(
     ([key, value]) => {

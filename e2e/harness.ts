@@ -155,3 +155,37 @@ export function freshEmail(): string {
   accounts += 1;
   return `user${Date.now().toString(36)}${accounts}@example.com`;
 }
+
+/** One request to the service, as another device of the user would send it; a refusal throws with its answer. */
+export async function serviceCall(
+  url: string,
+  route: string,
+  method: string,
+  body?: unknown,
+  token = '',
+): Promise<unknown> {
+  const response = await fetch(`${url}/quilm-api/index.php?route=${encodeURIComponent(route)}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token === '' ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    ...(method === 'GET' ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
+
+/** A new account whose cloud state holds these funds, as another device of the user would have left it. */
+export async function accountWithFunds(
+  url: string,
+  funds: readonly unknown[],
+  password = 'a-long-password',
+): Promise<{ token: string; email: string }> {
+  const email = freshEmail();
+  const { token } = (await serviceCall(url, '/auth/register', 'POST', { email, password })) as {
+    token: string;
+  };
+  await serviceCall(url, '/state', 'PUT', { payload: { funds, avatar: 'female', schema_version: 2 } }, token);
+  return { token, email };
+}

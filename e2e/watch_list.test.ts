@@ -5,7 +5,15 @@ import { TOKEN_KEY } from '../src/account/local_store.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
 import { axeViolations } from './axe.ts';
-import { freshEmail, launchBrowser, phone, type Service, startService } from './harness.ts';
+import {
+  accountWithFunds,
+  freshEmail,
+  launchBrowser,
+  phone,
+  type Service,
+  serviceCall,
+  startService,
+} from './harness.ts';
 
 // Building a watch list from nothing in the browser, and two devices editing one plan. The user's own NAV
 // folder holds 161005 seventeen percent below its peak on the evening of 2025-03-03, after an earlier fall
@@ -46,19 +54,6 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-async function call(route: string, method: string, body: unknown, token = ''): Promise<unknown> {
-  const response = await fetch(`${service.url}/quilm-api/index.php?route=${encodeURIComponent(route)}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === '' ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    ...(method === 'GET' ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.status).toBe(200);
-  return response.json();
-}
-
 interface CloudState {
   version: number;
   payload: { funds: FundPlan[] };
@@ -85,13 +80,9 @@ async function openPage(token = ''): Promise<Page> {
   return page;
 }
 
-/** An account whose cloud state holds these funds, as another device of the user would have left it. */
-async function accountWith(funds: FundPlan[]): Promise<{ token: string; email: string }> {
-  const email = freshEmail();
-  const { token } = (await call('/auth/register', 'POST', { email, password })) as { token: string };
-  await call('/state', 'PUT', { payload: { funds, avatar: 'female', schema_version: 2 } }, token);
-  return { token, email };
-}
+const accountWith = (funds: FundPlan[]) => accountWithFunds(service.url, funds, password);
+const call = (route: string, method: string, body: unknown, token = '') =>
+  serviceCall(service.url, route, method, body, token);
 
 const mainNav = (page: Page) => page.getByRole('navigation', { name: '主要导航' });
 const tab = (page: Page, name: string) => mainNav(page).getByRole('button', { name }).click();
