@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { accountWithFunds, launchBrowser, phone, startService } from '../e2e/harness.ts';
+import { BUILT_IN_CATALOGUE } from '../server/market/catalogue.ts';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
-import { benchFunds } from './funds.ts';
+import type { FundPlan } from '../src/model/fund_plan.ts';
+import { newFundPlan } from '../src/model/plan_editing.ts';
+import { benchFund } from './funds.ts';
 import { median } from './stats.ts';
 import { typingFigures } from './typing.ts';
 
@@ -69,9 +72,24 @@ async function tickTimes(page: Page): Promise<TickCost[]> {
   return samples;
 }
 
-async function measureTicks(url: string, fundCount: number): Promise<TickCost> {
+// Funds of the service's catalogue, so that the refresh after the load gives each a published NAV, with tiers
+// low enough that nearly all of them have reached one and stand on Today as rows; each also carries the
+// archived cycles of a full record.
+function tickFunds(count: number): FundPlan[] {
+  return BUILT_IN_CATALOGUE.slice(0, count).map((entry, index) => ({
+    ...newFundPlan(entry),
+    tiers: [1, 2, 3, 4].map((threshold) => ({ threshold, amount: 1000 * threshold })),
+    completedCycles: benchFund(index).completedCycles ?? [],
+  }));
+}
+
+interface TickFigures extends TickCost {
+  rows: number;
+}
+
+async function measureTicks(url: string, fundCount: number): Promise<TickFigures> {
   // An account whose cloud state holds the funds, signed in on the device through its stored token.
-  const { token } = await accountWithFunds(url, benchFunds(fundCount), 'bench-password-1');
+  const { token } = await accountWithFunds(url, tickFunds(fundCount), 'bench-password-1');
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext(phone);
@@ -95,6 +113,8 @@ async function measureTicks(url: string, fundCount: number): Promise<TickCost> {
     return {
       task: median(samples.map((sample) => sample.task)),
       work: median(samples.map((sample) => sample.work)),
+      // Published NAVs stay fresh for 30 minutes of the page's clock, longer than the ticks take.
+      rows: await page.locator('article.fund-row').count(),
     };
   } finally {
     await browser.close();
@@ -141,7 +161,8 @@ writeFileSync(
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>blank</title></head>' +
     '<body><input autocomplete="username"></body></html>',
 );
-const service = await startService();
+// Past the evening's publication on a trading day, so that every snapshot is a published NAV.
+const service = await startService({ PLAN_SERVICE_NOW: '2026-12-22T21:00:00+08:00' });
 try {
   for (const slowdown of [1, cpuSlowdown]) {
     const app = await coldStart(service.url, slowdown);
@@ -160,7 +181,8 @@ try {
   const full = await measureTicks(service.url, 100);
   const line = (label: string, key: keyof TickCost) =>
     console.log(
-      `minute tick on Today, ${cpuSlowdown}x CPU, median of ${ticks}, ${label}: ${full[key].toFixed(1)} ms with 100 funds, ` +
+      `minute tick on Today, ${cpuSlowdown}x CPU, median of ${ticks}, ${label}: ${full[key].toFixed(1)} ms with 100 funds ` +
+        `(${full.rows} of them reached, as rows on Today), ` +
         `${blank[key].toFixed(1)} ms blank tick (no funds), difference ${(full[key] - blank[key]).toFixed(1)} ms`,
     );
   line("the page's work (script, style, layout)", 'work');

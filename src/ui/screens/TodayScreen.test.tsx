@@ -6,7 +6,7 @@ import { intradayFreshnessMs } from '../../model/buy_point_rules.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { freshFund, now, peakCycle, purchase, readyApp, snapshot } from '../../runs/test_support.ts';
 import { tick } from '../ticker.ts';
-import { TodayScreen } from './TodayScreen.tsx';
+import { TodayScreen, todayList } from './TodayScreen.tsx';
 
 afterEach(cleanup);
 
@@ -135,6 +135,20 @@ describe('the Today list between changes of the list', () => {
     clockNow = now;
     await act(() => tick(app));
     expect(rows()).toHaveLength(1);
+  });
+});
+
+describe('todayList', () => {
+  test('keeps the entry of a fund whose record and tier are the same, and only those', () => {
+    const [a, b] = [freshFund('a'), freshFund('b')];
+    const first = todayList([a, b], now);
+    const again = todayList([a, b], now, first);
+    expect(again[0]).toBe(first[0]);
+    expect(again[1]).toBe(first[1]);
+    const changed = { ...b, drawdown: 25 };
+    const next = todayList([a, changed], now, again);
+    expect(next.find((entry) => entry.fund === a)).toBe(again.find((entry) => entry.fund === a));
+    expect(next.find((entry) => entry.fund === changed)).toEqual({ fund: changed, tier: expect.any(Object) });
   });
 });
 

@@ -1,4 +1,4 @@
-import { useMemo } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
 import type { AppContext } from '../../app/store.ts';
 import { identical, useAppState } from '../../app/use_app_state.ts';
 import { reachedFunds, triggeredTier } from '../../model/buy_point_rules.ts';
@@ -9,15 +9,26 @@ import { FundRow, type TodayEntry } from '../FundRow.tsx';
 import { plainNumber } from '../figures.ts';
 import { PadlockIcon, PlusCircleIcon } from '../icons.tsx';
 import { MoneyOverview } from '../MoneyOverview.tsx';
+import { memo } from '../memo.ts';
 import { openFund, openSearch } from '../requests.ts';
 import { TopBar } from '../TopBar.tsx';
 
-/** The reached funds, largest margin past their tier first, each with the tier it reached. */
-export function todayList(funds: readonly FundPlan[], nowMs: number): TodayEntry[] {
+/**
+ * The reached funds, largest margin past their tier first, each with the tier it reached. An entry of the
+ * previous list whose fund and tier are the same is kept as it was, so that its row need not be drawn again.
+ */
+export function todayList(
+  funds: readonly FundPlan[],
+  nowMs: number,
+  previous: readonly TodayEntry[] = [],
+): TodayEntry[] {
+  const kept = new Map(previous.map((entry) => [entry.fund, entry]));
   const entries: TodayEntry[] = [];
   for (const fund of reachedFunds(funds, nowMs)) {
     const tier = triggeredTier(fund, nowMs);
-    if (tier) entries.push({ fund, tier });
+    if (!tier) continue;
+    const last = kept.get(fund);
+    entries.push(last !== undefined && last.tier === tier ? last : { fund, tier });
   }
   return entries;
 }
@@ -53,6 +64,8 @@ function Hero({ entries, onAdd }: { entries: readonly TodayEntry[]; onAdd: () =>
   );
 }
 
+const KeptFundRow = memo(FundRow);
+
 function ReachedSection({
   entries,
   onOpen,
@@ -77,7 +90,7 @@ function ReachedSection({
           </div>
           <div class="fund-rows">
             {entries.map((entry) => (
-              <FundRow key={entry.fund.id} entry={entry} onOpen={onOpen} />
+              <KeptFundRow key={entry.fund.id} entry={entry} onOpen={onOpen} />
             ))}
           </div>
         </>
@@ -93,7 +106,12 @@ export function TodayScreen({ app }: { app: AppContext }) {
   const refreshStatus = useAppState(app, (state) => state.refreshStatus);
   // Kept between changes of the list: a redraw for a sheet or a status text shows the last computed list,
   // and the minute ticker's new list brings the freshness tests up to date.
-  const entries = useMemo(() => todayList(funds, app.deps.clock.now()), [funds, app]);
+  const last = useRef<TodayEntry[]>([]);
+  const entries = useMemo(() => {
+    last.current = todayList(funds, app.deps.clock.now(), last.current);
+    return last.current;
+  }, [funds, app]);
+  const onOpen = useMemo(() => (fund: FundPlan) => openFund(app, fund), [app]);
   return (
     <section class="screen today">
       <TopBar
@@ -103,7 +121,7 @@ export function TodayScreen({ app }: { app: AppContext }) {
       />
       <MoneyOverview funds={funds} />
       <Hero entries={entries} onAdd={() => openSearch(app)} />
-      <ReachedSection entries={entries} onOpen={(fund) => openFund(app, fund)} />
+      <ReachedSection entries={entries} onOpen={onOpen} />
     </section>
   );
 }
