@@ -34,8 +34,8 @@ export class ServiceProcess {
         await this.startOnce();
         return;
       } catch (failure) {
-        if (attempt >= 20) throw failure;
-        await realDelay(50);
+        if (attempt >= 100) throw failure;
+        await realDelay(100);
       }
     }
   }
