@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
 import {
   apiCycleReview,
@@ -13,31 +13,14 @@ import {
   apiRegister,
   apiSearchFunds,
 } from './api.ts';
-import { ApiError, invalidResponseMessage, setServiceBaseUrl } from './request.ts';
-import { type Answer, answerArbitrary, bodiless, replyWith } from './test_answers.ts';
-import { type FaultServer, startFaultServer } from './test_server.ts';
+import { ApiError, invalidResponseMessage } from './request.ts';
+import { type Answer, answerArbitrary, answeringServer, bodiless, replyWith } from './test_answers.ts';
 
 // Whatever a service answers (any status, any content type, any body, a body cut off mid-stream), every
 // route call ends in an answer object, an ApiError, or, for a broken connection only, the failure that is
 // not the service's; and nothing escapes to the screen thread.
 
-let server: FaultServer;
-const escaped: unknown[] = [];
-const onEscape = (failure: unknown) => escaped.push(failure);
-
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.on('unhandledRejection', onEscape);
-  process.on('uncaughtException', onEscape);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onEscape);
-  process.off('uncaughtException', onEscape);
-  await server.close();
-});
-beforeEach(() => {
-  setServiceBaseUrl(server.baseUrl);
-});
+const fault = answeringServer();
 
 type Outcome = { kind: 'value'; value: unknown } | { kind: 'apiError'; error: ApiError } | { kind: 'broken' };
 
@@ -112,7 +95,7 @@ test('every route call ends in an answer object, an ApiError, or a broken connec
       answerArbitrary,
       async ([, call, objectRoute], answer) => {
         // The fund detail's one retry meets the same answer again.
-        server.answer(replyWith(answer));
+        fault.server.answer(replyWith(answer));
         const outcome = await outcomeOf(call);
         const expected = expectedOutcome(answer, objectRoute);
         if (outcome.kind === 'other') throw outcome.failure;
@@ -133,5 +116,5 @@ test('every route call ends in an answer object, an ApiError, or a broken connec
     ),
     { numRuns: 400 },
   );
-  expect(escaped).toEqual([]);
+  expect(fault.escaped).toEqual([]);
 });

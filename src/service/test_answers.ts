@@ -1,5 +1,8 @@
 import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { setServiceBaseUrl } from './request.ts';
 import type { Reply } from './test_server.ts';
+import { type FaultServer, startFaultServer } from './test_server.ts';
 
 // Answers a service could give, for the fuzz tests of the client and of the app above it: any status, any
 // content type, any body, and bodies cut off mid-stream.
@@ -105,4 +108,34 @@ export function plausibleAnswerArbitrary(answers: readonly unknown[]): fc.Arbitr
       body: utf8.encode(JSON.stringify(perturbed(answer, edits))),
       cutAt: undefined,
     }));
+}
+
+/**
+ * A fault server for a file's tests, the request layer pointed at it before each test, and every failure
+ * that escapes to the event loop meanwhile collected, so that a test can say none did.
+ */
+export function answeringServer(): { readonly server: FaultServer; readonly escaped: unknown[] } {
+  let server: FaultServer | undefined;
+  const escaped: unknown[] = [];
+  const onEscape = (failure: unknown) => escaped.push(failure);
+  beforeAll(async () => {
+    server = await startFaultServer();
+    process.on('unhandledRejection', onEscape);
+    process.on('uncaughtException', onEscape);
+  });
+  afterAll(async () => {
+    process.off('unhandledRejection', onEscape);
+    process.off('uncaughtException', onEscape);
+    await server?.close();
+  });
+  beforeEach(() => {
+    if (server !== undefined) setServiceBaseUrl(server.baseUrl);
+  });
+  return {
+    get server() {
+      if (server === undefined) throw new Error('the fault server has not started');
+      return server;
+    },
+    escaped,
+  };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/preact';
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { runBootstrap, setEmail, setPassword, submitAuth } from '../account/access.ts';
 import { resolveConflict, runUploadStep, uploadWaitMs } from '../account/sync.ts';
 import { fakeShell, fixedClock, storeWithToken } from '../account/test_support.ts';
@@ -13,14 +13,13 @@ import { addSearchedFund, searchRestMs, startFundSearch } from '../runs/fund_sea
 import { refreshMarket } from '../runs/market_refresh.ts';
 import { boughtFund, freshFund, snapshot } from '../runs/test_support.ts';
 import * as api from '../service/api.ts';
-import { setServiceBaseUrl } from '../service/request.ts';
 import {
   type Answer,
   answerArbitrary,
+  answeringServer,
   plausibleAnswerArbitrary,
   replyWith,
 } from '../service/test_answers.ts';
-import { type FaultServer, startFaultServer } from '../service/test_server.ts';
 import { AccountScreen } from './screens/AccountScreen.tsx';
 import { PlansScreen } from './screens/PlansScreen.tsx';
 import { TodayScreen } from './screens/TodayScreen.tsx';
@@ -33,22 +32,9 @@ import { PlanEditorSheet } from './sheets/PlanEditorSheet.tsx';
 // on, no promise rejected), nothing escapes to the screen thread, and every screen still draws the state
 // the answers left behind.
 
-let server: FaultServer;
-const escaped: unknown[] = [];
-const onEscape = (failure: unknown) => escaped.push(failure);
+const fault = answeringServer();
 
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.on('unhandledRejection', onEscape);
-  process.on('uncaughtException', onEscape);
-});
-afterAll(async () => {
-  process.off('unhandledRejection', onEscape);
-  process.off('uncaughtException', onEscape);
-  await server.close();
-});
 beforeEach(() => {
-  setServiceBaseUrl(server.baseUrl);
   // Only the app's own waits run on the test's clock; the sockets keep real time.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
@@ -202,7 +188,7 @@ test('every run and handler ends whatever the service answers, and every screen 
       fc.constantFrom(...Object.keys(operations)),
       answersArbitrary,
       async (name, answers: Answer[]) => {
-        server.answer(...answers.map(replyWith));
+        fault.server.answer(...answers.map(replyWith));
         const app = readyApp();
         await (operations[name] as Operation)(app);
         const state = app.store.getState();
@@ -215,7 +201,7 @@ test('every run and handler ends whatever the service answers, and every screen 
         expect(state.funds.every((fund) => fund.cycleCheck !== 'loading')).toBe(true);
         expect(state.funds.every((fund) => fund.backtestStatus !== 'loading')).toBe(true);
         if (state.accessState === 'ready') drawEveryScreen(app);
-        expect(escaped).toEqual([]);
+        expect(fault.escaped).toEqual([]);
       },
     ),
     { numRuns: 250 },
