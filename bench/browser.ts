@@ -5,9 +5,8 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { accountWithFunds, launchBrowser, phone, startService } from '../e2e/harness.ts';
+import { accountWithFunds, launchBrowser, phone, signInOnDevice, startService } from '../e2e/harness.ts';
 import { BUILT_IN_CATALOGUE } from '../server/market/catalogue.ts';
-import { TOKEN_KEY } from '../src/account/local_store.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
 import { benchFund } from './funds.ts';
@@ -93,13 +92,7 @@ async function measureTicks(url: string, fundCount: number): Promise<TickFigures
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext(phone);
-    await context.addInitScript(
-      ([key, value]) => {
-        if (localStorage.getItem(key as string) === null)
-          localStorage.setItem(key as string, value as string);
-      },
-      [TOKEN_KEY, token],
-    );
+    await signInOnDevice(context, token);
     const page = await context.newPage();
     await page.clock.install({ time: Date.now() });
     await page.goto(url);

@@ -5,8 +5,7 @@
 // for the 320 ms rest and runs in tasks of its own. A bare field with no listener is the reference. Run after
 // `vite build`, with a running service.
 import type { Page } from 'playwright-core';
-import { accountWithFunds, launchBrowser, phone } from '../e2e/harness.ts';
-import { TOKEN_KEY } from '../src/account/local_store.ts';
+import { accountWithFunds, launchBrowser, phone, signInOnDevice } from '../e2e/harness.ts';
 import { benchFunds } from './funds.ts';
 import { median, sorted } from './stats.ts';
 
@@ -50,13 +49,7 @@ export async function typingFigures(url: string, cpuSlowdown = 1): Promise<strin
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext(phone);
-    await context.addInitScript(
-      ([key, value]) => {
-        if (localStorage.getItem(key as string) === null)
-          localStorage.setItem(key as string, value as string);
-      },
-      [TOKEN_KEY, token],
-    );
+    await signInOnDevice(context, token);
     const page = await context.newPage();
     await page.goto(url);
     const nav = page.getByRole('navigation', { name: '主要导航' });

@@ -1,10 +1,16 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { TOKEN_KEY } from '../src/account/local_store.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
 import { axeViolations } from './axe.ts';
-import { accountWithFunds, launchBrowser, phone, type Service, startService } from './harness.ts';
+import {
+  accountWithFunds,
+  launchBrowser,
+  phone,
+  type Service,
+  signInOnDevice,
+  startService,
+} from './harness.ts';
 
 // One fund of the user's own NAV folder, seventeen percent below its peak on the evening of 2025-03-03,
 // after an earlier fall of twenty percent that recovered: past the plan's first tier, with a complete
@@ -42,12 +48,7 @@ beforeEach(async () => {
   // The account and its watched fund are put through the service, as another device of the user would.
   const { token } = await accountWithFunds(service.url, [fund]);
   context = await browser.newContext(phone);
-  await context.addInitScript(
-    ([key, value]) => {
-      if (localStorage.getItem(key as string) === null) localStorage.setItem(key as string, value as string);
-    },
-    [TOKEN_KEY, token],
-  );
+  await signInOnDevice(context, token);
   page = await context.newPage();
   await page.clock.setFixedTime(pageNow);
   await page.goto(service.url);

@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { TOKEN_KEY } from '../src/account/local_store.ts';
 
 // The built app and the built local plan service, as `npm start` runs them, on a free port with a data folder
 // of its own, driven by Debian's Chromium at a phone's size.
@@ -188,4 +189,15 @@ export async function accountWithFunds(
   };
   await serviceCall(url, '/state', 'PUT', { payload: { funds, avatar: 'female', schema_version: 2 } }, token);
   return { token, email };
+}
+
+/** Signs the browser in as the holder of `token` would be after a sign-in: the token stored on the device. */
+export async function signInOnDevice(context: BrowserContext, token: string): Promise<void> {
+  // Only until the page stores a token of its own, so that a sign-out or a reload keeps what the app did.
+  await context.addInitScript(
+    ([key, value]) => {
+      if (localStorage.getItem(key as string) === null) localStorage.setItem(key as string, value as string);
+    },
+    [TOKEN_KEY, token],
+  );
 }

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { TOKEN_KEY } from '../src/account/local_store.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
 import { axeViolations } from './axe.ts';
@@ -12,6 +11,7 @@ import {
   phone,
   type Service,
   serviceCall,
+  signInOnDevice,
   startService,
 } from './harness.ts';
 
@@ -66,13 +66,7 @@ async function openPage(token = ''): Promise<Page> {
   const context = await browser.newContext(phone);
   contexts.push(context);
   if (token !== '') {
-    await context.addInitScript(
-      ([key, value]) => {
-        if (localStorage.getItem(key as string) === null)
-          localStorage.setItem(key as string, value as string);
-      },
-      [TOKEN_KEY, token],
-    );
+    await signInOnDevice(context, token);
   }
   const page = await context.newPage();
   await page.clock.setFixedTime(pageNow);
