@@ -1,6 +1,7 @@
 // Registrations counted per client address. Each one costs a full password hash and makes an account, so
 // a single address gets a few an hour; a person setting up their own and a family member's account stays
 // well inside, while a script creating accounts or sounding out addresses is stopped early.
+import { liveEntries } from './window_entries.ts';
 
 const minute = 60_000;
 
@@ -52,17 +53,9 @@ export class RegistrationLimiter implements RegistrationLimits {
     };
   }
 
-  /** The address's registrations still inside the window, dropping the rest. */
+  /** The address's registrations still inside the window. */
   private live(address: string, now: number): number[] {
-    const list = this.entries.get(address);
-    if (!list) return [];
-    const firstLive = list.findIndex((at) => at > now - registrationWindowMs);
-    if (firstLive < 0) {
-      this.entries.delete(address);
-      return [];
-    }
-    if (firstLive > 0) list.splice(0, firstLive);
-    return list;
+    return liveEntries(this.entries, address, now - registrationWindowMs, (at) => at);
   }
 
   private sweepNowAndThen(now: number): void {

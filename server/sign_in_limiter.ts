@@ -6,6 +6,7 @@
 // stranger guessing from elsewhere cannot lock the owner out; the per-account one blocks every address
 // but is high enough that only a spread-out attack reaches it. Even then it spares the addresses the
 // account has recently signed in from, so such an attack cannot keep the owner out of their own account.
+import { liveEntries } from './window_entries.ts';
 
 interface Window {
   readonly scope: 'account_address' | 'address' | 'account';
@@ -115,17 +116,9 @@ export class SignInLimiter implements SignInLimits {
     }
   }
 
-  /** The entries of a key still inside its window, dropping the rest. */
+  /** The entries of a key still inside its window. */
   private live(key: string, window: Window, now: number): Entry[] {
-    const list = this.entries.get(key);
-    if (!list) return [];
-    const firstLive = list.findIndex((entry) => entry.at > now - window.ms);
-    if (firstLive < 0) {
-      this.entries.delete(key);
-      return [];
-    }
-    if (firstLive > 0) list.splice(0, firstLive);
-    return list;
+    return liveEntries(this.entries, key, now - window.ms, (entry) => entry.at);
   }
 
   private sweepNowAndThen(now: number): void {
