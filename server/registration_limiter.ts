@@ -1,6 +1,7 @@
 // Registrations counted per client address. Each one costs a full password hash and makes an account, so
 // a single address gets a few an hour; a person setting up their own and a family member's account stays
 // well inside, while a script creating accounts or sounding out addresses is stopped early.
+
 import { liveEntries } from './window_entries.ts';
 
 const minute = 60_000;

@@ -6,6 +6,7 @@
 // stranger guessing from elsewhere cannot lock the owner out; the per-account one blocks every address
 // but is high enough that only a spread-out attack reaches it. Even then it spares the addresses the
 // account has recently signed in from, so such an attack cannot keep the owner out of their own account.
+
 import { liveEntries } from './window_entries.ts';
 
 interface Window {
