@@ -183,6 +183,37 @@ describe('demonstration snapshots', () => {
     }
   });
 
+  it("report the mean gap between each day's last estimate and the NAV published that evening", () => {
+    const evening = shanghai('2026-12-22 21:00');
+    const published = source.history('161005', evening)?.points() ?? [];
+    const gaps: number[] = [];
+    for (let i = published.length - 1; gaps.length < 60; i -= 1) {
+      const day = published[i] as NavPoint;
+      const last = source.snapshot('161005', shanghai(`${day.date} 14:59`));
+      expect(last?.intraday_available).toBe(true);
+      const implied = ((last?.adjusted_nav ?? 0) * (last?.estimated_nav ?? 0)) / (last?.nav ?? 1);
+      gaps.push(Math.abs(implied / day.adjusted_nav - 1) * 100);
+    }
+    const mean = gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length;
+    expect(source.snapshot('161005', evening)?.estimate_error_pct).toBeCloseTo(mean, 3);
+    // Some days the estimate is close, some days it is well off, as with a real holdings-based estimate.
+    expect(Math.min(...gaps)).toBeLessThan(0.1);
+    expect(Math.max(...gaps)).toBeGreaterThan(0.5);
+  });
+
+  it('have estimate errors that follow how much the method can see', () => {
+    const evening = shanghai('2026-12-22 21:00');
+    const errorOf = (type: string) =>
+      BUILT_IN_CATALOGUE.filter((entry) => entry.type === type).map(
+        (entry) => source.snapshot(entry.code, evening)?.estimate_error_pct ?? Number.NaN,
+      );
+    const holdings = errorOf('混合型');
+    const index = errorOf('指数型');
+    expect(holdings.every((e) => e > 0.05 && e < 1.2)).toBe(true);
+    expect(index.every((e) => e > 0 && e < 0.2)).toBe(true);
+    expect(Math.max(...index)).toBeLessThan(Math.min(...holdings));
+  });
+
   it('publish the day at 20:00', () => {
     expect(source.history('161005', shanghai('2026-12-22 19:59'))?.points().at(-1)?.date).toBe('2026-12-21');
     expect(source.history('161005', shanghai('2026-12-22 20:00'))?.points().at(-1)?.date).toBe('2026-12-22');

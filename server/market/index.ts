@@ -10,6 +10,7 @@ import {
 } from './calendar.ts';
 import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
+import { meanEstimateError } from './estimate_error.ts';
 import { NavHistory, type NavPoint } from './nav_history.ts';
 import type { CatalogueEntry, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
@@ -62,6 +63,24 @@ export function holdingsDate(today: string): string {
 
 function round4(x: number): number {
   return Math.round(x * 10_000) / 10_000;
+}
+
+/** Trading days over which the estimate error is averaged. */
+export const ESTIMATE_ERROR_DAYS = 60;
+
+function coverageOf(entry: CatalogueEntry): number {
+  const h = hashText(`coverage|${entry.code}`);
+  return 50 + (h % 35) + ((h >>> 8) % 10) / 10;
+}
+
+// How much of a day's move an estimate of this kind cannot see, as a share of the fund's daily volatility:
+// the holdings left out of the disclosure, an index fund's tracking gap, foreign markets that are shut.
+function unseenShare(entry: CatalogueEntry): number {
+  const method = ESTIMATE_METHODS[entry.type];
+  if (method === HOLDINGS_METHOD) return 1 - coverageOf(entry) / 100;
+  if (entry.type === '指数型') return 0.06;
+  if (entry.type === 'QDII') return 0.45;
+  return 0.3;
 }
 
 interface Intraday {
@@ -122,25 +141,58 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     return demoSeries(entry, published).through(published);
   };
 
+  // The day's own estimate error: the part of the portfolio the method cannot see drifts away from what
+  // it can. It grows through the session, so the last estimate of the day is off by the whole of it.
+  const dayError = (entry: CatalogueEntry, date: string): number => {
+    const draw = Math.max(-2.5, Math.min(2.5, keyedNormal(`estimate-error|${entry.code}|${date}`)));
+    return draw * dailyVolatility(entry.type) * unseenShare(entry);
+  };
+
+  // The estimate at a point of day `index` of a series that holds that day's close: the published move so
+  // far, the day's error so far, and some minute-to-minute noise that is gone again at the close.
+  const estimateOn = (
+    entry: CatalogueEntry,
+    series: NavHistory,
+    index: number,
+    progress: number,
+    wobble: number,
+  ): number => {
+    const move = (series.adjusted[index] as number) / (series.adjusted[index - 1] as number) - 1;
+    const date = series.date(index);
+    return round4(
+      (series.navs[index - 1] as number) * (1 + (move + dayError(entry, date)) * progress + wobble),
+    );
+  };
+
+  // Worked out once per fund and published day: it changes only when a new day is published.
+  const errorCache = new Map<string, { through: string; value: number | undefined }>();
+  const estimateError = (entry: CatalogueEntry, points: NavHistory): number | undefined => {
+    const through = points.length > 0 ? points.date(points.length - 1) : '';
+    const cached = errorCache.get(entry.code);
+    if (cached && cached.through === through) return cached.value;
+    const mean = meanEstimateError(points, (i) => estimateOn(entry, points, i, 1, 0), ESTIMATE_ERROR_DAYS);
+    const value = mean === undefined ? undefined : round4(mean);
+    errorCache.set(entry.code, { through, value });
+    return value;
+  };
+
   const demoIntraday = (entry: CatalogueEntry, latest: NavPoint, session: MarketSession): Intraday | null => {
     const today = session.at.date;
     const series = demoSeries(entry, today);
     const index = series.indexOfDay(dayNumber(today));
-    if (index < 0 || latest.date >= today) return null;
-    const move = (series.adjusted[index] as number) / latest.adjusted_nav - 1;
+    if (index < 1 || latest.date >= today) return null;
     const progress = Math.min(1, (session.elapsedMinutes + 1) / SESSION_MINUTES);
     const wobble =
       keyedNormal(`estimate|${entry.code}|${today}|${session.at.time}`) *
       dailyVolatility(entry.type) *
       0.5 *
       Math.sqrt(progress * (1 - progress));
-    const estimated = round4(latest.nav * (1 + move * progress + wobble));
+    const estimated = estimateOn(entry, series, index, progress, wobble);
     const method = ESTIMATE_METHODS[entry.type];
     const intraday: Intraday = { estimated };
     if (method) intraday.method = method;
     if (method === HOLDINGS_METHOD) {
-      const h = hashText(`coverage|${entry.code}`);
-      intraday.coverage = 50 + (h % 35) + ((h >>> 8) % 10) / 10;
+      intraday.coverage = coverageOf(entry);
       intraday.holdings = holdingsDate(today);
     }
     return intraday;
@@ -188,7 +240,11 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     if (stale) {
       record.quality_note = `最新净值停留在 ${latest.date}，应已公布 ${expected} 的净值，暂不作为买点依据`;
     }
-    if (!isReal) record.estimate_note = DEMO_NOTE;
+    if (!isReal) {
+      record.estimate_note = DEMO_NOTE;
+      const error = estimateError(entry, points);
+      if (error !== undefined) record.estimate_error_pct = error;
+    }
     return record;
   };
 

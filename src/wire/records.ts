@@ -73,6 +73,9 @@ export const marketSnapshotSchema = {
     estimate_note: { type: 'string' },
     coverage_pct: { type: 'number' },
     holdings_date: { type: 'string' },
+    // Mean absolute gap, in percent, between each day's last intraday estimate and the NAV published
+    // for that day, over the last 60 trading days. Absent where the service keeps no such record.
+    estimate_error_pct: { type: 'number' },
   },
 } as const satisfies JSONSchema;
 

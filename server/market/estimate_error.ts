@@ -1,0 +1,25 @@
+import type { NavHistory } from './nav_history.ts';
+
+/**
+ * Mean absolute gap, in percent, between each day's last intraday estimate and the NAV published for that
+ * day, over the last `days` published days that have a day before them. `closingEstimate(i)` is the unit
+ * NAV the last estimate of day `i` gave. The gap is measured on the adjusted scale (the estimate's move
+ * applied to the previous adjusted NAV), so that a dividend's ex-day does not count as an estimate error.
+ * Undefined when no day can be measured.
+ */
+export function meanEstimateError(
+  history: NavHistory,
+  closingEstimate: (index: number) => number,
+  days: number,
+): number | undefined {
+  let sum = 0;
+  let counted = 0;
+  for (let i = history.length - 1; i >= 1 && counted < days; i -= 1) {
+    const before = history.navs[i - 1] as number;
+    if (!(before > 0)) continue;
+    const implied = ((history.adjusted[i - 1] as number) * closingEstimate(i)) / before;
+    sum += Math.abs(implied / (history.adjusted[i] as number) - 1) * 100;
+    counted += 1;
+  }
+  return counted > 0 ? sum / counted : undefined;
+}
