@@ -25,6 +25,29 @@ export interface CompletedCycle {
   invested: number;
 }
 
+/**
+ * What a purchase confirmed on an intraday estimate rested on, so that it can be held against the NAV
+ * published for that day. Tied to its execution by threshold and confirmation time; kept beside the
+ * executions rather than inside them, so that an earlier version of the app, which keeps unknown fields
+ * of a fund but rebuilds its executions, still carries it.
+ */
+export interface EstimateBasis {
+  threshold: number;
+  confirmedAt: string;
+  /** The trading day the estimate was made for, YYYY-MM-DD. */
+  tradeDate: string;
+  quoteTime?: string;
+  estimatedNav: number;
+  /** The published unit NAV the estimate moved from. */
+  nav: number;
+  /** The published adjusted NAV the estimate moved from. */
+  adjustedNav: number;
+  /** The cycle's reference peak when the purchase was recorded. */
+  referencePeak: number;
+  /** The drawdown the estimate gave against that peak, percent. */
+  drawdown: number;
+}
+
 export type MarkColor = 'coral' | 'indigo';
 
 export type CycleCheck = 'loading' | 'error' | 'needs_review' | 'ready';
@@ -51,6 +74,7 @@ export interface FundPlan {
   completedCycles?: CompletedCycle[];
   planBacktest?: BacktestAnalysis | null;
   backtestStatus?: BacktestStatus | string;
+  estimateBases?: EstimateBasis[];
 }
 
 export type AvatarId = 'female' | 'male';

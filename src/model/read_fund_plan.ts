@@ -4,6 +4,7 @@ import {
   type CompletedCycle,
   type Cycle,
   type CycleReview,
+  type EstimateBasis,
   type Execution,
   type FundPlan,
   initialCycleId,
@@ -73,6 +74,36 @@ function readExecutions(value: unknown): Execution[] {
   }
   return executions;
 }
+
+// A basis that lacks a figure cannot be checked against the published NAV, so it is left out.
+function readEstimateBases(value: unknown): EstimateBasis[] {
+  if (!Array.isArray(value)) return [];
+  const bases: EstimateBasis[] = [];
+  for (const item of value) {
+    if (
+      !isPlainObject(item) ||
+      typeof item.confirmedAt !== 'string' ||
+      typeof item.tradeDate !== 'string' ||
+      !basisNumbers.every((key) => isFiniteNumber(item[key]))
+    ) {
+      continue;
+    }
+    const basis: Record<string, unknown> = {};
+    copyExtras(item, basis, new Set());
+    if (typeof item.quoteTime !== 'string') delete basis.quoteTime;
+    bases.push(basis as unknown as EstimateBasis);
+  }
+  return bases;
+}
+
+const basisNumbers = [
+  'threshold',
+  'estimatedNav',
+  'nav',
+  'adjustedNav',
+  'referencePeak',
+  'drawdown',
+] as const;
 
 function copyExtras(from: Record<string, unknown>, to: Record<string, unknown>, known: ReadonlySet<string>) {
   for (const key of Object.keys(from)) {
@@ -251,6 +282,7 @@ const fundFields: ReadonlySet<string> = new Set([
   'completedCycles',
   'planBacktest',
   'backtestStatus',
+  'estimateBases',
 ]);
 
 export function readFundPlan(value: unknown): FundPlanReading {
@@ -291,6 +323,7 @@ export function readFundPlan(value: unknown): FundPlanReading {
     if (backtest) fund.planBacktest = backtest;
   }
   if (typeof value.backtestStatus === 'string') fund.backtestStatus = value.backtestStatus;
+  if (Array.isArray(value.estimateBases)) fund.estimateBases = readEstimateBases(value.estimateBases);
   copyExtras(value, fund as unknown as Record<string, unknown>, fundFields);
   return { ok: true, fund };
 }

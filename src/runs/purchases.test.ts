@@ -46,6 +46,15 @@ describe('confirmPurchase', () => {
     expect(app.store.getState().detailFund).toEqual(recorded);
     expect(api.of('apiCycleReview')).toHaveLength(1);
     expect(api.last('apiCycleReview').args[2]).toMatchObject({ executions: recorded.executions });
+    // Bought on an intraday estimate: what it rested on is kept beside the execution.
+    expect(recorded.estimateBases).toEqual([
+      expect.objectContaining({
+        threshold: 20,
+        confirmedAt: nowIso,
+        estimatedNav: 0.75,
+        referencePeak: 1.25,
+      }),
+    ]);
 
     // Under review the fund takes no second purchase.
     confirmPurchase(app, 10);

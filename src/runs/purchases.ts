@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/store.ts';
 import { canConfirmPurchase, canUndoPurchase, recordExecution, undoExecution } from '../model/cycle.ts';
+import { withEstimateBasis } from '../model/estimate_check.ts';
 import { roundSignature } from '../model/fingerprint.ts';
 import { type FundPlan, isRecovered } from '../model/fund_plan.ts';
 import { runCycleReview } from './cycle_review.ts';
@@ -19,11 +20,13 @@ export function confirmPurchase(app: AppContext, threshold: number): void {
   const { store, deps } = app;
   const found = openFundInList(app);
   if (found === undefined || !canConfirmPurchase(found, threshold, deps.clock.now())) return;
-  const confirmed = recordExecution(found, threshold, deps.clock.nowIso());
-  if (confirmed === found) {
+  const nowIso = deps.clock.nowIso();
+  const recorded = recordExecution(found, threshold, nowIso);
+  if (recorded === found) {
     store.setState({ formMessage: noReferencePeakMessage });
     return;
   }
+  const confirmed = withEstimateBasis(recorded, threshold, nowIso);
   const signature = roundSignature(found);
   // An element whose cycle another update changed since the lookup is left as that update made it.
   const funds = changedList(store.getState().funds, (fund) =>

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { recordExecution, undoExecution } from './cycle.ts';
+import { basisFor, checkEstimate, snapshotAdjustedOn, withEstimateBasis } from './estimate_check.ts';
+import type { EstimateBasis, FundPlan } from './fund_plan.ts';
+import { readFundPlan } from './read_fund_plan.ts';
+import { fund, snapshot, tiers } from './test_fixtures.ts';
+
+const at = '2026-12-23T02:30:00.000Z';
+const later = '2026-12-23T03:00:00.000Z';
+
+// 15.3 % below a peak of 2 on the estimate: the published adjusted NAV moved 1.75 × 0.9683 = 1.694525.
+const intraday = snapshot({
+  intraday_available: true,
+  nav: 1.1,
+  estimated_nav: 1.1 * 0.9683,
+  adjusted_nav: 1.75,
+  historical_high_nav: 2,
+  drawdown_pct: 15.27,
+  nav_date: '2026-12-22',
+  quote_time: '2026-12-23 10:30',
+});
+
+function bought(market = intraday, extra: Partial<FundPlan> = {}): FundPlan {
+  const before = fund({ tiers: tiers([15, 5000], [20, 7000]), drawdown: 15.3, market, ...extra });
+  return withEstimateBasis(recordExecution(before, 15, at), 15, at);
+}
+
+describe('the basis of a purchase', () => {
+  it('keeps the estimate, its day, the peak and the drawdown it gave', () => {
+    const record = bought();
+    const execution = record.executions?.[0];
+    expect(execution && basisFor(record, execution)).toEqual({
+      threshold: 15,
+      confirmedAt: at,
+      tradeDate: '2026-12-23',
+      quoteTime: '2026-12-23 10:30',
+      estimatedNav: 1.1 * 0.9683,
+      nav: 1.1,
+      adjustedNav: 1.75,
+      referencePeak: 2,
+      drawdown: expect.closeTo((1 - (1.75 * 0.9683) / 2) * 100, 9),
+    });
+  });
+
+  it.each([
+    ['a published NAV only', { ...intraday, intraday_available: false }],
+    ['an estimate of 0', { ...intraday, estimated_nav: 0 }],
+  ])('is not kept for a purchase on %s', (_case, market) => {
+    expect(bought(market).estimateBases).toBeUndefined();
+  });
+
+  it('takes the day of confirmation when the quote has no time', () => {
+    const { quote_time: _q, ...noTime } = intraday;
+    expect(bought(noTime).estimateBases?.[0]?.tradeDate).toBe('2026-12-23');
+  });
+
+  it('lets go of the bases of purchases no longer recorded', () => {
+    const undone = undoExecution(bought(), 15);
+    const again = withEstimateBasis(recordExecution(undone, 15, later), 15, later);
+    expect(again.estimateBases?.map((basis) => basis.confirmedAt)).toEqual([later]);
+    // An undone purchase's basis no longer matches anything, even before it is let go.
+    expect(basisFor(undone, { threshold: 15, amount: 5000, confirmedAt: later })).toBeUndefined();
+  });
+
+  it('survives the record reader, and a damaged one is left out', () => {
+    const record = bought();
+    const good = record.estimateBases?.[0] as EstimateBasis;
+    const stored = JSON.parse(
+      JSON.stringify({ ...record, estimateBases: [good, { ...good, drawdown: 'x' }, 7] }),
+    ) as unknown;
+    const read = readFundPlan(stored);
+    expect(read.ok && read.fund.estimateBases).toEqual([good]);
+  });
+});
+
+describe('checking a purchase against the published NAV', () => {
+  const basis = bought().estimateBases?.[0] as EstimateBasis;
+
+  it.each([
+    ['not yet published', undefined, { state: 'waiting', tradeDate: '2026-12-23' }],
+    ['published short of the tier', 1.708, { state: 'missed', published: expect.closeTo(14.6, 9) }],
+    ['published exactly at the tier', 1.7, { state: 'reached', published: expect.closeTo(15, 9) }],
+    ['published past the tier', 1.68, { state: 'reached', published: expect.closeTo(16, 9) }],
+  ])('%s', (_case, adjusted, expected) => {
+    expect(checkEstimate(basis, adjusted)).toEqual({ ...expected, intraday: expect.closeTo(15.27, 2) });
+  });
+
+  it("reads the day's adjusted NAV from a snapshot of that day only", () => {
+    const evening = bought({ ...intraday, nav_date: '2026-12-23', adjusted_nav: 1.708 });
+    expect(snapshotAdjustedOn(evening, '2026-12-23')).toBe(1.708);
+    expect(snapshotAdjustedOn(evening, '2026-12-22')).toBeUndefined();
+    expect(snapshotAdjustedOn(fund(), '2026-12-23')).toBeUndefined();
+  });
+});

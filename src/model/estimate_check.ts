@@ -1,0 +1,78 @@
+import { effectiveDrawdown, executionFor } from './buy_point_rules.ts';
+import { shanghaiDayKey } from './format.ts';
+import type { EstimateBasis, Execution, FundPlan } from './fund_plan.ts';
+import { isFiniteNumber } from './json_guards.ts';
+
+// Intraday estimates come from disclosed holdings and can miss the evening's NAV by a percent or more, so
+// a tier bought on one is checked again once the day's NAV is published.
+
+const dayPattern = /^\d{4}-\d{2}-\d{2}/;
+
+function matches(basis: EstimateBasis, execution: Execution): boolean {
+  return basis.threshold === execution.threshold && basis.confirmedAt === execution.confirmedAt;
+}
+
+/**
+ * The record just confirmed at `threshold`, with the estimate it rested on kept beside its execution when
+ * its market data is an intraday estimate. Bases of purchases that are no longer recorded are let go.
+ */
+export function withEstimateBasis(confirmed: FundPlan, threshold: number, nowIso: string): FundPlan {
+  const market = confirmed.market;
+  const execution = executionFor(confirmed, threshold);
+  const peak = confirmed.cycle?.referencePeak;
+  if (
+    !market?.intraday_available ||
+    !execution ||
+    !(market.estimated_nav > 0 && market.nav > 0 && market.adjusted_nav > 0) ||
+    !(isFiniteNumber(peak) && peak > 0)
+  ) {
+    return confirmed;
+  }
+  const quoteTime = market.quote_time;
+  const tradeDate = quoteTime && dayPattern.test(quoteTime) ? quoteTime.slice(0, 10) : shanghaiDayKey(nowIso);
+  if (tradeDate === undefined) return confirmed;
+  const basis: EstimateBasis = {
+    threshold,
+    confirmedAt: execution.confirmedAt,
+    tradeDate,
+    ...(quoteTime ? { quoteTime } : {}),
+    estimatedNav: market.estimated_nav,
+    nav: market.nav,
+    adjustedNav: market.adjusted_nav,
+    referencePeak: peak,
+    drawdown: effectiveDrawdown(confirmed, market),
+  };
+  const executions = confirmed.executions ?? [];
+  const kept = (confirmed.estimateBases ?? []).filter(
+    (old) => old.threshold !== threshold && executions.some((e) => matches(old, e)),
+  );
+  return { ...confirmed, estimateBases: [...kept, basis] };
+}
+
+/** The estimate a recorded purchase rested on, if it rested on one. */
+export function basisFor(fund: FundPlan, execution: Execution): EstimateBasis | undefined {
+  return fund.estimateBases?.find((basis) => matches(basis, execution));
+}
+
+/** The adjusted NAV published for `date` when the fund's snapshot is of that day. */
+export function snapshotAdjustedOn(fund: FundPlan, date: string): number | undefined {
+  const market = fund.market;
+  return market && market.nav_date === date && market.adjusted_nav > 0 ? market.adjusted_nav : undefined;
+}
+
+export type EstimateCheck =
+  | { state: 'waiting'; intraday: number; tradeDate: string }
+  | { state: 'reached' | 'missed'; intraday: number; published: number };
+
+/** The purchase's estimate held against the adjusted NAV published for its day, once that is known. */
+export function checkEstimate(basis: EstimateBasis, publishedAdjusted: number | undefined): EstimateCheck {
+  if (publishedAdjusted === undefined || !(publishedAdjusted > 0)) {
+    return { state: 'waiting', intraday: basis.drawdown, tradeDate: basis.tradeDate };
+  }
+  const published = Math.max(0, (1 - publishedAdjusted / basis.referencePeak) * 100);
+  return {
+    state: published >= basis.threshold ? 'reached' : 'missed',
+    intraday: basis.drawdown,
+    published,
+  };
+}
