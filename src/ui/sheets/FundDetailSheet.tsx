@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/store.ts';
 import { identical, useAppState } from '../../app/use_app_state.ts';
 import { executionFor, isMarketFresh, isTierReached, nextBuyPoint } from '../../model/buy_point_rules.ts';
 import { canConfirmPurchase, canUndoPurchase } from '../../model/cycle.ts';
+import { basisFor, snapshotAdjustedOn } from '../../model/estimate_check.ts';
 import { formatShanghaiDate, formatYuan } from '../../model/format.ts';
 import { type BacktestAnalysis, type FundPlan, isRecovered } from '../../model/fund_plan.ts';
 import { pendingAmount, planTotal, roundInvested } from '../../model/money.ts';
@@ -12,6 +13,7 @@ import { confirmPurchase, undoPurchase } from '../../runs/purchases.ts';
 import { BottomSheet } from '../BottomSheet.tsx';
 import { CycleRecordList } from '../CycleRecordList.tsx';
 import { CycleSection } from '../CycleSection.tsx';
+import { EstimateCheckLine } from '../EstimateCheckLine.tsx';
 import { drawdownFigure, plainNumber } from '../figures.ts';
 import { CircularArrowIcon, PencilIcon } from '../icons.tsx';
 import { closeFund, editFromDetail, openNextCycleEditor } from '../requests.ts';
@@ -91,6 +93,9 @@ function QuoteBlock({
       </div>
       <p class="muted">{timeLine}</p>
       {method !== undefined && <p class="muted">{method}</p>}
+      {market?.estimate_error_pct !== undefined && (
+        <p class="muted">近60日估算平均偏差 {market.estimate_error_pct.toFixed(2)}%</p>
+      )}
       <p class="fine-print">
         {market?.estimate_note
           ? market.estimate_note
@@ -203,11 +208,14 @@ function HistoryBlock({ fund, onBacktest }: { fund: FundPlan; onBacktest: () => 
 function TierRecords({
   fund,
   nowMs,
+  publishedOn,
   onConfirm,
   onUndo,
 }: {
   fund: FundPlan;
   nowMs: number;
+  /** The adjusted NAV published for a day, when the sheet knows it. */
+  publishedOn: (date: string) => number | undefined;
   onConfirm: (threshold: number) => void;
   onUndo: (threshold: number) => void;
 }) {
@@ -229,11 +237,15 @@ function TierRecords({
             : isTierReached(fund, tier.threshold, nowMs)
               ? '已到买点'
               : '等待买点';
+          const basis = execution ? basisFor(fund, execution) : undefined;
           return (
             <li key={`${position}:${tier.threshold}`} class="tier-item">
               <div class="tier-text">
                 <strong>回撤 {plainNumber(tier.threshold)}%</strong>
                 <span class={execution ? 'tier-note recorded' : 'tier-note'}>{note}</span>
+                {basis && (
+                  <EstimateCheckLine basis={basis} publishedAdjusted={publishedOn(basis.tradeDate)} />
+                )}
               </div>
               {execution
                 ? undoable && (
@@ -302,7 +314,13 @@ function FundDetail(props: FundDetailProps) {
           />
         </details>
       ) : (
-        <TierRecords fund={fund} nowMs={nowMs} onConfirm={props.onConfirm} onUndo={props.onUndo} />
+        <TierRecords
+          fund={fund}
+          nowMs={nowMs}
+          publishedOn={(date) => snapshotAdjustedOn(fund, date)}
+          onConfirm={props.onConfirm}
+          onUndo={props.onUndo}
+        />
       )}
       {props.formMessage !== '' && (
         <p class="message-box error" role="alert">
