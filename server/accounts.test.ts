@@ -132,6 +132,7 @@ describe('tokens', () => {
       { method: 'POST' as const, route: '/auth/logout', body: {} },
       { route: '/funds/search', query: { q: '测试' } },
       { route: '/funds/detail', query: { code: '000001' } },
+      { route: '/funds/history', query: { code: '000001' } },
       { method: 'POST' as const, route: '/funds/plan-backtest', body: { code: '000001', tiers: [] } },
     ];
     for (const request of requests) {

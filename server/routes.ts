@@ -12,6 +12,7 @@ import type { Accounts } from './accounts.ts';
 import type { ReviewedCycle } from './analysis/cycle_review.ts';
 import { fundNotFound, invalidRequest, ServiceError } from './errors.ts';
 import { topLevelMemberText } from './json_text.ts';
+import { historyColumns } from './market/nav_events.ts';
 import { NavHistory } from './market/nav_history.ts';
 import type { NavSource } from './market/nav_source.ts';
 import type { PlanStorage } from './storage.ts';
@@ -154,6 +155,14 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
           const fund = navSource.snapshot(requireCode(query), now());
           if (!fund) throw fundNotFound();
           return { fund };
+        },
+      },
+    },
+    [routeNames.history]: {
+      GET: {
+        handle: ({ query }) => {
+          const code = requireCode(query);
+          return { history: historyColumns(code, historyOf(code)) };
         },
       },
     },

@@ -149,11 +149,28 @@ describe('fund routes', () => {
     ['an unknown code', '999999', 404, { error: 'fund_not_found', message: '未找到该基金' }],
     ['a five-digit code', '12345', 400, { error: 'invalid_code', message: '基金代码应为 6 位数字' }],
     ['a code with letters', '00000a', 400, { error: 'invalid_code', message: '基金代码应为 6 位数字' }],
-  ])('answers the detail of %s', async (_case, code, status, body) => {
+  ])('answers the detail and the history of %s alike', async (_case, code, status, body) => {
     const { server, token } = await signedIn();
-    const response = await call(server, { route: '/funds/detail', token, query: { code } });
-    expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual(body);
+    for (const route of ['/funds/detail', '/funds/history']) {
+      const response = await call(server, { route, token, query: { code } });
+      expect(response.statusCode, route).toBe(status);
+      expect(response.json(), route).toEqual(body);
+    }
+  });
+
+  it('answers the history of a known fund as columns', async () => {
+    const { server, token } = await signedIn();
+    const response = await call(server, { route: '/funds/history', token, query: { code: '000001' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      history: {
+        code: '000001',
+        dates: fakeHistory.map((point) => point.date),
+        nav: fakeHistory.map((point) => point.nav),
+        adjusted_nav: fakeHistory.map((point) => point.adjusted_nav),
+        events: [],
+      },
+    });
   });
 
   it('hands the history and the plain tiers to the backtest, null included', async () => {
@@ -230,7 +247,7 @@ describe('fund routes', () => {
     expect(hugeAmount.statusCode).toBe(400);
   });
 
-  it('answers 404 for analyses of a known fund without a single published day', async () => {
+  it('answers 404 for the history and analyses of a known fund without a single published day', async () => {
     const server = await testServer({ navSource: { ...fakeNavSource, history: () => [] } });
     const { token } = await register(server, 'empty.history@example.com');
     const executions = [{ threshold: 10, amount: 1000, confirmedAt: '2024-01-03T02:00:00.000Z' }];
@@ -242,6 +259,9 @@ describe('fund routes', () => {
       expect(response.statusCode).toBe(404);
       expect(response.json()).toEqual({ error: 'fund_not_found', message: '未找到该基金' });
     }
+    const history = await call(server, { route: '/funds/history', token, query: { code: '000001' } });
+    expect(history.statusCode).toBe(404);
+    expect(history.json()).toEqual({ error: 'fund_not_found', message: '未找到该基金' });
   });
 });
 

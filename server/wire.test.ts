@@ -51,6 +51,7 @@ describe('answers of the real service', () => {
       { method: 'GET', route: routeNames.state, token },
       { method: 'GET', route: routeNames.search, token, query: { q: '易方达' } },
       { method: 'GET', route: routeNames.detail, token, query: { code } },
+      { method: 'GET', route: routeNames.history, token, query: { code } },
       {
         method: 'POST',
         route: routeNames.planBacktest,

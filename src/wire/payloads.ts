@@ -177,9 +177,45 @@ export const cycleReviewAnswerSchema = {
   properties: { review: cycleReviewSchema },
 } as const satisfies JSONSchema;
 
+export const navEventSchema = {
+  type: 'object',
+  required: ['date', 'kind', 'factor'],
+  properties: {
+    date: { type: 'string' },
+    kind: { enum: ['dividend', 'split'] },
+    // The day's change of the ratio of adjusted to unit NAV: above 1 for a dividend, the share count for a
+    // split (below 1 when shares are merged).
+    factor: { type: 'number' },
+  },
+} as const satisfies JSONSchema;
+
+export type NavEvent = Listed<FromSchema<typeof navEventSchema>>;
+
+// Columns rather than one object a day: a history holds thousands of days. The three value columns have
+// one entry per date, dates YYYY-MM-DD ascending.
+export const fundHistorySchema = {
+  type: 'object',
+  required: ['code', 'dates', 'nav', 'adjusted_nav', 'events'],
+  properties: {
+    code: { type: 'string' },
+    dates: { type: 'array', items: { type: 'string' } },
+    nav: { type: 'array', items: { type: 'number' } },
+    adjusted_nav: { type: 'array', items: { type: 'number' } },
+    events: { type: 'array', items: navEventSchema },
+  },
+} as const satisfies JSONSchema;
+
+export type FundHistory = Listed<FromSchema<typeof fundHistorySchema>>;
+
+export const historyAnswerSchema = {
+  type: 'object',
+  required: ['history'],
+  properties: { history: fundHistorySchema },
+} as const satisfies JSONSchema;
+
 /**
  * Every route by name and method: the schema of its JSON body (routes without one take none) and of its
- * answer. Routes with query entries (search, detail) check those themselves.
+ * answer. Routes with query entries (search, detail, history) check those themselves.
  */
 export const routeSchemas = {
   [routeNames.register]: { POST: { body: credentialsSchema, answer: signInAnswerSchema } },
@@ -194,6 +230,7 @@ export const routeSchemas = {
   [routeNames.detail]: { GET: { answer: detailAnswerSchema } },
   [routeNames.planBacktest]: { POST: { body: backtestRequestSchema, answer: backtestAnswerSchema } },
   [routeNames.cycleReview]: { POST: { body: cycleReviewRequestSchema, answer: cycleReviewAnswerSchema } },
+  [routeNames.history]: { GET: { answer: historyAnswerSchema } },
 } as const;
 
 export type RouteSchemas = typeof routeSchemas;

@@ -14,6 +14,7 @@ export const routeNames = {
   detail: '/funds/detail',
   planBacktest: '/funds/plan-backtest',
   cycleReview: '/funds/cycle-review',
+  history: '/funds/history',
 } as const;
 
 export type RouteName = (typeof routeNames)[keyof typeof routeNames];

@@ -1,0 +1,63 @@
+import type { FundHistory, NavEvent } from '../../src/wire/payloads.ts';
+import type { NavHistory } from './nav_history.ts';
+
+// A fund's published history as the history route sends it: one column per value, so that ~2,500 days
+// travel as three arrays rather than as 2,500 objects, and the days on which the fund paid a dividend or
+// split its shares, read from the history itself.
+//
+// Between two such days the adjusted NAV and the unit NAV move together, so their ratio stays put; a
+// dividend lifts it by 1 / (1 − the share paid out), a split by the number of new shares per old one. Both
+// values are published to four decimals, which moves the ratio by up to about 0.02 % on its own, so only a
+// change of at least 0.1 % counts.
+
+const minChange = 0.001;
+// How far a ratio change may lie from a whole number and still be read as a split; dividends of 50 % or
+// more of the NAV do not occur.
+const splitTolerance = 0.015;
+
+function round4(x: number): number {
+  return Math.round(x * 10_000) / 10_000;
+}
+
+function nearWhole(x: number): boolean {
+  return x >= 1.5 && Math.abs(x / Math.round(x) - 1) <= splitTolerance;
+}
+
+/** The kind of a day's change of the adjusted-to-unit ratio, or undefined when it is none of them. */
+export function eventKind(factor: number): NavEvent['kind'] | undefined {
+  if (!Number.isFinite(factor) || factor <= 0 || Math.abs(factor - 1) < minChange) return undefined;
+  if (factor > 1) return nearWhole(factor) ? 'split' : 'dividend';
+  // The ratio falls only when shares are merged (the reverse of a split); anything else is a correction
+  // of the published figures, which is no event of the fund.
+  return nearWhole(1 / factor) ? 'split' : undefined;
+}
+
+/**
+ * The history's days as columns, with its dividends and splits. A day whose unit NAV is not a positive
+ * number (a source may give only the adjusted one) has no ratio and is left out, so that every column
+ * holds one number per listed date.
+ */
+export function historyColumns(code: string, history: NavHistory): FundHistory {
+  const dates: string[] = [];
+  const nav: number[] = [];
+  const adjusted: number[] = [];
+  const events: NavEvent[] = [];
+  let lastRatio: number | undefined;
+  for (let index = 0; index < history.length; index += 1) {
+    const unit = history.navs[index] as number;
+    if (!Number.isFinite(unit) || unit <= 0) continue;
+    const value = history.adjusted[index] as number;
+    const date = history.date(index);
+    dates.push(date);
+    nav.push(unit);
+    adjusted.push(value);
+    const ratio = value / unit;
+    if (lastRatio !== undefined) {
+      const factor = ratio / lastRatio;
+      const kind = eventKind(factor);
+      if (kind !== undefined) events.push({ date, kind, factor: round4(factor) });
+    }
+    lastRatio = ratio;
+  }
+  return { code, dates, nav, adjusted_nav: adjusted, events };
+}
