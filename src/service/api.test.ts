@@ -5,6 +5,7 @@ import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
 import {
   apiCycleReview,
   apiFundDetail,
+  apiFundHistory,
   apiGetState,
   apiLogin,
   apiLogout,
@@ -127,6 +128,15 @@ describe('route calls', () => {
       token: 'tok-1',
     },
     {
+      name: 'fund history',
+      call: () => apiFundHistory('tok-1', '161005'),
+      method: 'GET',
+      route: '/funds/history',
+      query: { code: '161005' },
+      body: '',
+      token: 'tok-1',
+    },
+    {
       name: 'backtest',
       call: () =>
         apiPlanBacktest('tok-1', '161005', [
@@ -193,6 +203,15 @@ describe('route calls', () => {
     expect(received?.method).toBe('POST');
     expect(received?.body).toBe(body);
     expect(received?.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('asks for a fund history once, whatever the failure', async () => {
+    server.answer(reply.json(503, { error: 'busy', message: '忙' }), reply.json(200, { answered: true }));
+    await expect(apiFundHistory('tok-1', '161005')).rejects.toMatchObject({ status: 503, code: 'busy' });
+    // A service without the route refuses it like any unknown route.
+    server.answer(reply.json(404, { error: 'not_found', message: '请求的接口不存在' }));
+    await expect(apiFundHistory('tok-1', '161005')).rejects.toMatchObject({ status: 404, code: 'not_found' });
+    expect(server.requests).toHaveLength(2);
   });
 
   it('takes a backtest without a simulated period as a success', async () => {

@@ -1,4 +1,5 @@
 import type { BacktestAnalysis, CycleReview, FundPlan, MarketSnapshot, Tier } from '../model/fund_plan.ts';
+import type { FundHistory } from '../wire/payloads.ts';
 import { routeNames } from '../wire/routes.ts';
 import { ApiError, invalidResponseMessage, type QueryEntry, requestApi } from './request.ts';
 import type { AccountRecord, AuthAnswer, SearchItem, StatePayload, StateRecord } from './types.ts';
@@ -137,4 +138,13 @@ export function apiCycleReview(
       ? { code, reference_peak: peak, executions, invested }
       : { code, executions, invested };
   return requestObject<{ review: CycleReview }>(routeNames.cycleReview, post(body, signal), token);
+}
+
+// Not retried: the sheet shows a failure with its own retry, and nothing else waits for the history.
+export function apiFundHistory(
+  token: string,
+  code: string,
+  signal?: AbortSignal,
+): Promise<{ history: FundHistory }> {
+  return requestObject<{ history: FundHistory }>(routeNames.history, { signal }, token, [['code', code]]);
 }
