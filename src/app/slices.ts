@@ -71,10 +71,15 @@ const account: Slice<AccountSlice> = {
   },
 };
 
+/** The cloud copy read for the conflict banner's list of differences, while that list is open. */
+export type ConflictDiff =
+  { state: 'loading' } | { state: 'failed' } | { state: 'ready'; funds: FundPlan[]; avatar: AvatarId };
+
 export interface SyncSlice {
   syncReady: boolean;
   syncConflict: boolean;
   syncStatus: string;
+  conflictDiff: ConflictDiff | null;
 }
 
 const sync: Slice<SyncSlice> = {
@@ -82,10 +87,11 @@ const sync: Slice<SyncSlice> = {
     syncReady: false,
     syncConflict: false,
     syncStatus: hasToken ? '正在连接…' : '未登录',
+    conflictDiff: null,
   }),
-  // A conflict belongs to the account it was found in. The status line is written by each transition with
-  // the text that says what happened.
-  resets: { syncReady: 'every', syncConflict: 'every' },
+  // A conflict belongs to the account it was found in, and so does the cloud copy read to explain it. The
+  // status line is written by each transition with the text that says what happened.
+  resets: { syncReady: 'every', syncConflict: 'every', conflictDiff: 'every' },
 };
 
 export interface MarketSlice {
