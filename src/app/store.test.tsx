@@ -25,7 +25,7 @@ describe('the slices', () => {
   test.each<{ change: 'sign_in' | 'expiry' | 'sign_out'; fields: (keyof AppState)[] }>([
     {
       change: 'sign_in',
-      fields: ['funds', 'avatar', 'userId', 'syncReady', 'syncConflict', 'accountSheet'],
+      fields: ['funds', 'avatar', 'userId', 'syncReady', 'syncConflict', 'conflictDiff', 'accountSheet'],
     },
     {
       change: 'expiry',
