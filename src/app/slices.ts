@@ -1,3 +1,4 @@
+import type { FundHistory } from '../model/fund_history.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import type { NotificationStatus } from '../notify/plugin.ts';
 import { unsupportedNotificationStatus } from '../notify/plugin.ts';
@@ -148,14 +149,22 @@ const editor: Slice<EditorSlice> = {
   resets: { editorDraft: 'leaving', nextCycleSourceId: 'leaving', budgetConfirmed: 'leaving' },
 };
 
+/** The published history of the fund the detail sheet shows; 'unavailable' when the service has no such route. */
+export interface DetailHistory {
+  code: string;
+  status: 'loading' | 'ready' | 'error' | 'unavailable';
+  history?: FundHistory;
+}
+
 export interface DetailSlice {
   detailFund: FundPlan | null;
+  detailHistory: DetailHistory | null;
 }
 
 const detail: Slice<DetailSlice> = {
-  start: () => ({ detailFund: null }),
+  start: () => ({ detailFund: null, detailHistory: null }),
   // Like the editor, the sheet can only be open in the main layout, so a sign-in finds it closed.
-  resets: { detailFund: 'leaving' },
+  resets: { detailFund: 'leaving', detailHistory: 'leaving' },
 };
 
 export interface NotifySlice {
