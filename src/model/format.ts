@@ -17,6 +17,11 @@ export function formatYuan(value: number): string {
   return text === '-0' ? '0' : text;
 }
 
+// Thresholds inside sentences are written as stored: 15 stays 15, 12.5 stays 12.5.
+export function plainNumber(value: number): string {
+  return String(value);
+}
+
 // Shanghai time is UTC+8 all year. The fixed zone (POSIX sign, so GMT-8 is eight hours ahead) keeps out
 // the city's summer time of 1986-1991 and its local mean time before 1901, which the zone database has.
 // The service reads its trading-day clock in the same zone, so both sides agree on every day.

@@ -3,10 +3,8 @@ export function drawdownFigure(value: number): string {
   return `-${value.toFixed(1)}%`;
 }
 
-// Thresholds inside sentences are written as stored: 15 stays 15, 12.5 stays 12.5.
-export function plainNumber(value: number): string {
-  return String(value);
-}
+// The model writes thresholds into its own sentences too, so the rule lives there.
+export { plainNumber } from '../model/format.ts';
 
 // Profit percentages carry their sign: "+" from zero up, the number's own minus below.
 export function signedPercent(value: number): string {
