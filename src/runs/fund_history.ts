@@ -1,0 +1,61 @@
+import { useEffect } from 'preact/hooks';
+import { beginRun, type Run } from '../app/run.ts';
+import type { DetailHistory } from '../app/slices.ts';
+import type { AppContext } from '../app/store.ts';
+import { useAppState } from '../app/use_app_state.ts';
+import { readFundHistory } from '../model/fund_history.ts';
+import { isPlainObject } from '../model/json_guards.ts';
+import { ApiError } from '../service/request.ts';
+
+// A service that predates the history route refuses it as it refuses any route it does not know; the sheet
+// then simply has no chart, rather than an error about something the user cannot fix.
+function isUnknownRoute(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 404 && failure.code === 'not_found';
+}
+
+/**
+ * Fetches the published history of the fund with `code` for the detail sheet. Its answer is kept only while
+ * the sheet still shows that fund under the same account. Never fails towards its caller.
+ */
+export function startFundHistory(app: AppContext, code: string): Run {
+  const { store, deps } = app;
+  const run = beginRun(app, { generation: true });
+  const write = (detailHistory: DetailHistory) => {
+    if (!run.current()) return;
+    const state = store.getState();
+    if (state.detailFund?.code !== code || state.detailHistory?.code !== code) return;
+    store.setState({ detailHistory });
+  };
+  store.setState({ detailHistory: { code, status: 'loading' } });
+  void (async () => {
+    try {
+      const answer: unknown = await deps.api.apiFundHistory(run.token, code, run.signal);
+      const history = isPlainObject(answer) ? readFundHistory(answer.history, code) : undefined;
+      write(history ? { code, status: 'ready', history } : { code, status: 'error' });
+    } catch (failure) {
+      write({ code, status: isUnknownRoute(failure) ? 'unavailable' : 'error' });
+    }
+  })();
+  return run;
+}
+
+/** The sheet's retry after a failed fetch. */
+export function retryFundHistory(app: AppContext): void {
+  const code = app.store.getState().detailFund?.code;
+  if (code !== undefined) startFundHistory(app, code);
+}
+
+/**
+ * Follows the fund the detail sheet shows: each opening, and each move to another fund, fetches that fund's
+ * history; the minute ticker and market updates of the same fund do not. A closed sheet keeps none.
+ */
+export function useFundHistory(app: AppContext): void {
+  const code = useAppState(app, (state) => state.detailFund?.code);
+  useEffect(() => {
+    if (code === undefined) {
+      if (app.store.getState().detailHistory !== null) app.store.setState({ detailHistory: null });
+      return;
+    }
+    return startFundHistory(app, code).cancel;
+  }, [app, code]);
+}
