@@ -1,7 +1,71 @@
+import { readConflictDiff, useConflictDiffLifetime } from '../account/conflict_diff.ts';
 import { resolveConflict } from '../account/sync.ts';
+import type { ConflictDiff } from '../app/slices.ts';
 import type { AppContext } from '../app/store.ts';
+import { identical, useAppState } from '../app/use_app_state.ts';
+import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
+import { planDifferences } from '../model/plan_diff.ts';
+import './conflict_banner.css';
+
+interface DiffBodyProps {
+  diff: ConflictDiff | null;
+  funds: FundPlan[];
+  avatar: AvatarId;
+  onRetry: () => void;
+}
+
+// This device's side is the list in memory as it stands, so an edit made while the list is open shows at once.
+function DiffBody({ diff, funds, avatar, onRetry }: DiffBodyProps) {
+  // Nothing is read before the list is first opened.
+  if (diff === null) return null;
+  if (diff.state === 'loading') {
+    return (
+      <p class="muted" role="status">
+        正在读取云端版本…
+      </p>
+    );
+  }
+  if (diff.state === 'failed') {
+    return (
+      <div class="conflict-diff-failed">
+        <p role="alert">读取云端版本失败</p>
+        <button type="button" class="button secondary small" onClick={onRetry}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  const differences = planDifferences({ funds, avatar }, { funds: diff.funds, avatar: diff.avatar });
+  if (differences.funds.length === 0 && differences.list.length === 0) {
+    return <p class="conflict-diff-same">两份计划内容相同，可放心任选其一</p>;
+  }
+  return (
+    <ul class="conflict-diff-list" aria-label="差异">
+      {differences.funds.map((entry, index) => (
+        // Rebuilt whole from the two copies at every redraw; a fund's place is all that identifies its entry.
+        <li key={index} class="conflict-diff-fund">
+          <strong>{entry.fund}</strong>
+          <ul>
+            {entry.lines.map((line, lineIndex) => (
+              <li key={lineIndex}>{line}</li>
+            ))}
+          </ul>
+        </li>
+      ))}
+      {differences.list.map((line, index) => (
+        <li key={`list-${index}`} class="conflict-diff-general">
+          {line}
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 export function ConflictBanner({ app }: { app: AppContext }) {
+  const diff = useAppState(app, (state) => state.conflictDiff, identical);
+  const funds = useAppState(app, (state) => state.funds, identical);
+  const avatar = useAppState(app, (state) => state.avatar);
+  useConflictDiffLifetime(app);
   return (
     <section class="conflict-banner" aria-label="同步冲突">
       <p class="conflict-title">云端与本机计划存在不同修改，已暂停自动覆盖</p>
@@ -14,6 +78,18 @@ export function ConflictBanner({ app }: { app: AppContext }) {
           保留本机并上传
         </button>
       </div>
+      <details
+        class="collapsible conflict-diff"
+        onToggle={(event) => {
+          // The cloud may have moved on since the last look, so every opening reads it again.
+          if (event.currentTarget.open) void readConflictDiff(app);
+        }}
+      >
+        <summary>查看差异</summary>
+        <div class="conflict-diff-body">
+          <DiffBody diff={diff} funds={funds} avatar={avatar} onRetry={() => void readConflictDiff(app)} />
+        </div>
+      </details>
     </section>
   );
 }
