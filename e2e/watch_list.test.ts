@@ -236,6 +236,19 @@ describe('two devices edit one plan', () => {
     const banner = b.getByRole('region', { name: '同步冲突' });
     await banner.waitFor();
     expect(await banner.textContent()).toContain('云端与本机计划存在不同修改，已暂停自动覆盖');
+
+    // Before choosing, B looks at what differs: its own edit of the plan, and A's purchase.
+    await banner.getByText('查看差异').click();
+    const differences = banner.getByRole('list', { name: '差异' });
+    await differences.waitFor();
+    expect(await differences.locator(':scope > li > strong').allTextContents()).toEqual([
+      `${fundName} · 161005`,
+    ]);
+    expect(await differences.locator(':scope > li li').allTextContents()).toEqual([
+      '买点计划不同：本机 15%·¥5,000 / 20%·¥7,000 / 25%·¥9,000；云端 15%·¥5,000 / 20%·¥7,000 / 25%·¥8,000',
+      '云端记录了 15% 档 ¥5,000（2025/3/3），本机没有',
+    ]);
+    expect(await axeViolations(b)).toEqual([]);
     return { token, b, banner, afterA };
   }
 
