@@ -17,7 +17,7 @@ export function EstimateCheckLine({
   const estimate = `盘中估算 ${drawdownFigure(check.intraday)}`;
   const tier = `${plainNumber(basis.threshold)}% 档`;
   if (check.state === 'waiting') {
-    return <span class="tier-check">{`${estimate} · 待 ${check.tradeDate} 净值公布后核对`}</span>;
+    return <span class="tier-check">{`${estimate} · 待 ${check.tradeDate.slice(5)} 净值公布后核对`}</span>;
   }
   const published = `公布净值 ${drawdownFigure(check.published)}`;
   return check.state === 'reached' ? (

@@ -29,7 +29,7 @@ test('a tier bought on an estimate is checked once the NAV of its day is publish
   expect(within(sheet()).getByText('近60日估算平均偏差 0.42%')).toBeTruthy();
 
   fireEvent.click(within(sheet()).getAllByRole('button', { name: /^确认已买入/ })[0] as HTMLElement);
-  expect(firstTierRow()).toContain('盘中估算 -28.0% · 待 2024-05-06 净值公布后核对');
+  expect(firstTierRow()).toContain('盘中估算 -28.0% · 待 05-06 净值公布后核对');
 
   // The evening's NAV arrives with a refresh; the sheet follows the list's record.
   const publish = (adjusted: number) =>
