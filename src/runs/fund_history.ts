@@ -59,3 +59,10 @@ export function useFundHistory(app: AppContext): void {
     return startFundHistory(app, code).cancel;
   }, [app, code]);
 }
+
+/** The chart could not be loaded (no network for its script): shown as a failed history, with its retry. */
+export function fundHistoryFailed(app: AppContext): void {
+  const shown = app.store.getState().detailHistory;
+  if (shown !== null && shown.status !== 'error')
+    app.store.setState({ detailHistory: { code: shown.code, status: 'error' } });
+}

@@ -1,3 +1,5 @@
+import { useCallback } from 'preact/hooks';
+import type { DetailHistory } from '../../app/slices.ts';
 import type { AppContext } from '../../app/store.ts';
 import { identical, useAppState } from '../../app/use_app_state.ts';
 import { executionFor, isMarketFresh, isTierReached, nextBuyPoint } from '../../model/buy_point_rules.ts';
@@ -8,12 +10,14 @@ import { type BacktestAnalysis, type FundPlan, isRecovered } from '../../model/f
 import { pendingAmount, planTotal, roundInvested } from '../../model/money.ts';
 import { runBacktest } from '../../runs/backtest.ts';
 import { runCycleReview } from '../../runs/cycle_review.ts';
+import { fundHistoryFailed, retryFundHistory, useFundHistory } from '../../runs/fund_history.ts';
 import { refreshMarket } from '../../runs/market_refresh.ts';
 import { confirmPurchase, undoPurchase } from '../../runs/purchases.ts';
 import { BottomSheet } from '../BottomSheet.tsx';
 import { CycleRecordList } from '../CycleRecordList.tsx';
 import { CycleSection } from '../CycleSection.tsx';
 import { EstimateCheckLine } from '../EstimateCheckLine.tsx';
+import { FundHistorySection } from '../FundHistorySection.tsx';
 import { drawdownFigure, plainNumber } from '../figures.ts';
 import { CircularArrowIcon, PencilIcon } from '../icons.tsx';
 import { closeFund, editFromDetail, openNextCycleEditor } from '../requests.ts';
@@ -279,6 +283,7 @@ interface FundDetailProps {
   nowMs: number;
   refreshing: boolean;
   formMessage: string;
+  history: DetailHistory | null;
   onRefresh: () => void;
   onReview: () => void;
   onOpenNextCycle: () => void;
@@ -286,6 +291,8 @@ interface FundDetailProps {
   onConfirm: (threshold: number) => void;
   onUndo: (threshold: number) => void;
   onEdit: () => void;
+  onRetryHistory: () => void;
+  onChartFailed: () => void;
 }
 
 function FundDetail(props: FundDetailProps) {
@@ -301,6 +308,13 @@ function FundDetail(props: FundDetailProps) {
       <CycleMoney fund={fund} />
       <CycleSection fund={fund} onOpenNextCycle={props.onOpenNextCycle} onReview={props.onReview} />
       <HistoryBlock fund={fund} onBacktest={props.onBacktest} />
+      <FundHistorySection
+        fund={fund}
+        state={props.history}
+        nowMs={nowMs}
+        onRetry={props.onRetryHistory}
+        onChartFailed={props.onChartFailed}
+      />
       {recovered && fund.cycle ? (
         <details class="collapsible">
           <summary>查看本轮记录</summary>
@@ -340,6 +354,10 @@ export function FundDetailSheet({ app }: { app: AppContext }) {
   const fund = useAppState(app, (state) => state.detailFund);
   const refreshing = useAppState(app, (state) => state.refreshing);
   const formMessage = useAppState(app, (state) => state.formMessage);
+  const history = useAppState(app, (state) => state.detailHistory);
+  useFundHistory(app);
+  // Kept the same across redraws, so that a failed chart load is reported once per try.
+  const chartFailed = useCallback(() => fundHistoryFailed(app), [app]);
   // The minute ticker replaces the list; following it redraws the sheet, so freshness and the confirm
   // buttons are judged again with the current clock.
   useAppState(app, (state) => state.funds, identical);
@@ -357,6 +375,7 @@ export function FundDetailSheet({ app }: { app: AppContext }) {
           nowMs={app.deps.clock.now()}
           refreshing={refreshing}
           formMessage={formMessage}
+          history={history}
           onRefresh={() => void refreshMarket(app, true)}
           onReview={() => void runCycleReview(app, fund)}
           onOpenNextCycle={() => openNextCycleEditor(app, fund)}
@@ -364,6 +383,8 @@ export function FundDetailSheet({ app }: { app: AppContext }) {
           onConfirm={(threshold) => confirmPurchase(app, threshold)}
           onUndo={(threshold) => undoPurchase(app, threshold)}
           onEdit={() => editFromDetail(app, fund)}
+          onRetryHistory={() => retryFundHistory(app)}
+          onChartFailed={chartFailed}
         />
       )}
     </BottomSheet>
