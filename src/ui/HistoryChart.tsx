@@ -24,13 +24,18 @@ function dayToSeconds(date: string): number {
   return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / 1000;
 }
 
-// Month ticks read as "3月", with the year where it begins and on the first tick; day ticks as "3/14".
+// Month ticks read as "3月", with the year on the first tick and where a new year begins; day ticks as "3/14".
 function timeLabels(splits: number[]): string[] {
-  return splits.map((seconds, index) => {
+  let lastYear: number | undefined;
+  return splits.map((seconds) => {
     const date = new Date(seconds * 1000);
+    const year = date.getUTCFullYear();
     const month = date.getUTCMonth() + 1;
-    if (date.getUTCDate() !== 1) return `${month}/${date.getUTCDate()}`;
-    return index === 0 || month === 1 ? `${date.getUTCFullYear()}/${month}` : `${month}月`;
+    const newYear = year !== lastYear;
+    lastYear = year;
+    if (date.getUTCDate() !== 1)
+      return newYear ? `${year}/${month}/${date.getUTCDate()}` : `${month}/${date.getUTCDate()}`;
+    return newYear ? `${year}/${month}` : `${month}月`;
   });
 }
 
@@ -39,7 +44,7 @@ function drawLevels(u: uPlot, data: HistoryChartData): void {
   const ratio = uPlot.pxRatio;
   ctx.save();
   ctx.font = `${11 * ratio}px sans-serif`;
-  ctx.textAlign = 'right';
+  ctx.textAlign = 'left';
   ctx.textBaseline = 'bottom';
   ctx.lineJoin = 'round';
   let lastLabelY = Number.NEGATIVE_INFINITY;
@@ -56,7 +61,8 @@ function drawLevels(u: uPlot, data: HistoryChartData): void {
     // Levels closer than a line of text keep the upper one's label only.
     if (y - lastLabelY < 12 * ratio) continue;
     lastLabelY = y;
-    const x = bbox.left + bbox.width - 2 * ratio;
+    // On the left, where the line starts near the peak and the levels below it are clear.
+    const x = bbox.left + 4 * ratio;
     ctx.setLineDash([]);
     ctx.lineWidth = 3 * ratio;
     ctx.strokeStyle = colors.halo;
@@ -121,25 +127,26 @@ function options(data: HistoryChartData, width: number): uPlot.Options {
     legend: { show: false },
     // No crosshair: on a phone the chart must not take the touch that scrolls the sheet.
     cursor: { show: false },
-    padding: [8, 4, 0, 0],
+    padding: [8, 10, 0, 0],
     tzDate: (seconds) => uPlot.tzDate(new Date(seconds * 1000), 'Etc/UTC'),
     scales: { x: { time: true }, y: { range: () => range } },
     axes: [
-      { ...axis, space: 56, grid: { show: false }, values: (_u, splits) => timeLabels(splits) },
+      { ...axis, size: 26, space: 56, grid: { show: false }, values: (_u, splits) => timeLabels(splits) },
       { ...axis, size: 42, space: 36, values: (_u, splits) => splits.map((value) => value.toFixed(2)) },
     ],
     series: [
       {},
       { stroke: colors.nav, width: 1.5, points: { show: false } },
-      {
-        stroke: '#ffffff',
-        paths: () => null,
-        points: { show: true, size: 9, width: 1.5, fill: colors.buy, stroke: '#ffffff' },
-      },
+      // Today's estimate first, so that a purchase made on it shows as a dot inside its ring.
       {
         stroke: colors.estimate,
         paths: () => null,
-        points: { show: true, size: 10, width: 2.5, fill: '#ffffff', stroke: colors.estimate },
+        points: { show: true, size: 12, width: 2.5, fill: '#ffffff', stroke: colors.estimate },
+      },
+      {
+        stroke: '#ffffff',
+        paths: () => null,
+        points: { show: true, size: 8, width: 1.5, fill: colors.buy, stroke: '#ffffff' },
       },
     ],
     hooks: { draw: [(u) => drawLevels(u, data), (u) => drawEvents(u, data)] },
@@ -163,8 +170,8 @@ export function HistoryChart({ data }: { data: HistoryChartData }) {
     const rows = [
       data.dates.map(dayToSeconds),
       data.nav,
-      data.buys,
       data.estimate,
+      data.buys,
     ] as unknown as uPlot.AlignedData;
     let plot: uPlot | undefined;
     // Drawn once the box has a width, and drawn again to each new width (a turned phone, a wider window).
