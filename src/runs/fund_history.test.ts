@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signOut } from '../account/access.ts';
 import { episodeHistory } from '../model/fund_history_fixtures.ts';
 import { ApiError } from '../service/request.ts';
-import { retryFundHistory, useFundHistory } from './fund_history.ts';
+import { fundHistoryFailed, retryFundHistory, useFundHistory } from './fund_history.ts';
 import { fund, readyApp, settle, token } from './test_support.ts';
 
 beforeEach(() => {
@@ -74,6 +74,18 @@ describe('the detail sheet’s history', () => {
     api.last('apiFundHistory').resolve({ history: episodeHistory });
     await settle();
     expect(history()?.status).toBe('ready');
+  });
+
+  test('turns to a failure when the chart cannot load, unless the service has no history to draw', async () => {
+    const { app, api, open, history } = mounted();
+    await open(0);
+    fundHistoryFailed(app);
+    expect(history()).toEqual({ code: '000001', status: 'error' });
+    retryFundHistory(app);
+    api.last('apiFundHistory').reject(new ApiError(404, 'not_found', '请求的接口不存在'));
+    await settle();
+    fundHistoryFailed(app);
+    expect(history()).toEqual({ code: '000001', status: 'unavailable' });
   });
 
   test('of a fund the sheet has left, or of a signed-out account, is dropped', async () => {

@@ -60,9 +60,13 @@ export function useFundHistory(app: AppContext): void {
   }, [app, code]);
 }
 
-/** The chart could not be loaded (no network for its script): shown as a failed history, with its retry. */
+/**
+ * The chart could not be loaded (no network for its script): shown as a failed history, with its retry. A
+ * history the service does not have, or one already failed, stays as it is.
+ */
 export function fundHistoryFailed(app: AppContext): void {
   const shown = app.store.getState().detailHistory;
-  if (shown !== null && shown.status !== 'error')
+  if (shown?.status === 'loading' || shown?.status === 'ready') {
     app.store.setState({ detailHistory: { code: shown.code, status: 'error' } });
+  }
 }
