@@ -45,6 +45,7 @@ describe('the basis of a purchase', () => {
   it.each([
     ['a published NAV only', { ...intraday, intraday_available: false }],
     ['an estimate of 0', { ...intraday, estimated_nav: 0 }],
+    ['an estimate of the day already published', { ...intraday, nav_date: '2026-12-23' }],
   ])('is not kept for a purchase on %s', (_case, market) => {
     expect(bought(market).estimateBases).toBeUndefined();
   });

@@ -30,7 +30,8 @@ export function withEstimateBasis(confirmed: FundPlan, threshold: number, nowIso
   }
   const quoteTime = market.quote_time;
   const tradeDate = quoteTime && dayPattern.test(quoteTime) ? quoteTime.slice(0, 10) : shanghaiDayKey(nowIso);
-  if (tradeDate === undefined) return confirmed;
+  // An estimate is of a day after the NAV it moves from; one that is not has nothing left to check.
+  if (tradeDate === undefined || tradeDate <= market.nav_date) return confirmed;
   const basis: EstimateBasis = {
     threshold,
     confirmedAt: execution.confirmedAt,

@@ -46,15 +46,6 @@ describe('confirmPurchase', () => {
     expect(app.store.getState().detailFund).toEqual(recorded);
     expect(api.of('apiCycleReview')).toHaveLength(1);
     expect(api.last('apiCycleReview').args[2]).toMatchObject({ executions: recorded.executions });
-    // Bought on an intraday estimate: what it rested on is kept beside the execution.
-    expect(recorded.estimateBases).toEqual([
-      expect.objectContaining({
-        threshold: 20,
-        confirmedAt: nowIso,
-        estimatedNav: 0.75,
-        referencePeak: 1.25,
-      }),
-    ]);
 
     // Under review the fund takes no second purchase.
     confirmPurchase(app, 10);
@@ -100,6 +91,22 @@ describe('confirmPurchase', () => {
     expect(app.store.getState().detailFund).toBe(listed);
     expect(api.of('apiCycleReview')).toHaveLength(0);
   });
+});
+
+test('a purchase on an intraday estimate keeps what it rested on beside the execution', () => {
+  const market = snapshot('A', { nav_date: '2024-05-05', estimated_nav: 0.7, nav: 0.75, adjusted_nav: 0.75 });
+  const { app } = openOn([freshFund('A', { market })]);
+  confirmPurchase(app, 20);
+  const recorded = byId(app, 'A') as FundPlan;
+  expect(recorded.estimateBases).toEqual([
+    expect.objectContaining({
+      threshold: 20,
+      confirmedAt: nowIso,
+      tradeDate: '2024-05-06',
+      estimatedNav: 0.7,
+    }),
+  ]);
+  expect(app.store.getState().detailFund).toEqual(recorded);
 });
 
 describe('undoPurchase', () => {
