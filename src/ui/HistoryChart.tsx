@@ -39,6 +39,19 @@ function timeLabels(splits: number[]): string[] {
   });
 }
 
+/** How many days of the NAV line fall inside a box of the canvas. */
+function crossings(u: uPlot, data: HistoryChartData, x0: number, x1: number, y0: number, y1: number): number {
+  let count = 0;
+  data.nav.forEach((value, index) => {
+    if (value === null) return;
+    const x = u.valToPos(dayToSeconds(data.dates[index] as string), 'x', true);
+    if (x < x0 || x > x1) return;
+    const y = u.valToPos(value, 'y', true);
+    if (y >= y0 && y <= y1) count += 1;
+  });
+  return count;
+}
+
 function drawLevels(u: uPlot, data: HistoryChartData): void {
   const { ctx, bbox } = u;
   const ratio = uPlot.pxRatio;
@@ -61,8 +74,15 @@ function drawLevels(u: uPlot, data: HistoryChartData): void {
     // Levels closer than a line of text keep the upper one's label only.
     if (y - lastLabelY < 12 * ratio) continue;
     lastLabelY = y;
-    // On the left, where the line starts near the peak and the levels below it are clear.
-    const x = bbox.left + 4 * ratio;
+    const width = ctx.measureText(level.label).width;
+    const top = y - 15 * ratio;
+    const left = bbox.left + 4 * ratio;
+    const right = bbox.left + bbox.width - 4 * ratio - width;
+    // The label goes to the end of the line the NAV crosses less under it.
+    const x =
+      crossings(u, data, right, right + width, top, y) < crossings(u, data, left, left + width, top, y)
+        ? right
+        : left;
     ctx.setLineDash([]);
     ctx.lineWidth = 3 * ratio;
     ctx.strokeStyle = colors.halo;
