@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { recordExecution, undoExecution } from './cycle.ts';
-import { basisFor, checkEstimate, snapshotAdjustedOn, withEstimateBasis } from './estimate_check.ts';
+import {
+  basisFor,
+  checkEstimate,
+  publishedAdjustedOn,
+  snapshotAdjustedOn,
+  withEstimateBasis,
+} from './estimate_check.ts';
+import type { FundHistory } from './fund_history.ts';
 import type { EstimateBasis, FundPlan } from './fund_plan.ts';
 import { readFundPlan } from './read_fund_plan.ts';
 import { fund, snapshot, tiers } from './test_fixtures.ts';
@@ -84,6 +91,27 @@ describe('checking a purchase against the published NAV', () => {
     ['published past the tier', 1.68, { state: 'reached', published: expect.closeTo(16, 9) }],
   ])('%s', (_case, adjusted, expected) => {
     expect(checkEstimate(basis, adjusted)).toEqual({ ...expected, intraday: expect.closeTo(15.27, 2) });
+  });
+
+  it("reads the day's adjusted NAV from the history once the snapshot has moved on", () => {
+    const days: FundHistory = {
+      code: '110020',
+      dates: ['2026-12-22', '2026-12-23', '2026-12-24'],
+      nav: [1.1, 1.07, 1.06],
+      adjusted_nav: [1.75, 1.708, 1.69],
+      events: [],
+    };
+    const moved = bought({
+      ...intraday,
+      intraday_available: false,
+      nav_date: '2026-12-24',
+      adjusted_nav: 1.69,
+    });
+    expect(publishedAdjustedOn(moved, '2026-12-23', days)).toBe(1.708);
+    expect(publishedAdjustedOn(moved, '2026-12-24', undefined)).toBe(1.69);
+    // Another fund's history, or a day the history lacks, tells nothing.
+    expect(publishedAdjustedOn(moved, '2026-12-23', { ...days, code: '161005' })).toBeUndefined();
+    expect(publishedAdjustedOn(moved, '2026-12-25', days)).toBeUndefined();
   });
 
   it("reads the day's adjusted NAV from a snapshot of that day only", () => {

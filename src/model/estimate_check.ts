@@ -1,5 +1,6 @@
 import { effectiveDrawdown, executionFor } from './buy_point_rules.ts';
 import { shanghaiDayKey } from './format.ts';
+import { adjustedNavOn, type FundHistory } from './fund_history.ts';
 import type { EstimateBasis, Execution, FundPlan } from './fund_plan.ts';
 import { isFiniteNumber } from './json_guards.ts';
 
@@ -59,6 +60,20 @@ export function basisFor(fund: FundPlan, execution: Execution): EstimateBasis | 
 export function snapshotAdjustedOn(fund: FundPlan, date: string): number | undefined {
   const market = fund.market;
   return market && market.nav_date === date && market.adjusted_nav > 0 ? market.adjusted_nav : undefined;
+}
+
+/**
+ * The adjusted NAV published for `date`: from the snapshot when it is of that day, else from the fund's
+ * history when the sheet has read it, so that a purchase is still checked days later.
+ */
+export function publishedAdjustedOn(
+  fund: FundPlan,
+  date: string,
+  history: FundHistory | undefined,
+): number | undefined {
+  const fromSnapshot = snapshotAdjustedOn(fund, date);
+  if (fromSnapshot !== undefined) return fromSnapshot;
+  return history && history.code === fund.code ? adjustedNavOn(history, date) : undefined;
 }
 
 export type EstimateCheck =

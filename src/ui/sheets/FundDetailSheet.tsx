@@ -4,7 +4,7 @@ import type { AppContext } from '../../app/store.ts';
 import { identical, useAppState } from '../../app/use_app_state.ts';
 import { executionFor, isMarketFresh, isTierReached, nextBuyPoint } from '../../model/buy_point_rules.ts';
 import { canConfirmPurchase, canUndoPurchase } from '../../model/cycle.ts';
-import { basisFor, snapshotAdjustedOn } from '../../model/estimate_check.ts';
+import { basisFor, publishedAdjustedOn } from '../../model/estimate_check.ts';
 import { formatShanghaiDate, formatYuan } from '../../model/format.ts';
 import { type BacktestAnalysis, type FundPlan, isRecovered } from '../../model/fund_plan.ts';
 import { pendingAmount, planTotal, roundInvested } from '../../model/money.ts';
@@ -331,7 +331,7 @@ function FundDetail(props: FundDetailProps) {
         <TierRecords
           fund={fund}
           nowMs={nowMs}
-          publishedOn={(date) => snapshotAdjustedOn(fund, date)}
+          publishedOn={(date) => publishedAdjustedOn(fund, date, props.history?.history)}
           onConfirm={props.onConfirm}
           onUndo={props.onUndo}
         />
