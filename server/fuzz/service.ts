@@ -285,6 +285,11 @@ const routeCases = (tokens: Tokens): RouteCase[] => [
     }),
   },
   {
+    route: routeNames.history,
+    method: 'GET',
+    query: (rng) => ({ code: fundCodes[rng.int(0, fundCodes.length - 1)] as string }),
+  },
+  {
     route: routeNames.planBacktest,
     method: 'POST',
     body: (rng) => ({
