@@ -147,6 +147,15 @@ describe('readFundPlan', () => {
     expect(isMarketFresh(result.market, false, 1, 1)).toBe(false);
   });
 
+  it("keeps a snapshot's estimate error only as a finite number, which the detail sheet formats", () => {
+    const market = (estimate_error_pct: unknown) =>
+      read({ id: 'a', code: '000001', market: { ...snapshot(), estimate_error_pct } }).market;
+    expect(market(0.42)?.estimate_error_pct).toBe(0.42);
+    for (const junk of ['0.42', null, {}, [1], true]) {
+      expect(market(junk)).not.toHaveProperty('estimate_error_pct');
+    }
+  });
+
   it('keeps a hostile key as a plain field rather than as the prototype', () => {
     const result = read(JSON.parse('{"id":"a","code":"b","__proto__":{"polluted":true}}'));
     expect(Object.getPrototypeOf(result)).toBe(Object.prototype);

@@ -205,6 +205,7 @@ const snapshotFields: ReadonlySet<string> = new Set([
   'intraday_available',
   'market_status',
   'coverage_pct',
+  'estimate_error_pct',
   ...snapshotNumbers,
   ...snapshotOptionalTexts,
 ]);
@@ -237,6 +238,7 @@ function readSnapshot(
     if (typeof text === 'string') snapshot[key] = text;
   }
   if (isFiniteNumber(value.coverage_pct)) snapshot.coverage_pct = value.coverage_pct;
+  if (isFiniteNumber(value.estimate_error_pct)) snapshot.estimate_error_pct = value.estimate_error_pct;
   copyExtras(value, snapshot, snapshotFields);
   return snapshot;
 }
