@@ -74,7 +74,18 @@ describe('the basis of a purchase', () => {
     const record = bought();
     const good = record.estimateBases?.[0] as EstimateBasis;
     const stored = JSON.parse(
-      JSON.stringify({ ...record, estimateBases: [good, { ...good, drawdown: 'x' }, 7] }),
+      JSON.stringify({
+        ...record,
+        // A day that is no date is never published, and a peak of 0 or less gives no drawdown to compare.
+        estimateBases: [
+          good,
+          { ...good, drawdown: 'x' },
+          7,
+          { ...good, tradeDate: '' },
+          { ...good, referencePeak: 0 },
+          { ...good, referencePeak: -1.8 },
+        ],
+      }),
     ) as unknown;
     const read = readFundPlan(stored);
     expect(read.ok && read.fund.estimateBases).toEqual([good]);

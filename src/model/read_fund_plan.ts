@@ -75,7 +75,10 @@ function readExecutions(value: unknown): Execution[] {
   return executions;
 }
 
-// A basis that lacks a figure cannot be checked against the published NAV, so it is left out.
+const basisDay = /^\d{4}-\d{2}-\d{2}$/;
+
+// A basis that lacks a figure, a trading day or a peak to measure from cannot be checked against the
+// published NAV, so it is left out.
 function readEstimateBases(value: unknown): EstimateBasis[] {
   if (!Array.isArray(value)) return [];
   const bases: EstimateBasis[] = [];
@@ -84,7 +87,9 @@ function readEstimateBases(value: unknown): EstimateBasis[] {
       !isPlainObject(item) ||
       typeof item.confirmedAt !== 'string' ||
       typeof item.tradeDate !== 'string' ||
-      !basisNumbers.every((key) => isFiniteNumber(item[key]))
+      !basisDay.test(item.tradeDate) ||
+      !basisNumbers.every((key) => isFiniteNumber(item[key])) ||
+      !((item.referencePeak as number) > 0)
     ) {
       continue;
     }
