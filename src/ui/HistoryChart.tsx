@@ -25,9 +25,11 @@ function dayToSeconds(date: string): number {
 }
 
 // Month ticks read as "3月", with the year on the first tick and where a new year begins; day ticks as "3/14".
-function timeLabels(splits: number[]): string[] {
+// Over the few days of a new fund the library also puts ticks between two days, which a date cannot name.
+export function timeLabels(splits: number[]): string[] {
   let lastYear: number | undefined;
   return splits.map((seconds) => {
+    if (seconds % 86_400 !== 0) return '';
     const date = new Date(seconds * 1000);
     const year = date.getUTCFullYear();
     const month = date.getUTCMonth() + 1;
@@ -147,7 +149,8 @@ function options(data: HistoryChartData, width: number): uPlot.Options {
     legend: { show: false },
     // No crosshair: on a phone the chart must not take the touch that scrolls the sheet.
     cursor: { show: false },
-    padding: [8, 10, 0, 0],
+    // Room on the right for half a day's label, which sits on the last day when the history is short.
+    padding: [8, 16, 0, 0],
     tzDate: (seconds) => uPlot.tzDate(new Date(seconds * 1000), 'Etc/UTC'),
     scales: { x: { time: true }, y: { range: () => range } },
     axes: [
