@@ -62,3 +62,16 @@ test('a tier bought on a published NAV carries no such line', () => {
   expect(firstTierRow()).toMatch(/^回撤 10%已记录 .* · ¥\d/);
   expect(sheet().querySelector('.tier-check')).toBeNull();
 });
+
+// A refresh keeps the snapshot as the service sent it, so a service's odd estimate error meets the sheet.
+test.each([null, '0.42', {}])(
+  'an estimate error of %j from the service is not shown, and the sheet draws',
+  (odd) => {
+    const market = { ...estimated, estimate_error_pct: odd } as unknown as typeof estimated;
+    const { app } = readyApp([freshFund('a', { drawdown: 28, market })]);
+    app.store.setState({ detailFund: app.store.getState().funds[0] ?? null });
+    render(<FundDetailSheet app={app} />);
+    expect(within(sheet()).getByText('盘中估算回撤')).toBeTruthy();
+    expect(within(sheet()).queryByText(/近60日估算平均偏差/)).toBeNull();
+  },
+);

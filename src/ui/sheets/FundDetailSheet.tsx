@@ -7,6 +7,7 @@ import { canConfirmPurchase, canUndoPurchase } from '../../model/cycle.ts';
 import { basisFor, publishedAdjustedOn } from '../../model/estimate_check.ts';
 import { formatShanghaiDate, formatYuan } from '../../model/format.ts';
 import { type BacktestAnalysis, type FundPlan, isRecovered } from '../../model/fund_plan.ts';
+import { isFiniteNumber } from '../../model/json_guards.ts';
 import { pendingAmount, planTotal, roundInvested } from '../../model/money.ts';
 import { runBacktest } from '../../runs/backtest.ts';
 import { runCycleReview } from '../../runs/cycle_review.ts';
@@ -97,7 +98,8 @@ function QuoteBlock({
       </div>
       <p class="muted">{timeLine}</p>
       {method !== undefined && <p class="muted">{method}</p>}
-      {market?.estimate_error_pct !== undefined && (
+      {/* A refresh keeps the snapshot as the service sent it; only a number can be written as a gap. */}
+      {isFiniteNumber(market?.estimate_error_pct) && (
         <p class="muted">近60日估算平均偏差 {market.estimate_error_pct.toFixed(2)}%</p>
       )}
       <p class="fine-print">
