@@ -41,6 +41,17 @@ export function timeLabels(splits: number[]): string[] {
   });
 }
 
+/**
+ * The time axis's span, from the first day to the last. A fund with one published day and no estimate has a
+ * single date, of which the library makes a span of years with nothing to see; half a day either side keeps
+ * that day, alone, in the middle.
+ */
+export function xRange(dates: readonly string[]): [number, number] {
+  const first = dayToSeconds(dates[0] as string);
+  const last = dayToSeconds(dates.at(-1) as string);
+  return first < last ? [first, last] : [first - 43_200, last + 43_200];
+}
+
 /** How many days of the NAV line fall inside a box of the canvas. */
 function crossings(u: uPlot, data: HistoryChartData, x0: number, x1: number, y0: number, y1: number): number {
   let count = 0;
@@ -143,6 +154,9 @@ function options(data: HistoryChartData, width: number): uPlot.Options {
   const font = '11px sans-serif';
   const axis = { stroke: colors.axis, font, ticks: { show: false }, grid: { stroke: colors.grid, width: 1 } };
   const range = yRange(data);
+  const span = xRange(data.dates);
+  // A line needs two days; one day alone is drawn as a dot.
+  const lone = data.nav.filter((value) => value !== null).length === 1;
   return {
     width,
     height,
@@ -152,14 +166,18 @@ function options(data: HistoryChartData, width: number): uPlot.Options {
     // Room on the right for half a day's label, which sits on the last day when the history is short.
     padding: [8, 16, 0, 0],
     tzDate: (seconds) => uPlot.tzDate(new Date(seconds * 1000), 'Etc/UTC'),
-    scales: { x: { time: true }, y: { range: () => range } },
+    scales: { x: { time: true, range: () => span }, y: { range: () => range } },
     axes: [
       { ...axis, size: 26, space: 56, grid: { show: false }, values: (_u, splits) => timeLabels(splits) },
       { ...axis, size: 42, space: 36, values: (_u, splits) => splits.map((value) => value.toFixed(2)) },
     ],
     series: [
       {},
-      { stroke: colors.nav, width: 1.5, points: { show: false } },
+      {
+        stroke: colors.nav,
+        width: 1.5,
+        points: { show: lone, size: 7, fill: colors.nav, stroke: colors.nav },
+      },
       // Today's estimate first, so that a purchase made on it shows as a dot inside its ring.
       {
         stroke: colors.estimate,
