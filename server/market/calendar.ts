@@ -1,5 +1,7 @@
 import chineseDays from 'chinese-days';
-import { shanghaiClock } from '../../src/model/format.ts';
+import { dayNumber, shanghaiClock } from '../../src/model/format.ts';
+
+export { dayNumber, daysBetween } from '../../src/model/format.ts';
 
 // Mainland trading calendar and Shanghai wall-clock readings. Dates are YYYY-MM-DD texts; calendar
 // arithmetic runs on UTC day numbers of those civil dates, so no zone offset is ever computed by hand.
@@ -15,23 +17,12 @@ const AFTERNOON_CLOSE = 15 * 60;
 export const CALENDAR_START = '2015-01-01';
 export const SESSION_MINUTES = MORNING_CLOSE - MORNING_OPEN + (AFTERNOON_CLOSE - AFTERNOON_OPEN);
 
-export function dayNumber(date: string): number {
-  const y = Number(date.slice(0, 4));
-  const m = Number(date.slice(5, 7));
-  const d = Number(date.slice(8, 10));
-  return Math.floor(Date.UTC(y, m - 1, d) / DAY_MS);
-}
-
 export function fromDayNumber(n: number): string {
   return new Date(n * DAY_MS).toISOString().slice(0, 10);
 }
 
 export function addDays(date: string, days: number): string {
   return fromDayNumber(dayNumber(date) + days);
-}
-
-export function daysBetween(from: string, to: string): number {
-  return dayNumber(to) - dayNumber(from);
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;

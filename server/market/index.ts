@@ -11,7 +11,7 @@ import {
 import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
 import { meanEstimateError } from './estimate_error.ts';
-import { NavHistory, type NavPoint } from './nav_history.ts';
+import { NavHistory, type NavPoint, round4 } from './nav_history.ts';
 import type { CatalogueEntry, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
 import { dailyVolatility, generateHistory } from './synthetic.ts';
@@ -59,10 +59,6 @@ export function holdingsDate(today: string): string {
   let best = `${year - 2}-12-31`;
   for (const end of ends) if (addDays(end, HOLDINGS_LAG_DAYS) <= today) best = end;
   return best;
-}
-
-function round4(x: number): number {
-  return Math.round(x * 10_000) / 10_000;
 }
 
 /** Trading days over which the estimate error is averaged. */

@@ -1,5 +1,5 @@
 import type { FundHistory, NavEvent } from '../../src/wire/payloads.ts';
-import type { NavHistory } from './nav_history.ts';
+import { type NavHistory, round4 } from './nav_history.ts';
 
 // A fund's published history as the history route sends it: one column per value, so that ~2,500 days
 // travel as three arrays rather than as 2,500 objects, and the days on which the fund paid a dividend or
@@ -14,10 +14,6 @@ const minChange = 0.001;
 // How far a ratio change may lie from a whole number and still be read as a split; dividends of 50 % or
 // more of the NAV do not occur.
 const splitTolerance = 0.015;
-
-function round4(x: number): number {
-  return Math.round(x * 10_000) / 10_000;
-}
 
 function nearWhole(x: number): boolean {
   return x >= 1.5 && Math.abs(x / Math.round(x) - 1) <= splitTolerance;

@@ -1,5 +1,10 @@
 import { dayNumber, fromDayNumber, isValidDate } from './calendar.ts';
 
+/** A value as NAVs are published: to four decimals. */
+export function round4(x: number): number {
+  return Math.round(x * 10_000) / 10_000;
+}
+
 /** One published trading day of a fund. Dates are YYYY-MM-DD in Asia/Shanghai, ascending in a history. */
 export interface NavPoint {
   date: string;

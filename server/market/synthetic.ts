@@ -1,6 +1,6 @@
 import { sampleFunds } from '../../src/model/samples.ts';
 import { addDays, dayNumber, tradingDayNumbersThrough } from './calendar.ts';
-import { NavHistory } from './nav_history.ts';
+import { NavHistory, round4 } from './nav_history.ts';
 import { createRng, hashText, type Rng } from './random.ts';
 
 // Seeded demonstration histories. The adjusted NAV follows planned episodes (a rise to a new high, a
@@ -113,10 +113,6 @@ function leadPull(lead: Lead, index: number): LeadPull {
 const FLOOR_FRACTION = 0.6;
 const CEILING_FRACTION = 0.995;
 const REVERSION = 0.06;
-
-function round4(x: number): number {
-  return Math.round(x * 10_000) / 10_000;
-}
 
 function planEpisodes(rng: Rng, profile: Profile, total: number): Segment[] {
   const segments: Segment[] = [];

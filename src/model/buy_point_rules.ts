@@ -56,7 +56,7 @@ export function isTierReached(fund: FundPlan, threshold: number, nowMs: number):
 }
 
 // Array.prototype.sort is stable, so tiers with equal thresholds keep their stored order.
-function ascendingTiers(tiers: readonly Tier[]): Tier[] {
+export function ascendingTiers(tiers: readonly Tier[]): Tier[] {
   return [...tiers].sort((a, b) => (a.threshold < b.threshold ? -1 : a.threshold > b.threshold ? 1 : 0));
 }
 

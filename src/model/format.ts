@@ -80,6 +80,20 @@ export function shanghaiDayKey(timestamp: string | number): string | undefined {
   return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
 }
 
+const dayMs = 86_400_000;
+
+/** The UTC day number of a YYYY-MM-DD civil date, so that calendar arithmetic never meets a zone offset. */
+export function dayNumber(date: string): number {
+  return Math.floor(
+    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / dayMs,
+  );
+}
+
+/** Calendar days from one YYYY-MM-DD date to another. */
+export function daysBetween(from: string, to: string): number {
+  return dayNumber(to) - dayNumber(from);
+}
+
 /** The Shanghai wall clock at an instant: its day key with the hour and minute of the same reading. */
 export function shanghaiClock(ms: number): { day: string; hour: number; minute: number } | undefined {
   const day = shanghaiDayKey(ms);

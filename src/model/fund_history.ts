@@ -1,4 +1,5 @@
 import type { FundHistory, NavEvent } from '../wire/payloads.ts';
+import { daysBetween } from './format.ts';
 import type { MarketSnapshot } from './fund_plan.ts';
 import { isFiniteNumber, isPlainObject } from './json_guards.ts';
 
@@ -75,13 +76,6 @@ export function indexOnOrBefore(history: FundHistory, date: string): number {
   return countThrough(history, date) - 1;
 }
 
-/** Calendar days from one YYYY-MM-DD date to another. */
-export function calendarDaysBetween(from: string, to: string): number {
-  const day = (text: string) =>
-    Date.UTC(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10))) / 86_400_000;
-  return Math.round(day(to) - day(from));
-}
-
 function yearBefore(date: string): string {
   return `${String(Number(date.slice(0, 4)) - 1).padStart(4, '0')}${date.slice(4)}`;
 }
@@ -136,7 +130,7 @@ export function drawdownEpisodes(history: FundHistory, minDepthPct: number): Dra
         episodes.push({
           ...episode(),
           recoveryDate,
-          recoveryDays: calendarDaysBetween(history.dates[trough] as string, recoveryDate),
+          recoveryDays: daysBetween(history.dates[trough] as string, recoveryDate),
         });
       }
       trough = -1;

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './history_chart.css';
+import { dayNumber } from '../model/format.ts';
 import type { HistoryChartData } from './history_chart_data.ts';
 
 // The chart library is loaded with this module, only once a detail sheet opens.
@@ -20,9 +21,7 @@ const colors = {
   halo: 'rgba(255, 255, 255, 0.85)',
 } as const;
 
-function dayToSeconds(date: string): number {
-  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / 1000;
-}
+const dayToSeconds = (date: string) => dayNumber(date) * 86_400;
 
 // Month ticks read as "3月", with the year on the first tick and where a new year begins; day ticks as "3/14".
 // Over the few days of a new fund the library also puts ticks between two days, which a date cannot name.

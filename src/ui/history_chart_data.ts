@@ -1,12 +1,15 @@
+import { ascendingTiers } from '../model/buy_point_rules.ts';
 import { shanghaiDayKey } from '../model/format.ts';
 import {
   chartWindowStart,
   estimatedAdjustedNav,
+  eventsFrom,
   type FundHistory,
   indexOnOrBefore,
   type NavEvent,
 } from '../model/fund_history.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
+import { plainNumber } from './figures.ts';
 
 /** What of a fund the chart draws. */
 export type ChartedFund = Pick<FundPlan, 'tiers'> & {
@@ -14,8 +17,6 @@ export type ChartedFund = Pick<FundPlan, 'tiers'> & {
   executions?: FundPlan['executions'] | undefined;
   cycle?: FundPlan['cycle'] | undefined;
 };
-
-import { plainNumber } from './figures.ts';
 
 // What the history chart draws, worked out from the fund and its history without any drawing: the days of
 // the window, the adjusted NAV of each, the purchases and today's estimate on those days, and the levels of
@@ -87,7 +88,7 @@ export function historyChartData(
   const levels: ChartLevel[] = [];
   if (peak !== undefined && Number.isFinite(peak) && peak > 0) {
     levels.push({ kind: 'peak', value: peak, label: '参考高点' });
-    for (const tier of [...fund.tiers].sort((a, b) => a.threshold - b.threshold)) {
+    for (const tier of ascendingTiers(fund.tiers)) {
       if (!(tier.threshold > 0 && tier.threshold < 100)) continue;
       levels.push({
         kind: 'tier',
@@ -109,7 +110,7 @@ export function historyChartData(
     nav,
     buys,
     estimate,
-    events: history.events.filter((event) => event.date >= first),
+    events: eventsFrom(history, first),
     levels,
     summary: parts.join('，'),
   };
