@@ -104,6 +104,13 @@ describe('checking a purchase against the published NAV', () => {
     expect(checkEstimate(basis, adjusted)).toEqual({ ...expected, intraday: expect.closeTo(15.27, 2) });
   });
 
+  it('counts a NAV exactly at the level of the tier as reaching it, though the quotient falls a hair short', () => {
+    // (1 - 0.9063 / 1.007) * 100 is 9.99999999999998 in floating point.
+    const atLevel = { ...basis, threshold: 10, referencePeak: 1.007 };
+    expect(checkEstimate(atLevel, 0.9063).state).toBe('reached');
+    expect(checkEstimate(atLevel, 0.9064).state).toBe('missed');
+  });
+
   it("reads the day's adjusted NAV from the history once the snapshot has moved on", () => {
     const days: FundHistory = {
       code: '110020',

@@ -8,6 +8,9 @@ import { isFiniteNumber } from './json_guards.ts';
 // a tier bought on one is checked again once the day's NAV is published.
 
 const dayPattern = /^\d{4}-\d{2}-\d{2}/;
+// Depths are quotients of four-decimal figures: a NAV exactly at the tier's level comes out a hair short
+// of the threshold in floating point, and it did reach the tier.
+const depthTolerance = 1e-9;
 
 function matches(basis: EstimateBasis, execution: Execution): boolean {
   return basis.threshold === execution.threshold && basis.confirmedAt === execution.confirmedAt;
@@ -87,7 +90,7 @@ export function checkEstimate(basis: EstimateBasis, publishedAdjusted: number | 
   }
   const published = Math.max(0, (1 - publishedAdjusted / basis.referencePeak) * 100);
   return {
-    state: published >= basis.threshold ? 'reached' : 'missed',
+    state: published >= basis.threshold - depthTolerance ? 'reached' : 'missed',
     intraday: basis.drawdown,
     published,
   };

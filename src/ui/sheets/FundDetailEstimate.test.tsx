@@ -49,6 +49,9 @@ test('a tier bought on an estimate is checked once the NAV of its day is publish
   expect(firstTierRow()).toContain('盘中估算 -28.0% · 公布净值 -8.0%，未到 10% 档');
   expect(sheet().querySelector('.tier-check.missed')).not.toBeNull();
   expect(within(sheet()).queryByText(/近60日估算平均偏差/)).toBeNull();
+  // 9.96 % short of the tier reads as the tenth below it, not as a rounded "-10.0%" beside "未到".
+  publish(1.1255);
+  expect(firstTierRow()).toContain('公布净值 -9.9%，未到 10% 档');
   publish(0.95);
   expect(firstTierRow()).toContain('盘中估算 -28.0% · 公布净值 -24.0%，同样达到 10% 档');
 });
