@@ -55,7 +55,10 @@ export function withEstimateBasis(confirmed: FundPlan, threshold: number, nowIso
 }
 
 /** The estimate a recorded purchase rested on, if it rested on one. */
-export function basisFor(fund: FundPlan, execution: Execution): EstimateBasis | undefined {
+export function basisFor(
+  fund: { estimateBases?: EstimateBasis[] | undefined },
+  execution: Execution,
+): EstimateBasis | undefined {
   return fund.estimateBases?.find((basis) => matches(basis, execution));
 }
 

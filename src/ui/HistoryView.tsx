@@ -61,11 +61,11 @@ export function HistoryView({
   /** The Shanghai day of the clock, which today's estimate belongs to. */
   today: string | undefined;
 }) {
-  const { market, executions, cycle, tiers } = fund;
+  const { market, executions, cycle, tiers, estimateBases } = fund;
   // Worked out again only when what it is drawn from changes, not at every minute's redraw.
   const data = useMemo(
-    () => historyChartData({ market, executions, cycle, tiers }, history, today),
-    [history, market, executions, cycle, tiers, today],
+    () => historyChartData({ market, executions, cycle, tiers, estimateBases }, history, today),
+    [history, market, executions, cycle, tiers, estimateBases, today],
   );
   const firstTier = firstTierOf(fund);
   const episodes = useMemo(

@@ -57,6 +57,49 @@ describe('the chart of a history', () => {
     expect(later?.buys.at(-1)).toBeCloseTo(0.96 * 0.99, 12);
   });
 
+  it('marks a purchase whose NAV is not out yet on its own day: at its estimate, or at the last NAV out', () => {
+    const held = {
+      cycle: {
+        id: 'initial',
+        status: 'active' as const,
+        openedAt: '2024-01-02T02:00:00.000Z',
+        referencePeak: 1.2,
+      },
+      tiers: [
+        { threshold: 10, amount: 1 },
+        { threshold: 20, amount: 1 },
+      ],
+    };
+    // Bought on the 18th after the close, on the closing data of the 17th: no estimate stands anywhere.
+    const afterClose = { threshold: 10, amount: 1, confirmedAt: '2024-01-18T08:30:00.000Z' };
+    const closed = historyChartData(fund({ ...held, executions: [afterClose] }), history, '2024-01-18');
+    expect(closed?.dates.slice(-2)).toEqual(['2024-01-17', '2024-01-18']);
+    expect(closed?.buys.slice(-2)).toEqual([null, 0.96]);
+    expect(closed?.estimate.every((value) => value === null)).toBe(true);
+
+    // A QDII fund bought on the 18th's estimate, its NAV still not out on the 19th, which has its own.
+    const onEstimate = { threshold: 20, amount: 1, confirmedAt: '2024-01-18T03:00:00.000Z' };
+    const basis = {
+      threshold: 20,
+      confirmedAt: onEstimate.confirmedAt,
+      tradeDate: '2024-01-18',
+      estimatedNav: 0.95,
+      nav: 1,
+      adjustedNav: 0.96,
+      referencePeak: 1.2,
+      drawdown: 24,
+    };
+    const behind = historyChartData(
+      fund({ ...held, market: intraday, executions: [onEstimate], estimateBases: [basis] }),
+      history,
+      '2024-01-19',
+    );
+    expect(behind?.dates.slice(-3)).toEqual(['2024-01-17', '2024-01-18', '2024-01-19']);
+    expect(behind?.nav.slice(-2)).toEqual([null, null]);
+    expect(behind?.buys.slice(-3)).toEqual([null, expect.closeTo(0.96 * 0.95, 12), null]);
+    expect(behind?.estimate.slice(-3)).toEqual([null, null, expect.closeTo(0.96 * 0.99, 12)]);
+  });
+
   it('takes the snapshot’s high as the peak without a cycle, and has no estimate after the close', () => {
     const data = historyChartData(
       fund({ market: snapshot({ historical_high_nav: 1.3 }) }),

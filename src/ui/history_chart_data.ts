@@ -1,4 +1,5 @@
 import { ascendingTiers } from '../model/buy_point_rules.ts';
+import { basisFor } from '../model/estimate_check.ts';
 import { shanghaiDayKey } from '../model/format.ts';
 import {
   chartWindowStart,
@@ -16,6 +17,7 @@ export type ChartedFund = Pick<FundPlan, 'tiers'> & {
   market?: FundPlan['market'] | undefined;
   executions?: FundPlan['executions'] | undefined;
   cycle?: FundPlan['cycle'] | undefined;
+  estimateBases?: FundPlan['estimateBases'] | undefined;
 };
 
 // What the history chart draws, worked out from the fund and its history without any drawing: the days of
@@ -60,28 +62,37 @@ export function historyChartData(
   const lastPublished = dates.at(-1) as string;
 
   const estimated = estimatedAdjustedNav(fund.market);
-  const estimate: Array<number | null> = dates.map(() => null);
-  if (estimated !== undefined && today !== undefined && today >= lastPublished) {
-    if (today > lastPublished) {
-      dates.push(today);
-      nav.push(null);
-      estimate.push(estimated);
-    } else {
-      estimate[estimate.length - 1] = estimated;
-    }
-  }
-
-  const buys: Array<number | null> = dates.map(() => null);
-  for (const execution of fund.executions ?? []) {
+  const onEstimate = estimated !== undefined && today !== undefined && today >= lastPublished;
+  const bought = (fund.executions ?? []).flatMap((execution) => {
     const day = shanghaiDayKey(execution.confirmedAt);
-    if (day === undefined || day < first) continue;
-    if (day > lastPublished) {
-      // Bought on a day whose NAV is not out yet: marked on the estimate when it is today's.
-      if (day === today && estimated !== undefined) buys[dates.length - 1] = estimated;
-      continue;
+    return day === undefined || day < first ? [] : [{ execution, day }];
+  });
+  // A purchase on a day whose NAV is not out yet (bought after the close, or a QDII fund's a day or two
+  // behind) is marked on that day at what it was bought on: today's estimate when it is today's, its own
+  // estimate when it rested on one, else the last NAV out.
+  const marks = bought.map(({ execution, day }) => {
+    if (day <= lastPublished) {
+      const index = indexOnOrBefore(history, day) - start;
+      return { index, value: index >= 0 ? (nav[index] ?? null) : null };
     }
-    const index = indexOnOrBefore(history, day) - start;
-    if (index >= 0) buys[index] = nav[index] ?? null;
+    if (onEstimate && day === today) return { day, value: estimated };
+    const basis = basisFor(fund, execution);
+    const value = basis ? (basis.adjustedNav * basis.estimatedNav) / basis.nav : (nav.at(-1) ?? null);
+    return { day, value: value !== null && Number.isFinite(value) ? value : null };
+  });
+
+  const laterDays = new Set(marks.flatMap((mark) => (mark.day === undefined ? [] : [mark.day])));
+  if (onEstimate && today > lastPublished) laterDays.add(today);
+  for (const day of [...laterDays].sort()) {
+    dates.push(day);
+    nav.push(null);
+  }
+  const estimate: Array<number | null> = dates.map(() => null);
+  if (onEstimate) estimate[dates.lastIndexOf(today)] = estimated;
+  const buys: Array<number | null> = dates.map(() => null);
+  for (const mark of marks) {
+    const index = mark.day === undefined ? mark.index : dates.lastIndexOf(mark.day);
+    if (index !== undefined && index >= 0 && mark.value !== null) buys[index] = mark.value;
   }
 
   const peak = fund.cycle?.referencePeak ?? fund.market?.historical_high_nav;
