@@ -65,9 +65,14 @@ describe('the days of a history', () => {
     [2.02, 'split'],
     [3, 'split'],
     [10.05, 'split'],
-    [2.5, 'dividend'],
-    // Merged shares lower the ratio by a whole factor; any other fall is a corrected figure.
+    // A split back to a NAV of 1.000 has the old NAV as its factor.
+    [2.5, 'split'],
+    [2.3456, 'split'],
+    [1.6, 'dividend'],
+    // Merged shares lower the ratio by a whole factor or by half or more; any other fall is a corrected figure.
     [0.5, 'split'],
+    [0.4263, 'split'],
+    [0.6, undefined],
     [0.97, undefined],
     [Number.NaN, undefined],
   ])('reads a ratio change of %f as %s', (factor, kind) => {

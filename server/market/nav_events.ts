@@ -11,21 +11,23 @@ import { type NavHistory, round4 } from './nav_history.ts';
 // change of at least 0.1 % counts.
 
 const minChange = 0.001;
-// How far a ratio change may lie from a whole number and still be read as a split; dividends of 50 % or
-// more of the NAV do not occur.
+// How far a ratio change may lie from a whole number and still be read as a split.
 const splitTolerance = 0.015;
 
-function nearWhole(x: number): boolean {
-  return x >= 1.5 && Math.abs(x / Math.round(x) - 1) <= splitTolerance;
+// A dividend of half the NAV or more does not occur, so a ratio that doubles or more is a split whatever
+// its factor: a split that brings the NAV back to 1.000 has the old NAV as its factor, rarely a whole
+// number. Below that, only a factor near a whole number reads as a split.
+function splitFactor(x: number): boolean {
+  return x >= 2 || (x >= 1.5 && Math.abs(x / Math.round(x) - 1) <= splitTolerance);
 }
 
 /** The kind of a day's change of the adjusted-to-unit ratio, or undefined when it is none of them. */
 export function eventKind(factor: number): NavEvent['kind'] | undefined {
   if (!Number.isFinite(factor) || factor <= 0 || Math.abs(factor - 1) < minChange) return undefined;
-  if (factor > 1) return nearWhole(factor) ? 'split' : 'dividend';
+  if (factor > 1) return splitFactor(factor) ? 'split' : 'dividend';
   // The ratio falls only when shares are merged (the reverse of a split); anything else is a correction
   // of the published figures, which is no event of the fund.
-  return nearWhole(1 / factor) ? 'split' : undefined;
+  return splitFactor(1 / factor) ? 'split' : undefined;
 }
 
 /**
