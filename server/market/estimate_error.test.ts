@@ -25,6 +25,13 @@ describe('mean estimate error', () => {
     expect(meanEstimateError(history, closing, days)).toBeCloseTo(expected, 9);
   });
 
+  it('leaves a day without an estimate out of the mean, and the window at its days', () => {
+    const missing = (i: number) => (i === 3 ? Number.NaN : closing(i));
+    expect(meanEstimateError(history, missing, 60)).toBeCloseTo(((1.0201 / 1.01 - 1) * 100 + 1 + 0) / 3, 9);
+    // The last three days with one of them unmeasured: two days, not three reached further back.
+    expect(meanEstimateError(history, missing, 3)).toBeCloseTo(1 / 2, 9);
+  });
+
   it('is absent without a day that has a day before it', () => {
     expect(
       meanEstimateError(NavHistory.fromPoints(history.points().slice(0, 1)), closing, 60),
