@@ -1,30 +1,22 @@
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { newFundPlan } from '../src/model/plan_editing.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
   launchBrowser,
+  navFolderEvening,
+  navFolderFund,
   phone,
   type Service,
   signInOnDevice,
   startService,
 } from './harness.ts';
 
-// One fund of the user's own NAV folder, seventeen percent below its peak on the evening of 2025-03-03,
-// after an earlier fall of twenty percent that recovered: past the plan's first tier, with a complete
-// episode for the backtest. The service's clock and the page's stand at the same evening.
-const serviceNow = '2025-03-03T21:00:00+08:00';
-const pageNow = new Date('2025-03-03T21:00:05+08:00');
-const fund = {
-  ...newFundPlan({ code: '161005', name: '富国天惠成长混合A/B', type: '混合型' }),
-  tiers: [
-    { threshold: 15, amount: 5000 },
-    { threshold: 20, amount: 7000 },
-    { threshold: 25, amount: 8000 },
-  ],
-};
+const fund = navFolderFund([
+  { threshold: 15, amount: 5000 },
+  { threshold: 20, amount: 7000 },
+  { threshold: 25, amount: 8000 },
+]);
 
 let service: Service;
 let browser: Browser;
@@ -32,10 +24,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  service = await startService({
-    NAV_DIR: join(import.meta.dirname, 'fixtures', 'nav'),
-    PLAN_SERVICE_NOW: serviceNow,
-  });
+  service = await startService(navFolderEvening.service);
   browser = await launchBrowser();
 });
 
@@ -50,7 +39,7 @@ beforeEach(async () => {
   context = await browser.newContext(phone);
   await signInOnDevice(context, token);
   page = await context.newPage();
-  await page.clock.setFixedTime(pageNow);
+  await page.clock.setFixedTime(navFolderEvening.page);
   await page.goto(service.url);
 });
 

@@ -1,11 +1,11 @@
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newFundPlan } from '../src/model/plan_editing.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
   launchBrowser,
+  navFolderEvening,
+  navFolderFund,
   phone,
   type Service,
   signInOnDevice,
@@ -14,13 +14,10 @@ import {
 
 // The fund of the user's own NAV folder on the evening of 2025-03-03: seventeen percent below its peak,
 // after an earlier fall of twenty percent that recovered. Both go deeper than the first tier of 15 %.
-const fund = {
-  ...newFundPlan({ code: '161005', name: '富国天惠成长混合A/B', type: '混合型' }),
-  tiers: [
-    { threshold: 15, amount: 5000 },
-    { threshold: 20, amount: 7000 },
-  ],
-};
+const fund = navFolderFund([
+  { threshold: 15, amount: 5000 },
+  { threshold: 20, amount: 7000 },
+]);
 
 let service: Service;
 let browser: Browser;
@@ -28,16 +25,13 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  service = await startService({
-    NAV_DIR: join(import.meta.dirname, 'fixtures', 'nav'),
-    PLAN_SERVICE_NOW: '2025-03-03T21:00:00+08:00',
-  });
+  service = await startService(navFolderEvening.service);
   browser = await launchBrowser();
   const { token } = await accountWithFunds(service.url, [fund]);
   context = await browser.newContext(phone);
   await signInOnDevice(context, token);
   page = await context.newPage();
-  await page.clock.setFixedTime(new Date('2025-03-03T21:00:05+08:00'));
+  await page.clock.setFixedTime(navFolderEvening.page);
   await page.goto(service.url);
 });
 

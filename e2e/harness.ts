@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
+import type { FundPlan, Tier } from '../src/model/fund_plan.ts';
+import { newFundPlan } from '../src/model/plan_editing.ts';
 
 // The built app and the built local plan service, as `npm start` runs them, on a free port with a data folder
 // of its own, driven by Debian's Chromium at a phone's size.
@@ -200,4 +202,21 @@ export async function signInOnDevice(context: BrowserContext, token: string): Pr
     },
     [TOKEN_KEY, token],
   );
+}
+
+// The user's own NAV folder of the browser tests holds 161005 seventeen percent below its peak on the
+// evening of 2025-03-03, after an earlier fall of twenty percent that recovered: past a first tier of 15 %,
+// with a complete episode for the backtest. The service's clock and the pages' stand at that evening.
+export const navFolderEvening = {
+  service: {
+    NAV_DIR: join(import.meta.dirname, 'fixtures', 'nav'),
+    PLAN_SERVICE_NOW: '2025-03-03T21:00:00+08:00',
+  },
+  page: new Date('2025-03-03T21:00:05+08:00'),
+  fundName: '富国天惠成长混合A/B',
+};
+
+/** The NAV folder's fund, watched with these tiers. */
+export function navFolderFund(tiers: Tier[]): FundPlan {
+  return { ...newFundPlan({ code: '161005', name: navFolderEvening.fundName, type: '混合型' }), tiers };
 }

@@ -1,13 +1,13 @@
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { FundPlan } from '../src/model/fund_plan.ts';
-import { newFundPlan } from '../src/model/plan_editing.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
   freshEmail,
   launchBrowser,
+  navFolderEvening,
+  navFolderFund,
   phone,
   type Service,
   serviceCall,
@@ -15,21 +15,15 @@ import {
   startService,
 } from './harness.ts';
 
-// Building a watch list from nothing in the browser, and two devices editing one plan. The user's own NAV
-// folder holds 161005 seventeen percent below its peak on the evening of 2025-03-03, after an earlier fall
-// that recovered, so its backtest has a complete episode; the service's clock and the pages' stand there.
-const serviceNow = '2025-03-03T21:00:00+08:00';
-const pageNow = new Date('2025-03-03T21:00:05+08:00');
+// Building a watch list from nothing in the browser, and two devices editing one plan, on the NAV folder's
+// evening.
 const password = 'a-long-password';
-const fundName = '富国天惠成长混合A/B';
-const plan: FundPlan = {
-  ...newFundPlan({ code: '161005', name: fundName, type: '混合型' }),
-  tiers: [
-    { threshold: 15, amount: 5000 },
-    { threshold: 20, amount: 7000 },
-    { threshold: 25, amount: 8000 },
-  ],
-};
+const { fundName } = navFolderEvening;
+const plan = navFolderFund([
+  { threshold: 15, amount: 5000 },
+  { threshold: 20, amount: 7000 },
+  { threshold: 25, amount: 8000 },
+]);
 
 let service: Service;
 let browser: Browser;
@@ -37,8 +31,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   service = await startService({
-    NAV_DIR: join(import.meta.dirname, 'fixtures', 'nav'),
-    PLAN_SERVICE_NOW: serviceNow,
+    ...navFolderEvening.service,
     // Every test registers its own accounts from the one address of the test machine.
     REGISTRATIONS_PER_HOUR: '100',
   });
@@ -69,7 +62,7 @@ async function openPage(token = ''): Promise<Page> {
     await signInOnDevice(context, token);
   }
   const page = await context.newPage();
-  await page.clock.setFixedTime(pageNow);
+  await page.clock.setFixedTime(navFolderEvening.page);
   await page.goto(service.url);
   return page;
 }
