@@ -155,4 +155,24 @@ describe('planDifferences', () => {
       '基金代码不同：本机 161005，云端 161006',
     ]);
   });
+
+  it('names the other copy as the caller says, in every kind of line', () => {
+    const names = { local: '本机', other: '文件中' };
+    const here = side([bought(tiande, buy(15, 5000)), chip], 'female');
+    const file = side([{ ...tiande, tiers: tiers([15, 6000]) }, fund()], 'male');
+    expect(planDifferences(here, file, names)).toEqual({
+      funds: [
+        {
+          fund: tiandeTitle,
+          lines: [
+            '买点计划不同：本机 15%·¥5,000 / 20%·¥7,000；文件中 15%·¥6,000',
+            '本机记录了 15% 档 ¥5,000（2024/3/5），文件中没有',
+          ],
+        },
+        { fund: chipTitle, lines: ['仅在本机'] },
+        { fund: '易方达沪深300ETF联接A · 110020', lines: ['仅在文件中'] },
+      ],
+      list: ['头像不同：本机 女士头像，文件中 男士头像'],
+    });
+  });
 });

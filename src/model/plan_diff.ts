@@ -11,9 +11,9 @@ import {
 import { totalInvested } from './money.ts';
 import { avatarOptions } from './samples.ts';
 
-// What a user needs to see to choose between this device's copy and the cloud's when they conflict. Only
-// what is synchronised is compared (the parts of `syncFingerprint`): market data and status fields differ
-// between any two devices and decide nothing.
+// What a user needs to see to choose between this device's copy and another one: the cloud's when they
+// conflict, a backup's, an imported file's. Only what is synchronised is compared (the parts of
+// `syncFingerprint`): market data and status fields differ between any two devices and decide nothing.
 
 export interface PlanSide {
   funds: readonly FundPlan[];
@@ -26,8 +26,16 @@ export interface FundDifference {
   lines: string[];
 }
 
+/** How the lines name the two copies compared, "本机" and "云端" unless told otherwise. */
+export interface SideNames {
+  local: string;
+  other: string;
+}
+
+const conflictSides: SideNames = { local: '本机', other: '云端' };
+
 export interface PlanDifferences {
-  /** One entry per fund that differs: this device's order first, then funds only in the cloud. */
+  /** One entry per fund that differs: this device's order first, then funds only in the other copy. */
   funds: FundDifference[];
   /** What differs about the list as a whole: the order of the funds, the avatar. */
   list: string[];
@@ -51,7 +59,7 @@ const purchaseText = (execution: Execution) =>
   `${yuan(execution.amount)}（${formatShanghaiDate(execution.confirmedAt)}）`;
 
 // One fund holds at most one purchase per threshold, so purchases are matched by their tier.
-function purchaseLines(local: readonly Execution[], cloud: readonly Execution[]): string[] {
+function purchaseLines(local: readonly Execution[], cloud: readonly Execution[], names: SideNames): string[] {
   const byThreshold = (list: readonly Execution[]) =>
     new Map(list.map((execution) => [execution.threshold, execution]));
   const here = byThreshold(local);
@@ -64,13 +72,13 @@ function purchaseLines(local: readonly Execution[], cloud: readonly Execution[])
     const tier = `${plainNumber(threshold)}% 档`;
     // Neither side can tell a purchase recorded on one device from one undone on the other.
     if (theirs === undefined && mine !== undefined) {
-      lines.push(`本机记录了 ${tier} ${purchaseText(mine)}，云端没有`);
+      lines.push(`${names.local}记录了 ${tier} ${purchaseText(mine)}，${names.other}没有`);
     } else if (mine === undefined && theirs !== undefined) {
-      lines.push(`云端记录了 ${tier} ${purchaseText(theirs)}，本机没有`);
+      lines.push(`${names.other}记录了 ${tier} ${purchaseText(theirs)}，${names.local}没有`);
     } else if (mine !== undefined && theirs !== undefined) {
       const a = purchaseText(mine);
       const b = purchaseText(theirs);
-      if (a !== b) lines.push(`${tier}买入记录不同：本机 ${a}，云端 ${b}`);
+      if (a !== b) lines.push(`${tier}买入记录不同：${names.local} ${a}，${names.other} ${b}`);
     }
   }
   return lines;
@@ -83,8 +91,14 @@ const bareFund: FundPlan = { id: '', code: '', name: '', type: '', drawdown: 0, 
 const archiveText = (completed: CompletedCycle) =>
   syncFingerprint([{ ...bareFund, completedCycles: [completed] }], 'female');
 
-function archiveLines(local: readonly CompletedCycle[], cloud: readonly CompletedCycle[]): string[] {
-  if (local.length !== cloud.length) return [`已归档轮次：本机 ${local.length} 轮，云端 ${cloud.length} 轮`];
+function archiveLines(
+  local: readonly CompletedCycle[],
+  cloud: readonly CompletedCycle[],
+  names: SideNames,
+): string[] {
+  if (local.length !== cloud.length) {
+    return [`已归档轮次：${names.local} ${local.length} 轮，${names.other} ${cloud.length} 轮`];
+  }
   const lines: string[] = [];
   local.forEach((completed, index) => {
     const other = cloud[index] as CompletedCycle;
@@ -95,20 +109,25 @@ function archiveLines(local: readonly CompletedCycle[], cloud: readonly Complete
 
 const recoveryText = (fund: FundPlan) => (isRecovered(fund) ? '已修复' : '未修复');
 
-function fundLines(local: FundPlan, cloud: FundPlan): string[] {
+function fundLines(local: FundPlan, cloud: FundPlan, names: SideNames): string[] {
   const lines: string[] = [];
-  if (local.code !== cloud.code) lines.push(`基金代码不同：本机 ${local.code}，云端 ${cloud.code}`);
+  if (local.code !== cloud.code)
+    lines.push(`基金代码不同：${names.local} ${local.code}，${names.other} ${cloud.code}`);
   if (!sameTiers(local.tiers, cloud.tiers)) {
-    lines.push(`买点计划不同：本机 ${tiersText(local.tiers)}；云端 ${tiersText(cloud.tiers)}`);
+    lines.push(
+      `买点计划不同：${names.local} ${tiersText(local.tiers)}；${names.other} ${tiersText(cloud.tiers)}`,
+    );
   }
   const lumpHere = local.invested ?? 0;
   const lumpThere = cloud.invested ?? 0;
-  if (lumpHere !== lumpThere) lines.push(`旧版累计投入不同：本机 ${yuan(lumpHere)}，云端 ${yuan(lumpThere)}`);
-  lines.push(...purchaseLines(local.executions ?? [], cloud.executions ?? []));
-  if (isRecovered(local) !== isRecovered(cloud)) {
-    lines.push(`本轮状态不同：本机 ${recoveryText(local)}，云端 ${recoveryText(cloud)}`);
+  if (lumpHere !== lumpThere) {
+    lines.push(`旧版累计投入不同：${names.local} ${yuan(lumpHere)}，${names.other} ${yuan(lumpThere)}`);
   }
-  lines.push(...archiveLines(local.completedCycles ?? [], cloud.completedCycles ?? []));
+  lines.push(...purchaseLines(local.executions ?? [], cloud.executions ?? [], names));
+  if (isRecovered(local) !== isRecovered(cloud)) {
+    lines.push(`本轮状态不同：${names.local} ${recoveryText(local)}，${names.other} ${recoveryText(cloud)}`);
+  }
+  lines.push(...archiveLines(local.completedCycles ?? [], cloud.completedCycles ?? [], names));
   // Whatever else is synchronised (a purchase's time of day, the cycle's peak or dates) still makes the
   // copies differ, and the list must not call them the same.
   if (lines.length === 0 && syncFingerprint([local], 'female') !== syncFingerprint([cloud], 'female')) {
@@ -117,8 +136,9 @@ function fundLines(local: FundPlan, cloud: FundPlan): string[] {
   return lines;
 }
 
-function oneSided(fund: FundPlan, where: string): string {
+function oneSided(fund: FundPlan, side: string): string {
   const recorded = totalInvested(fund);
+  const where = `仅在${side}`;
   return recorded > 0 ? `${where}，已记录投入 ${yuan(recorded)}` : where;
 }
 
@@ -133,18 +153,22 @@ function byId(funds: readonly FundPlan[]): Map<string, FundPlan> {
   return map;
 }
 
-/** What differs between this device's copy and the cloud's; both lists empty when nothing synchronised does. */
-export function planDifferences(local: PlanSide, cloud: PlanSide): PlanDifferences {
+/** What differs between this device's copy and another; both lists empty when nothing synchronised does. */
+export function planDifferences(
+  local: PlanSide,
+  cloud: PlanSide,
+  names: SideNames = conflictSides,
+): PlanDifferences {
   const here = byId(local.funds);
   const there = byId(cloud.funds);
   const funds: FundDifference[] = [];
   for (const fund of here.values()) {
     const other = there.get(fund.id);
-    const lines = other === undefined ? [oneSided(fund, '仅在本机')] : fundLines(fund, other);
+    const lines = other === undefined ? [oneSided(fund, names.local)] : fundLines(fund, other, names);
     if (lines.length > 0) funds.push({ fund: fundTitle(fund), lines });
   }
   for (const fund of there.values()) {
-    if (!here.has(fund.id)) funds.push({ fund: fundTitle(fund), lines: [oneSided(fund, '仅在云端')] });
+    if (!here.has(fund.id)) funds.push({ fund: fundTitle(fund), lines: [oneSided(fund, names.other)] });
   }
 
   const list: string[] = [];
@@ -153,7 +177,9 @@ export function planDifferences(local: PlanSide, cloud: PlanSide): PlanDifferenc
   const sharedThere = [...there.keys()].filter((id) => here.has(id));
   if (sharedHere.some((id, index) => sharedThere[index] !== id)) list.push('基金顺序不同');
   if (local.avatar !== cloud.avatar) {
-    list.push(`头像不同：本机 ${avatarLabel(local.avatar)}，云端 ${avatarLabel(cloud.avatar)}`);
+    list.push(
+      `头像不同：${names.local} ${avatarLabel(local.avatar)}，${names.other} ${avatarLabel(cloud.avatar)}`,
+    );
   }
   return { funds, list };
 }

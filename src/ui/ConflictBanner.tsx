@@ -5,6 +5,7 @@ import type { AppContext } from '../app/store.ts';
 import { identical, useAppState } from '../app/use_app_state.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { planDifferences } from '../model/plan_diff.ts';
+import { noDifferences, PlanDifferenceList } from './PlanDifferenceList.tsx';
 import './conflict_banner.css';
 
 interface DiffBodyProps {
@@ -36,29 +37,10 @@ function DiffBody({ diff, funds, avatar, onRetry }: DiffBodyProps) {
     );
   }
   const differences = planDifferences({ funds, avatar }, { funds: diff.funds, avatar: diff.avatar });
-  if (differences.funds.length === 0 && differences.list.length === 0) {
+  if (noDifferences(differences)) {
     return <p class="conflict-diff-same">两份计划内容相同，可放心任选其一</p>;
   }
-  return (
-    <ul class="conflict-diff-list" aria-label="差异">
-      {differences.funds.map((entry, index) => (
-        // Rebuilt whole from the two copies at every redraw; a fund's place is all that identifies its entry.
-        <li key={index} class="conflict-diff-fund">
-          <strong>{entry.fund}</strong>
-          <ul>
-            {entry.lines.map((line, lineIndex) => (
-              <li key={lineIndex}>{line}</li>
-            ))}
-          </ul>
-        </li>
-      ))}
-      {differences.list.map((line, index) => (
-        <li key={`list-${index}`} class="conflict-diff-general">
-          {line}
-        </li>
-      ))}
-    </ul>
-  );
+  return <PlanDifferenceList differences={differences} />;
 }
 
 export function ConflictBanner({ app }: { app: AppContext }) {
