@@ -79,22 +79,25 @@ export const webNotificationPlugin: NotificationPlugin = {
 };
 
 // Inside the native shell, the plugin registered with the Capacitor runtime, which is loaded at the first call.
+// The runtime's plugin object answers every property, `then` included, so a promise must never resolve with
+// it: promise resolution would take it for a promise, call its `then` on the native side and never settle.
+// It travels inside a record instead.
 function nativeNotificationPlugin(): NotificationPlugin {
-  let registered: Promise<NotificationPlugin> | undefined;
-  const plugin = () => {
-    registered ??= import('@capacitor/core').then(({ registerPlugin }) =>
-      registerPlugin<NotificationPlugin>(notificationPluginName, { web: webNotificationPlugin }),
-    );
-    return registered;
+  let registered: Promise<{ native: NotificationPlugin }> | undefined;
+  const call = <T>(operation: (native: NotificationPlugin) => Promise<T>): Promise<T> => {
+    registered ??= import('@capacitor/core').then(({ registerPlugin }) => ({
+      native: registerPlugin<NotificationPlugin>(notificationPluginName, { web: webNotificationPlugin }),
+    }));
+    return registered.then(({ native }) => operation(native));
   };
   return {
-    status: () => plugin().then((native) => native.status()),
-    acknowledge: () => plugin().then((native) => native.acknowledge()),
-    configure: (options) => plugin().then((native) => native.configure(options)),
-    requestAccess: () => plugin().then((native) => native.requestAccess()),
-    checkNow: () => plugin().then((native) => native.checkNow()),
-    test: () => plugin().then((native) => native.test()),
-    settings: () => plugin().then((native) => native.settings()),
+    status: () => call((native) => native.status()),
+    acknowledge: () => call((native) => native.acknowledge()),
+    configure: (options) => call((native) => native.configure(options)),
+    requestAccess: () => call((native) => native.requestAccess()),
+    checkNow: () => call((native) => native.checkNow()),
+    test: () => call((native) => native.test()),
+    settings: () => call((native) => native.settings()),
   };
 }
 

@@ -14,24 +14,30 @@ export interface Shell {
   exitApp(): void;
 }
 
-// Capacitor's app plugin is loaded when it is first used, which only the native shell does.
-const nativeApp = () => import('@capacitor/app').then((module) => module.App);
+// Capacitor's app plugin is loaded when it is first used, which only the native shell does. The plugin object
+// answers every property, `then` included, so it is never what a promise resolves with (resolution would call
+// its `then` on the native side and never settle): the module record carries it.
+let appModule: Promise<typeof import('@capacitor/app')> | undefined;
+function withApp<T>(use: (app: typeof import('@capacitor/app').App) => Promise<T>): Promise<T> {
+  appModule ??= import('@capacitor/app');
+  return appModule.then((module) => use(module.App));
+}
 
 // Capacitor hands out listener handles asynchronously; a stop requested before the handle arrives
-// still removes the listener once it does.
+// still removes the listener once it does. A listener that could not be added has nothing to remove.
 function stopper(handle: Promise<PluginListenerHandle>): () => void {
+  const added = handle.catch(() => null);
   return () => {
-    handle.then((h) => h.remove()).catch(() => undefined);
+    added.then((h) => h?.remove()).catch(() => undefined);
   };
 }
 
 export const capacitorShell: Shell = {
   isNative: isNativeShell,
-  onBackButton: (callback) =>
-    stopper(nativeApp().then((app) => app.addListener('backButton', () => callback()))),
+  onBackButton: (callback) => stopper(withApp((app) => app.addListener('backButton', () => callback()))),
   onBecameActive: (callback) =>
     stopper(
-      nativeApp().then((app) =>
+      withApp((app) =>
         app.addListener('appStateChange', (change) => {
           if (change.isActive) callback();
         }),
@@ -43,8 +49,6 @@ export const capacitorShell: Shell = {
     return () => window.removeEventListener(name, listener);
   },
   exitApp: () => {
-    nativeApp()
-      .then((app) => app.exitApp())
-      .catch(() => undefined);
+    withApp((app) => app.exitApp()).catch(() => undefined);
   },
 };
