@@ -52,7 +52,7 @@ export function installAndroidRuntime(
   options: AndroidRuntimeOptions,
 ): FakeNative {
   type Stored = {
-    callback?: (data: unknown, error?: unknown) => void;
+    callback?: ((data: unknown, error?: unknown) => void) | undefined;
     resolve?: (data: unknown) => void;
     reject?: (error: unknown) => void;
   };

@@ -1,0 +1,147 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import {
+  type AndroidRuntimeOptions,
+  type FakeNative,
+  installAndroidRuntime,
+  type NativeCall,
+} from '../src/platform/android_runtime_fake.ts';
+import { axeViolations } from './axe.ts';
+import {
+  accountWithFunds,
+  launchBrowser,
+  navFolderEvening,
+  navFolderFund,
+  phone,
+  type Service,
+  signInOnDevice,
+  startService,
+} from './harness.ts';
+
+// The built app inside a simulated Android runtime: the bridge and the Capacitor object are on the window
+// before the page's scripts run, as the installed app puts them there, and a fake native side in the page
+// answers the notification plugin and keeps the App plugin's listeners.
+
+let service: Service;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startService(navFolderEvening.service);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+const runtime: AndroidRuntimeOptions = {
+  status: { supported: true, permitted: true, enabled: false, lastCheck: '2025-03-03 20:45' },
+  delayMs: 5,
+};
+
+async function openNativePage(token: string): Promise<Page> {
+  const context = await browser.newContext(phone);
+  contexts.push(context);
+  await context.addInitScript({
+    content: `(${installAndroidRuntime.toString()})(window, ${JSON.stringify(runtime)});`,
+  });
+  await signInOnDevice(context, token);
+  const page = await context.newPage();
+  await page.clock.setFixedTime(navFolderEvening.page);
+  await page.goto(service.url);
+  return page;
+}
+
+type NativeWindow = { fakeNative: FakeNative };
+const nativeCalls = (page: Page, methodName: string): Promise<NativeCall[]> =>
+  page.evaluate(
+    (name) => (window as unknown as NativeWindow).fakeNative.calls.filter((call) => call.methodName === name),
+    methodName,
+  );
+const emit = (page: Page, eventName: string, data: unknown) =>
+  page.evaluate(
+    ([name, payload]) => (window as unknown as NativeWindow).fakeNative.emit(name as string, payload),
+    [eventName, data] as const,
+  );
+
+const mainNav = (page: Page) => page.getByRole('navigation', { name: '主要导航' });
+const currentTab = (page: Page, name: string) =>
+  mainNav(page).locator('[aria-current="page"]', { hasText: name });
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+describe('the app inside the Android shell', () => {
+  test('notices from the native plugin, a tapped notification and the back button', async () => {
+    const { token } = await accountWithFunds(service.url, [navFolderFund([{ threshold: 15, amount: 5000 }])]);
+    const me = (await (
+      await fetch(`${service.url}/quilm-api/index.php?route=%2Fme`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).json()) as { user: { id: string } };
+    const userId = String(me.user.id);
+    const page = await openNativePage(token);
+    await mainNav(page).waitFor();
+
+    // Entering ready hands the plugin the account, keeping its own choice of on or off.
+    await expect
+      .poll(async () => (await nativeCalls(page, 'configure')).map((call) => call.options))
+      .toContainEqual({
+        token,
+        userId,
+      });
+
+    await mainNav(page).getByRole('button', { name: '账户' }).click();
+    await page.getByRole('button', { name: /^提醒设置/ }).click();
+    const notice = dialog(page, '提醒设置');
+    await notice.getByText('已关闭', { exact: true }).waitFor();
+    await notice.getByText('2025-03-03 20:45').waitFor();
+    const buttons = notice.locator('.notice-actions button');
+    const enabled = () =>
+      buttons.evaluateAll((list) => list.map((entry) => !(entry as HTMLButtonElement).disabled));
+    expect(await enabled()).toEqual([true, true, false, true, true]);
+    expect(await axeViolations(page)).toEqual([]);
+
+    await notice.getByRole('button', { name: '授权并开启买点通知' }).click();
+    await notice.getByText('后台检查已启用，请发送测试通知验证手机设置').waitFor();
+    await notice.getByText('已启用后台检查').waitFor();
+    expect((await nativeCalls(page, 'requestAccess')).length).toBe(1);
+    expect((await nativeCalls(page, 'configure')).at(-1)?.options).toEqual({ token, userId, enabled: true });
+    expect(await enabled()).toEqual([true, true, true, true, true]);
+    await page.screenshot({ path: '/tmp/native-notice-sheet.png' });
+
+    // The hardware back button closes the open sheet.
+    await emit(page, 'backButton', { canGoBack: false });
+    await notice.waitFor({ state: 'detached' });
+
+    // A notification tapped while the app is alive opens its fund on the watch tab, and is acknowledged.
+    await page.evaluate(() => {
+      const native = (window as unknown as NativeWindow).fakeNative;
+      native.status = { ...native.status, pendingFund: '161005' };
+      window.dispatchEvent(new Event('quilmNotificationOpen'));
+    });
+    const detail = dialog(page, '基金详情');
+    await detail.getByText(navFolderEvening.fundName).first().waitFor();
+    await currentTab(page, '自选').waitFor();
+    await expect.poll(async () => (await nativeCalls(page, 'acknowledge')).length).toBe(1);
+    await page.screenshot({ path: '/tmp/native-tapped-fund.png' });
+
+    await emit(page, 'backButton', { canGoBack: false });
+    await detail.waitFor({ state: 'detached' });
+    // Back from the watch tab steps to Today, and back on Today closes the app.
+    await emit(page, 'backButton', { canGoBack: false });
+    await currentTab(page, '今日').waitFor();
+    expect(await nativeCalls(page, 'exitApp')).toEqual([]);
+    await emit(page, 'backButton', { canGoBack: false });
+    await expect.poll(async () => (await nativeCalls(page, 'exitApp')).length).toBe(1);
+
+    // Coming back to the foreground reads the status again.
+    const reads = (await nativeCalls(page, 'status')).length;
+    await emit(page, 'appStateChange', { isActive: true });
+    await expect.poll(async () => (await nativeCalls(page, 'status')).length).toBeGreaterThan(reads);
+  });
+});
