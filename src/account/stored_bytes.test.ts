@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppContext } from '../app/store.ts';
 import { roundSignature, syncFingerprint } from '../model/fingerprint.ts';
-import type { Cycle, FundPlan } from '../model/fund_plan.ts';
+import type { BacktestAnalysis, CycleReview, FundPlan } from '../model/fund_plan.ts';
 import {
   activeCycle,
   archive,
@@ -68,7 +68,7 @@ function richList(): FundPlan[] {
         tiers_hit: 2,
         max_drawdown_pct: 45.1,
         extra: { nested: [1, 'x', null], '\u2028': 'line separator' },
-      } as unknown as FundPlan['planBacktest'],
+      } as unknown as BacktestAnalysis,
       backtestStatus: 'ready',
       estimateBases: [
         {
@@ -100,7 +100,7 @@ function richList(): FundPlan[] {
           profit_pct: -0,
           zeta: 'service field',
           alpha: { b: 2, a: 1 },
-        } as Cycle['completion'],
+        } as CycleReview,
       },
       executions: [buy(15, 1000, T)],
       invested: 1000,
