@@ -1,26 +1,19 @@
-import { openApp, runBootstrap } from '../src/account/access.ts';
+import { openApp } from '../src/account/access.ts';
 import { conflictBackupSuffix, localStateKey, localStatePrefix } from '../src/account/local_store.ts';
-import { cloudTakenStatus, runPersistStep, runUploadStep } from '../src/account/sync.ts';
+import { cloudTakenStatus } from '../src/account/sync.ts';
 import type { AppContext, AppState, Deps } from '../src/app/store.ts';
-import { runConfigureStep, runStatusTriggers } from '../src/notify/coordination.ts';
+import { startBackground } from '../src/background/start_background.ts';
 import { webNotificationPlugin } from '../src/notify/plugin.ts';
 import type { Clock } from '../src/platform/clock.ts';
 import { type DeviceStore, memoryDeviceStore } from '../src/platform/device_store.ts';
 import type { Shell } from '../src/platform/shell.ts';
-import { startFundSearch } from '../src/runs/fund_search.ts';
-import { refreshMarket } from '../src/runs/market_refresh.ts';
-import { tick, tickerIntervalMs } from '../src/ui/ticker.ts';
 import type { FaultProxy } from './fault_proxy.ts';
 import { factsOf, factsOfFingerprint, type Ledger } from './ledger.ts';
 import { trace } from './trace.ts';
 
 // One phone: its own device store, kept across restarts of the app, and the app core running on it. The core
-// is the real store, handlers and runs of the app; what the root component would do is done here by hand:
-// the effects run one frame after a change of the values they watch, cancelling their run before, and the
-// ticker replaces the list every minute.
-
-/** How long after a change the effects of the root run: one frame. */
-export const frameMs = 16;
+// is the real store, handlers and runs of the app with the app's own background (startBackground), as the
+// app root starts it; only the screens are left out.
 
 const backupKeyEnding = localStateKey(conflictBackupSuffix).slice(localStatePrefix.length);
 
@@ -39,29 +32,15 @@ export interface DeviceEnv {
   newUuid: () => string;
   ledger: Ledger;
   proxy: FaultProxy;
-  /** An exception that reached the screen thread: out of a handler, an effect or a timer. */
+  /** An exception that reached the screen thread: out of a handler, a background step or a timer. */
   thrown(where: string, failure: unknown): void;
-}
-
-interface Effect {
-  name: string;
-  watched(state: AppState): readonly unknown[];
-  run(): (() => void) | undefined;
-  last?: readonly unknown[];
-  cleanup?: (() => void) | undefined;
-}
-
-function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
 }
 
 class Core {
   readonly app: AppContext;
   private alive = true;
-  private pass: ReturnType<typeof setTimeout> | undefined;
-  private readonly ticker: ReturnType<typeof setInterval>;
   private readonly unsubscribe: () => void;
-  private readonly effects: Effect[];
+  private readonly stopBackground: () => void;
 
   constructor(
     private readonly device: Device,
@@ -90,57 +69,9 @@ class Core {
       plugin: webNotificationPlugin,
     });
     this.app = app;
-    const state = () => app.store.getState();
-    // The effects of the root, in the order the root calls them, watching what each hook watches.
-    this.effects = [
-      {
-        name: 'bootstrap',
-        watched: (s) => [s.token, s.retryCounter],
-        run: () => runBootstrap(app, state().token),
-      },
-      {
-        name: 'persist step',
-        watched: (s) => [s.funds, s.avatar, s.userId, s.syncReady, s.user?.id],
-        run: () => {
-          runPersistStep(app);
-          return undefined;
-        },
-      },
-      {
-        name: 'upload step',
-        watched: (s) => [s.syncReady, s.funds, s.avatar, s.token, s.userId, s.user?.id, s.syncConflict],
-        run: () => runUploadStep(app),
-      },
-      {
-        name: 'automatic refresh',
-        watched: (s) => [s.accessState],
-        run: () => {
-          if (state().accessState === 'ready') this.settled('automatic refresh', refreshMarket(app, false));
-          return undefined;
-        },
-      },
-      {
-        name: 'search',
-        watched: (s) => [s.accessState, s.searchQuery, s.searchOpen, s.token],
-        run: () => startFundSearch(app),
-      },
-      {
-        name: 'notification configure step',
-        watched: (s) => [s.accessState, s.userId, s.token, s.user?.id],
-        run: () => runConfigureStep(app),
-      },
-      {
-        name: 'notification status triggers',
-        watched: (s) => [s.accessState, s.funds],
-        run: () => runStatusTriggers(app),
-      },
-    ];
-    this.unsubscribe = app.store.subscribe((next, previous) => {
-      this.observe(next, previous);
-      this.schedulePass();
-    });
-    this.ticker = setInterval(() => this.guarded('ticker', () => tick(app)), tickerIntervalMs);
-    this.schedulePass();
+    // Subscribed before the background, so that every change is seen before the steps react to it.
+    this.unsubscribe = app.store.subscribe((next, previous) => this.observe(next, previous));
+    this.stopBackground = startBackground(app);
   }
 
   /** Runs a handler as a tap would; a promise it returns is followed for a rejection. */
@@ -155,33 +86,6 @@ class Core {
 
   private settled(where: string, result: Promise<unknown>): void {
     result.catch((failure: unknown) => this.env.thrown(where, failure));
-  }
-
-  private schedulePass(): void {
-    if (this.pass !== undefined || !this.alive) return;
-    this.pass = setTimeout(() => {
-      this.pass = undefined;
-      this.runPass();
-    }, frameMs);
-  }
-
-  // As the root does after a redraw: the cleanups of every effect whose values changed, then their bodies.
-  private runPass(): void {
-    if (!this.alive) return;
-    const state = this.app.store.getState();
-    const due = this.effects.filter((effect) => {
-      const watched = effect.watched(state);
-      if (effect.last !== undefined && sameValues(effect.last, watched)) return false;
-      effect.last = watched;
-      return true;
-    });
-    for (const effect of due) this.guarded(`${effect.name} cleanup`, () => effect.cleanup?.());
-    for (const effect of due) {
-      effect.cleanup = undefined;
-      this.guarded(effect.name, () => {
-        effect.cleanup = effect.run();
-      });
-    }
   }
 
   private observe(next: AppState, previous: AppState): void {
@@ -206,13 +110,11 @@ class Core {
     );
   }
 
-  /** The app is closed: effects cleaned up, ticker stopped, and nothing more written on the device. */
+  /** The app is closed: the background stopped, and nothing more written on the device. */
   close(): void {
     this.alive = false;
     this.unsubscribe();
-    clearInterval(this.ticker);
-    if (this.pass !== undefined) clearTimeout(this.pass);
-    for (const effect of this.effects) this.guarded(`${effect.name} cleanup`, () => effect.cleanup?.());
+    this.guarded('background stop', this.stopBackground);
   }
 }
 

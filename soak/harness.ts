@@ -4,7 +4,7 @@ import type { FaultProxy } from './fault_proxy.ts';
 import { realNow, realRace } from './real_time.ts';
 
 // The simulated clock and the wait for real I/O. The app's timers (upload waits, search pauses, request
-// time-outs, the ticker, the effects' frames) run on a fake clock; requests go over real sockets to a real
+// time-outs, the ticker) run on a fake clock; requests go over real sockets to a real
 // process. Time moves on only once everything the app sent has been answered or is held by the proxy, and
 // then only to the next timer, so a minute of the app's time costs what its requests cost.
 

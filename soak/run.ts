@@ -30,7 +30,7 @@ import {
   removeFund,
 } from '../src/ui/requests.ts';
 import { entryPath, routeNames } from '../src/wire/routes.ts';
-import { Device, type DeviceEnv, frameMs } from './device.ts';
+import { Device, type DeviceEnv } from './device.ts';
 import { type Decision, type FaultKind, type FaultProxy, faultKinds } from './fault_proxy.ts';
 import { type SimulatedTime, Stuck } from './harness.ts';
 import { type CheckFigures, type DeviceEnd, Ledger } from './ledger.ts';
@@ -103,6 +103,10 @@ const password = 'soak-password-1';
 const emailTakenMessage = '该邮箱已注册，请直接登录';
 const searchTexts = ['华夏', '易方达', '沪深300', '医疗', '半导体', '白酒', '新能源', '00', '16', '11'];
 const maxCalmRounds = 8;
+// A moment after a start, for the load it sends to be answered before anything else happens.
+const momentMs = 32;
+// The shortest pause between two taps.
+const shortestPauseMs = 20;
 
 function describeFailure(failure: unknown): string {
   if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
@@ -173,7 +177,7 @@ class Run {
 
     let figures: CheckFigures | undefined;
     try {
-      await time.advance(frameMs * 2);
+      await time.advance(momentMs);
       proxy.mode = 'faults';
       await this.faultPhase();
       figures = await this.calmPhase();
@@ -255,7 +259,7 @@ class Run {
   private pause(): number {
     const { rng } = this;
     const kind = rng.weighted({ short: 60, medium: 25, long: 15 });
-    if (kind === 'short') return rng.int(frameMs + 4, 1500);
+    if (kind === 'short') return rng.int(shortestPauseMs, 1500);
     if (kind === 'medium') return rng.int(1500, 10_000);
     return rng.int(20_000, 90_000);
   }
@@ -504,7 +508,7 @@ class Run {
           if (state.searchOpen) this.act(device, 'close search', closeSearch);
           if (state.syncConflict) this.resolve(device);
         }
-        await h.time.advance(rng.int(frameMs + 4, 2000));
+        await h.time.advance(rng.int(shortestPauseMs, 2000));
       }
       await h.time.advance(65_000);
       const synced = this.devices.every((device) => {
@@ -527,7 +531,7 @@ class Run {
         this.actions += 1;
         device.reopen();
       }
-      await h.time.advance(frameMs * 2);
+      await h.time.advance(momentMs);
     }
     final = await this.cloudState();
     const ends: DeviceEnd[] = this.devices.map((device) => {

@@ -36,6 +36,11 @@ async function main(): Promise<void> {
     if (current !== undefined) current.recordUncaught('unhandled rejection', reason);
     else console.error('unhandled rejection between runs:', reason);
   });
+  // A background step that throws is reported on its own, outside the write that woke it.
+  process.on('uncaughtException', (failure) => {
+    if (current !== undefined) current.recordUncaught('uncaught exception', failure);
+    else console.error('uncaught exception between runs:', failure);
+  });
   const harness: Harness = { time, proxy, service, api: traffic.follow(serviceApi), serviceNowMs };
 
   const reply = (message: WorkerReply) => process.send?.(message);

@@ -1,7 +1,6 @@
-import { useEffect } from 'preact/hooks';
+import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import { type AppContext, type AuthMode, accountReset, createApp, type Deps } from '../app/store.ts';
-import { useAppState } from '../app/use_app_state.ts';
 import { signedOutConfiguration } from '../notify/plugin.ts';
 import { ApiError, invalidResponseMessage } from '../service/request.ts';
 import type { AccountRecord, AuthAnswer, StateRecord } from '../service/types.ts';
@@ -154,8 +153,8 @@ export function runBootstrap(app: AppContext, token: string): () => void {
     return run.cancel;
   }
   store.setState({ accessState: 'checking', syncReady: false, syncStatus: syncingStatus });
-  // Cancellation comes from the effect's cleanup, which runs after the next redraw; the token comparison
-  // drops answers that arrive in between, after a sign-out or a sign-in as someone else.
+  // A newer load cancels this one as soon as the token or the retry counter changes; the token comparison
+  // also drops answers that arrive after a sign-out or a sign-in as someone else.
   const dropped = () => !run.current();
 
   const load = async () => {
@@ -200,11 +199,14 @@ export function runBootstrap(app: AppContext, token: string): () => void {
   return run.cancel;
 }
 
-/** Loads the account whenever the token or the retry counter changes; a newer load cancels the older. */
-export function useBootstrapSession(app: AppContext): void {
-  const token = useAppState(app, (state) => state.token);
-  const retryCounter = useAppState(app, (state) => state.retryCounter);
-  useEffect(() => runBootstrap(app, token), [app, token, retryCounter]);
+/** Loads the account now and whenever the token or the retry counter changes; a newer load cancels the older. */
+export function watchBootstrap(app: AppContext): () => void {
+  return react(
+    app,
+    (state) => [state.token, state.retryCounter] as const,
+    shallowEqual,
+    ([token]) => runBootstrap(app, token),
+  );
 }
 
 // ---- Signing out -------------------------------------------------------------------------------------

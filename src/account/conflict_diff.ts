@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun, type Run } from '../app/run.ts';
 import type { AppContext } from '../app/store.ts';
 import { readCloudState } from './local_store.ts';
@@ -41,13 +41,19 @@ export async function readConflictDiff(app: AppContext): Promise<void> {
   store.setState({ conflictDiff: { state: 'ready', funds: cloud.funds, avatar: cloud.avatar } });
 }
 
-/** Ends the read and lets go of the cloud copy when the banner goes, at the latest when the conflict closes. */
-export function useConflictDiffLifetime(app: AppContext): void {
-  useEffect(
-    () => () => {
+/**
+ * Ends the read and lets go of the cloud copy when the banner goes: when the conflict closes, the main
+ * layout gives way to the sign-in screen, or another tab is shown, which draws the banner afresh.
+ */
+export function watchConflictDiff(app: AppContext): () => void {
+  return react(
+    app,
+    (state) => [state.syncConflict && state.accessState === 'ready', state.tab] as const,
+    shallowEqual,
+    () => {
       stopRead(app);
       if (app.store.getState().conflictDiff !== null) app.store.setState({ conflictDiff: null });
+      return undefined;
     },
-    [app],
   );
 }

@@ -1,7 +1,6 @@
-import { useEffect } from 'preact/hooks';
+import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import type { AppContext, AppState, LocalCopyWritten, UploadInFlight } from '../app/store.ts';
-import { identical, useAppState } from '../app/use_app_state.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { normalizeAvatar } from '../model/read_fund_plan.ts';
@@ -82,15 +81,17 @@ export function runPersistStep(app: AppContext): boolean {
   return writeLocalCopy(app, state.userId, state.funds, state.avatar, pending, baseVersion);
 }
 
-export function usePersistStep(app: AppContext): void {
-  const funds = useAppState(app, (state) => state.funds, identical);
-  const avatar = useAppState(app, (state) => state.avatar);
-  const userId = useAppState(app, (state) => state.userId);
-  const syncReady = useAppState(app, (state) => state.syncReady);
-  const accountId = useAppState(app, (state) => state.user?.id);
-  useEffect(() => {
-    runPersistStep(app);
-  }, [app, funds, avatar, userId, syncReady, accountId]);
+/** Writes the local copy now and after every change of what it holds or of the account it belongs to. */
+export function watchPersist(app: AppContext): () => void {
+  return react(
+    app,
+    (state) => [state.funds, state.avatar, state.userId, state.syncReady, state.user?.id] as const,
+    shallowEqual,
+    () => {
+      runPersistStep(app);
+      return undefined;
+    },
+  );
 }
 
 // ---- Upload step -------------------------------------------------------------------------------------
@@ -139,7 +140,7 @@ export function runUploadStep(app: AppContext): () => void {
   const send = () => {
     if (!run.current()) return;
     const now = store.getState();
-    // The run is cancelled at the next redraw; until then nothing may go out for a state that changed.
+    // A change of the state cancels this run; this is the last word before anything goes out.
     if (now.syncConflict || now.funds !== funds || now.avatar !== avatar) return;
     if (fingerprint === held.lastSyncedFingerprint) {
       // An upload that finished while this run waited already carried this state.
@@ -204,17 +205,22 @@ export function runUploadStep(app: AppContext): () => void {
   };
 }
 
-export function useUploadStep(app: AppContext): void {
-  const syncReady = useAppState(app, (state) => state.syncReady);
-  const funds = useAppState(app, (state) => state.funds, identical);
-  const avatar = useAppState(app, (state) => state.avatar);
-  const token = useAppState(app, (state) => state.token);
-  const userId = useAppState(app, (state) => state.userId);
-  const accountId = useAppState(app, (state) => state.user?.id);
-  const syncConflict = useAppState(app, (state) => state.syncConflict);
-  useEffect(
+/** A new upload run, cancelling the one before, after every change of what is uploaded or of the account. */
+export function watchUpload(app: AppContext): () => void {
+  return react(
+    app,
+    (state) =>
+      [
+        state.syncReady,
+        state.funds,
+        state.avatar,
+        state.token,
+        state.userId,
+        state.user?.id,
+        state.syncConflict,
+      ] as const,
+    shallowEqual,
     () => runUploadStep(app),
-    [app, syncReady, funds, avatar, token, userId, accountId, syncConflict],
   );
 }
 

@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/preact';
+import { act } from '@testing-library/preact';
 import { vi } from 'vitest';
 import type { AppContext, Deps } from '../app/store.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
@@ -6,12 +6,12 @@ import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
 import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import type { Shell } from '../platform/shell.ts';
-import { openApp, useBootstrapSession } from './access.ts';
+import { openApp, watchBootstrap } from './access.ts';
 import { TOKEN_KEY } from './local_store.ts';
-import { usePersistStep, useUploadStep } from './sync.ts';
+import { watchPersist, watchUpload } from './sync.ts';
 
-// Helpers for the account tests: a service whose answers the test releases one by one, and the app root's
-// three account effects mounted as the root mounts them.
+// Helpers for the account tests: a service whose answers the test releases one by one, and the three
+// account steps of the background started as the background starts them.
 
 export interface PendingCall {
   args: unknown[];
@@ -138,14 +138,12 @@ export function storeWithToken(token: string, entries: Record<string, string> = 
   return memoryDeviceStore({ [TOKEN_KEY]: token, ...entries });
 }
 
-// Mounts the bootstrap, persist and upload effects; every state change and answer goes through `step` so
-// that the effects rerun exactly as they would after a redraw.
-export function mountAccount(app: AppContext) {
-  return renderHook(() => {
-    useBootstrapSession(app);
-    usePersistStep(app);
-    useUploadStep(app);
-  });
+// Starts the load, the local write and the upload; returns their stop.
+export function mountAccount(app: AppContext): () => void {
+  const stops = [watchBootstrap(app), watchPersist(app), watchUpload(app)];
+  return () => {
+    for (const stop of stops.reverse()) stop();
+  };
 }
 
 export async function step(action: () => unknown): Promise<void> {

@@ -1,19 +1,8 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { shallowEqual } from './reaction.ts';
 import type { AppContext, AppState } from './store.ts';
 
-/** Equal when both are the same value, or arrays or plain objects whose members are the same values. */
-export function shallowEqual<T>(a: T, b: T): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keysA = Object.keys(a);
-  if (keysA.length !== Object.keys(b).length) return false;
-  return keysA.every(
-    (key) =>
-      Object.hasOwn(b, key) &&
-      Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
-  );
-}
+export { shallowEqual };
 
 /**
  * For a selector that returns the list of funds as it stands: the ticker's equal copy of the list must

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from '@testing-library/preact';
+import { act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setEmail, setPassword, signOut, submitAuth, useBootstrapSession } from '../account/access.ts';
+import { setEmail, setPassword, signOut, submitAuth, watchBootstrap } from '../account/access.ts';
 import {
   appOn,
   type FakeApi,
@@ -20,8 +20,8 @@ import {
   refreshNotificationStatus,
   sendTestNotification,
   setNotificationsEnabled,
-  useConfigureStep,
-  useStatusTriggers,
+  watchConfigure,
+  watchStatusTriggers,
 } from './coordination.ts';
 import { quilmNotifications, unsupportedNotificationStatus } from './plugin.ts';
 import { type FakePlugin, fakePlugin, status } from './test_support.ts';
@@ -52,11 +52,9 @@ function mount(storedToken: string, native = true): Mounted {
   const app = appOn(storedToken === '' ? memoryDeviceStore() : storeWithToken(storedToken), api);
   app.deps.plugin = plugin.plugin;
   app.deps.shell = shell;
-  renderHook(() => {
-    useBootstrapSession(app);
-    useConfigureStep(app);
-    useStatusTriggers(app);
-  });
+  watchBootstrap(app);
+  watchConfigure(app);
+  watchStatusTriggers(app);
   return { app, api, plugin, shell };
 }
 

@@ -1,7 +1,6 @@
-import { useEffect } from 'preact/hooks';
+import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import type { AppContext, AppState } from '../app/store.ts';
-import { identical, useAppState } from '../app/use_app_state.ts';
 import { isPlainObject } from '../model/json_guards.ts';
 import { type NotificationStatus, notificationOpenEvent, signedOutConfiguration } from './plugin.ts';
 
@@ -81,12 +80,13 @@ export function runConfigureStep(app: AppContext): () => void {
   return run.cancel;
 }
 
-export function useConfigureStep(app: AppContext): void {
-  const accessState = useAppState(app, (state) => state.accessState);
-  const userId = useAppState(app, (state) => state.userId);
-  const token = useAppState(app, (state) => state.token);
-  const accountId = useAppState(app, (state) => state.user?.id);
-  useEffect(() => runConfigureStep(app), [app, accessState, userId, token, accountId]);
+export function watchConfigure(app: AppContext): () => void {
+  return react(
+    app,
+    (state) => [state.accessState, state.userId, state.token, state.user?.id] as const,
+    shallowEqual,
+    () => runConfigureStep(app),
+  );
 }
 
 // ---- Status -------------------------------------------------------------------------------------------
@@ -145,11 +145,14 @@ export function runStatusTriggers(app: AppContext): () => void {
   return run.cancel;
 }
 
-export function useStatusTriggers(app: AppContext): void {
-  const accessState = useAppState(app, (state) => state.accessState);
-  // The ticker's equal copy of the list counts as a change: the status is read about once a minute.
-  const funds = useAppState(app, (state) => state.funds, identical);
-  useEffect(() => runStatusTriggers(app), [app, accessState, funds]);
+export function watchStatusTriggers(app: AppContext): () => void {
+  return react(
+    app,
+    // The ticker's equal copy of the list counts as a change: the status is read about once a minute.
+    (state) => [state.accessState, state.funds] as const,
+    shallowEqual,
+    () => runStatusTriggers(app),
+  );
 }
 
 // ---- The notice sheet's actions ---------------------------------------------------------------------

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, renderHook } from '@testing-library/preact';
+import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signOut } from '../account/access.ts';
 import { episodeHistory } from '../model/fund_history_fixtures.ts';
 import { ApiError } from '../service/request.ts';
-import { fundHistoryFailed, retryFundHistory, useFundHistory } from './fund_history.ts';
+import { fundHistoryFailed, retryFundHistory, watchFundHistory } from './fund_history.ts';
 import { fund, readyApp, settle, token } from './test_support.ts';
 
 beforeEach(() => {
@@ -17,7 +17,7 @@ afterEach(() => {
 function mounted() {
   const funds = [fund('A', { code: '000001' }), fund('B', { code: '000002' })];
   const { app, api } = readyApp(funds);
-  renderHook(() => useFundHistory(app));
+  watchFundHistory(app);
   const open = async (index: number | null) => {
     await act(() => app.store.setState({ detailFund: index === null ? null : (funds[index] ?? null) }));
   };

@@ -1,8 +1,7 @@
-import { useEffect } from 'preact/hooks';
+import { react } from '../app/reaction.ts';
 import { beginRun, type Run } from '../app/run.ts';
 import type { DetailHistory } from '../app/slices.ts';
 import type { AppContext } from '../app/store.ts';
-import { useAppState } from '../app/use_app_state.ts';
 import { readFundHistory } from '../model/fund_history.ts';
 import { isPlainObject } from '../model/json_guards.ts';
 import { ApiError } from '../service/request.ts';
@@ -49,15 +48,19 @@ export function retryFundHistory(app: AppContext): void {
  * Follows the fund the detail sheet shows: each opening, and each move to another fund, fetches that fund's
  * history; the minute ticker and market updates of the same fund do not. A closed sheet keeps none.
  */
-export function useFundHistory(app: AppContext): void {
-  const code = useAppState(app, (state) => state.detailFund?.code);
-  useEffect(() => {
-    if (code === undefined) {
-      if (app.store.getState().detailHistory !== null) app.store.setState({ detailHistory: null });
-      return;
-    }
-    return startFundHistory(app, code).cancel;
-  }, [app, code]);
+export function watchFundHistory(app: AppContext): () => void {
+  return react(
+    app,
+    (state) => state.detailFund?.code,
+    Object.is,
+    (code) => {
+      if (code === undefined) {
+        if (app.store.getState().detailHistory !== null) app.store.setState({ detailHistory: null });
+        return undefined;
+      }
+      return startFundHistory(app, code).cancel;
+    },
+  );
 }
 
 /**

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, renderHook } from '@testing-library/preact';
+import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signOut } from '../account/access.ts';
 import type { AppContext } from '../app/store.ts';
@@ -11,7 +11,7 @@ import {
   addSearchedFund,
   searchFailedMessage,
   setSearchQuery,
-  useFundSearch,
+  watchFundSearch,
   watchLimitMessage,
 } from './fund_search.ts';
 import { type FakeApi, fund, now, readyApp, snapshot, token } from './test_support.ts';
@@ -28,7 +28,7 @@ const item = { code: '161005', name: '富国天惠成长混合A/B', type: '混�
 function searching(funds: FundPlan[] = []): { app: AppContext; api: FakeApi } {
   const mounted = readyApp(funds);
   mounted.app.store.setState({ searchOpen: true });
-  renderHook(() => useFundSearch(mounted.app));
+  watchFundSearch(mounted.app);
   return mounted;
 }
 

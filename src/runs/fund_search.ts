@@ -1,8 +1,7 @@
-import { useEffect } from 'preact/hooks';
+import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import type { AppContext, AppState } from '../app/store.ts';
 import { closedEditor } from '../app/store.ts';
-import { shallowEqual } from '../app/use_app_state.ts';
 import { type FundPlan, type MarketSnapshot, watchLimit } from '../model/fund_plan.ts';
 import { isFiniteNumber, isPlainObject } from '../model/json_guards.ts';
 import { newFundPlan } from '../model/plan_editing.ts';
@@ -89,27 +88,9 @@ const searchInputs = (state: AppState) => ({
   token: state.token,
 });
 
-/**
- * The search effect: runs again, cancelling the run before, whenever one of the values it reads changes.
- * It follows them through the store rather than through the root's drawing, so that a letter typed redraws
- * the sheet alone, not the root and every list that lies under the sheet.
- */
-export function useFundSearch(app: AppContext): void {
-  useEffect(() => {
-    let inputs = searchInputs(app.store.getState());
-    let cancel = startFundSearch(app);
-    const unsubscribe = app.store.subscribe((state) => {
-      const next = searchInputs(state);
-      if (shallowEqual(next, inputs)) return;
-      inputs = next;
-      cancel();
-      cancel = startFundSearch(app);
-    });
-    return () => {
-      unsubscribe();
-      cancel();
-    };
-  }, [app]);
+/** The search: runs again, cancelling the run before, whenever one of the values it reads changes. */
+export function watchFundSearch(app: AppContext): () => void {
+  return react(app, searchInputs, shallowEqual, () => startFundSearch(app));
 }
 
 function atWatchLimit(app: AppContext): boolean {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from '@testing-library/preact';
+import { act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signOut, submitAuth } from '../account/access.ts';
 import { effectiveDrawdown } from '../model/buy_point_rules.ts';
@@ -13,7 +13,7 @@ import {
   refreshingStatus,
   refreshMarket,
   refreshSummary,
-  useAutoRefresh,
+  watchAutoRefresh,
 } from './market_refresh.ts';
 import { confirmPurchase } from './purchases.ts';
 import {
@@ -339,11 +339,11 @@ describe('refreshSummary', () => {
   });
 });
 
-describe('useAutoRefresh', () => {
+describe('the automatic refresh', () => {
   test('refreshes, not forced, each time the account becomes ready, and stops its requests at sign-out', async () => {
     const { app, api } = readyApp([fund('A')]);
     app.store.setState({ accessState: 'checking' });
-    renderHook(() => useAutoRefresh(app));
+    watchAutoRefresh(app);
     expect(api.of('apiFundDetail')).toHaveLength(0);
     await act(() => app.store.setState({ accessState: 'ready' }));
     const first = api.last('apiFundDetail');

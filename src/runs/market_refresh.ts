@@ -1,7 +1,6 @@
-import { useEffect } from 'preact/hooks';
+import { react } from '../app/reaction.ts';
 import { beginRun, type Run } from '../app/run.ts';
 import type { AppContext } from '../app/store.ts';
-import { useAppState } from '../app/use_app_state.ts';
 import { effectiveDrawdown } from '../model/buy_point_rules.ts';
 import { type FundPlan, isRecovered, type MarketSnapshot } from '../model/fund_plan.ts';
 import { isPlainObject } from '../model/json_guards.ts';
@@ -170,10 +169,11 @@ export async function refreshMarket(app: AppContext, forced = false): Promise<vo
  * One automatic refresh each time the account becomes ready. The access state leaves `ready` only through
  * an account change, which has already dropped the refresh; the cancel then only stops its requests.
  */
-export function useAutoRefresh(app: AppContext): void {
-  const accessState = useAppState(app, (state) => state.accessState);
-  useEffect(() => {
-    if (accessState !== 'ready') return;
-    return startRefresh(app, false)?.cancel;
-  }, [app, accessState]);
+export function watchAutoRefresh(app: AppContext): () => void {
+  return react(
+    app,
+    (state) => state.accessState,
+    Object.is,
+    (accessState) => (accessState === 'ready' ? startRefresh(app, false)?.cancel : undefined),
+  );
 }

@@ -1,10 +1,7 @@
-import { useBootstrapSession } from '../account/access.ts';
-import { usePersistStep, useUploadStep } from '../account/sync.ts';
+import { useEffect } from 'preact/hooks';
 import type { AppContext } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
-import { useConfigureStep, useStatusTriggers } from '../notify/coordination.ts';
-import { useFundSearch } from '../runs/fund_search.ts';
-import { useAutoRefresh } from '../runs/market_refresh.ts';
+import { startBackground } from '../background/start_background.ts';
 import { BottomNav, shownTab } from './BottomNav.tsx';
 import { ConflictBanner } from './ConflictBanner.tsx';
 import { changeTab, useBackButton } from './navigation.ts';
@@ -17,7 +14,6 @@ import { AccountSheets } from './sheets/AccountSheets.tsx';
 import { FundDetailSheet } from './sheets/FundDetailSheet.tsx';
 import { FundSearchSheet } from './sheets/FundSearchSheet.tsx';
 import { PlanEditorSheet } from './sheets/PlanEditorSheet.tsx';
-import { useTicker } from './ticker.ts';
 import { usePageTitle } from './title.ts';
 import { WatchLimitNotice } from './WatchLimitNotice.tsx';
 
@@ -58,15 +54,9 @@ function MainLayout({ app }: { app: AppContext }) {
 
 export function App({ app }: { app: AppContext }) {
   usePageTitle();
-  useTicker(app);
   useBackButton(app);
-  useBootstrapSession(app);
-  usePersistStep(app);
-  useUploadStep(app);
-  useAutoRefresh(app);
-  useFundSearch(app);
-  useConfigureStep(app);
-  useStatusTriggers(app);
+  // The background follows the store, not the drawing: started once, stopped with the root.
+  useEffect(() => startBackground(app), [app]);
   const accessState = useAppState(app, (state) => state.accessState);
   return accessState === 'ready' ? <MainLayout app={app} /> : <SignInScreen app={app} />;
 }

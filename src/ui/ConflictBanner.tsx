@@ -1,4 +1,4 @@
-import { readConflictDiff, useConflictDiffLifetime } from '../account/conflict_diff.ts';
+import { readConflictDiff } from '../account/conflict_diff.ts';
 import { resolveConflict } from '../account/sync.ts';
 import type { ConflictDiff } from '../app/slices.ts';
 import type { AppContext } from '../app/store.ts';
@@ -47,7 +47,6 @@ export function ConflictBanner({ app }: { app: AppContext }) {
   const diff = useAppState(app, (state) => state.conflictDiff, identical);
   const funds = useAppState(app, (state) => state.funds, identical);
   const avatar = useAppState(app, (state) => state.avatar);
-  useConflictDiffLifetime(app);
   return (
     <section class="conflict-banner" aria-label="同步冲突">
       <p class="conflict-title">云端与本机计划存在不同修改，已暂停自动覆盖</p>

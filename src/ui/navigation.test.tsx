@@ -4,10 +4,10 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { openApp } from '../account/access.ts';
 import { fakeApi, fakeShell, fund } from '../account/test_support.ts';
 import type { AppContext, AppState } from '../app/store.ts';
+import { startBackground, tickerIntervalMs } from '../background/start_background.ts';
 import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { handleBackButton, useBackButton } from './navigation.ts';
-import { tickerIntervalMs, useTicker } from './ticker.ts';
 
 afterEach(() => {
   cleanup();
@@ -117,7 +117,7 @@ describe('one-minute ticker', () => {
       app.store.subscribe((state, previous) => {
         if (state.funds !== previous.funds) seen.push(state.funds);
       });
-      renderHook(() => useTicker(app));
+      const stop = startBackground(app);
       act(() => {
         vi.advanceTimersByTime(tickerIntervalMs - 1);
       });
@@ -132,6 +132,7 @@ describe('one-minute ticker', () => {
         expect(list).toHaveLength(2);
         for (const [index, record] of list.entries()) expect(record).toBe(funds[index]);
       }
+      stop();
     },
   );
 });

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppContext } from '../../app/store.ts';
+import { tick } from '../../background/start_background.ts';
 import { intradayFreshnessMs } from '../../model/buy_point_rules.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { freshFund, now, peakCycle, purchase, readyApp, snapshot } from '../../runs/test_support.ts';
-import { tick } from '../ticker.ts';
 import { TodayScreen, todayList } from './TodayScreen.tsx';
 
 afterEach(cleanup);

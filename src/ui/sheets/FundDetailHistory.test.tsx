@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, test } from 'vitest';
 import { episodeHistory, navHistory } from '../../model/fund_history_fixtures.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
+import { watchFundHistory } from '../../runs/fund_history.ts';
 import { freshFund, readyApp } from '../../runs/test_support.ts';
 import { ApiError } from '../../service/request.ts';
 import { FundDetailSheet } from './FundDetailSheet.tsx';
@@ -23,6 +24,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 // Default tiers at 10 % and 20 %; no cycle, so the snapshot's high of 1.25 is the peak.
 function open(fund: FundPlan = freshFund('161005')) {
   const mounted = readyApp([fund]);
+  watchFundHistory(mounted.app);
   mounted.app.store.setState({ detailFund: fund });
   render(<FundDetailSheet app={mounted.app} />);
   return mounted;

@@ -11,7 +11,7 @@ import { isFiniteNumber } from '../../model/json_guards.ts';
 import { pendingAmount, planTotal, roundInvested } from '../../model/money.ts';
 import { runBacktest } from '../../runs/backtest.ts';
 import { runCycleReview } from '../../runs/cycle_review.ts';
-import { fundHistoryFailed, retryFundHistory, useFundHistory } from '../../runs/fund_history.ts';
+import { fundHistoryFailed, retryFundHistory } from '../../runs/fund_history.ts';
 import { refreshMarket } from '../../runs/market_refresh.ts';
 import { confirmPurchase, undoPurchase } from '../../runs/purchases.ts';
 import { BottomSheet } from '../BottomSheet.tsx';
@@ -357,7 +357,6 @@ export function FundDetailSheet({ app }: { app: AppContext }) {
   const refreshing = useAppState(app, (state) => state.refreshing);
   const formMessage = useAppState(app, (state) => state.formMessage);
   const history = useAppState(app, (state) => state.detailHistory);
-  useFundHistory(app);
   // Kept the same across redraws, so that a failed chart load is reported once per try.
   const chartFailed = useCallback(() => fundHistoryFailed(app), [app]);
   // The minute ticker replaces the list; following it redraws the sheet, so freshness and the confirm

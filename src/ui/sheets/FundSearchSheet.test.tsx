@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { useEffect } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppContext, AppState } from '../../app/store.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { sampleFunds } from '../../model/samples.ts';
-import { useFundSearch } from '../../runs/fund_search.ts';
+import { watchFundSearch } from '../../runs/fund_search.ts';
 import { fund, readyApp, snapshot } from '../../runs/test_support.ts';
 import { FundSearchSheet } from './FundSearchSheet.tsx';
 
@@ -16,9 +17,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-// The sheet with the search effect beside it, as the root mounts them.
+// The sheet with the search of the background beside it.
 function Root({ app }: { app: AppContext }) {
-  useFundSearch(app);
+  useEffect(() => watchFundSearch(app), [app]);
   return <FundSearchSheet app={app} />;
 }
 
