@@ -6,6 +6,7 @@ const servicePort = process.env.PORT ?? '8080';
 // The service's route tests run a second time on PostgreSQL when a database for tests is given.
 const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim();
 const serviceRouteTests = [
+  'server/account_delete.test.ts',
   'server/accounts.test.ts',
   'server/app_contract.test.ts',
   'server/hardening.test.ts',

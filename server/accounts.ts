@@ -24,6 +24,22 @@ const publicAccount = (row: AccountRow): Account => ({ id: row.id, email: row.em
 
 const badCredentials = (): ServiceError => new ServiceError(401, 'invalid_credentials', '邮箱或密码不正确');
 
+// Refused like a wrong sign-in; only the password was asked for, so only the password is named.
+const wrongPassword = (): ServiceError => new ServiceError(401, 'invalid_credentials', '密码不正确');
+
+// Counters are keyed by a digest of the address: an address of any length then costs the limiter the same
+// memory.
+const signInKey = (address: string): string =>
+  createHash('sha256').update(address, 'utf8').digest('base64url');
+
+const tooManyAttempts = (retryAfterSeconds: number): ServiceError =>
+  new ServiceError(
+    429,
+    'too_many_attempts',
+    `登录尝试过于频繁，请${Math.ceil(retryAfterSeconds / 60)}分钟后再试`,
+    { 'retry-after': String(retryAfterSeconds) },
+  );
+
 /** Runs a password hash in its queue; an attempt turned away as busy had no password checked, so it is uncounted. */
 async function inQueue<T>(
   hashing: HashQueue,
@@ -84,7 +100,10 @@ export class Accounts {
     if (!(await this.store.createAccount(id, address, passwordHash, this.now()))) {
       throw new ServiceError(409, 'email_taken', '该邮箱已注册，请直接登录');
     }
-    return this.issue({ id, email: address, password_hash: passwordHash });
+    const issued = await this.issue({ id, email: address, password_hash: passwordHash });
+    // Deleted before its first token was stored: only a stolen answer could have asked for that.
+    if (!issued) throw unauthorized();
+    return issued;
   }
 
   async login(email: string, password: string, clientAddress: string): Promise<SignInAnswer> {
@@ -92,17 +111,8 @@ export class Accounts {
     if (address.length === 0 || password.length === 0) {
       throw new ServiceError(400, 'missing_credentials', '请输入邮箱和密码');
     }
-    // Counters are keyed by a digest: an address of any length then costs the limiter the same memory.
-    const verdict = await this.limiter.begin(
-      createHash('sha256').update(address, 'utf8').digest('base64url'),
-      clientAddress,
-    );
-    if (verdict.blocked) {
-      const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
-      throw new ServiceError(429, 'too_many_attempts', `登录尝试过于频繁，请${minutes}分钟后再试`, {
-        'retry-after': String(verdict.retryAfterSeconds),
-      });
-    }
+    const verdict = await this.limiter.begin(signInKey(address), clientAddress);
+    if (verdict.blocked) throw tooManyAttempts(verdict.retryAfterSeconds);
     const row = await this.store.accountByEmail(address);
     const stored = row ? row.password_hash : await this.dummy;
     const matches = await inQueue(this.hashing, verdict.attempt, () => verifyPassword(password, stored), {
@@ -110,7 +120,30 @@ export class Accounts {
     });
     if (!row || !matches) throw badCredentials();
     await verdict.attempt.succeeded();
-    return this.issue(row);
+    // An account deleted while its password was being checked is as unknown as any other.
+    const issued = await this.issue(row);
+    if (!issued) throw badCredentials();
+    return issued;
+  }
+
+  /**
+   * Deletes the signed-in account once its password is given again. The password is checked as at a
+   * sign-in, under the same limits, so a token alone cannot be used to guess it.
+   */
+  async deleteAccount(account: Account, password: string, clientAddress: string): Promise<void> {
+    const key = signInKey(account.email);
+    const verdict = await this.limiter.begin(key, clientAddress);
+    if (verdict.blocked) throw tooManyAttempts(verdict.retryAfterSeconds);
+    const row = await this.store.accountByEmail(account.email);
+    const own = row !== undefined && row.id === account.id;
+    const stored = own ? row.password_hash : await this.dummy;
+    const matches = await inQueue(this.hashing, verdict.attempt, () => verifyPassword(password, stored), {
+      first: true,
+    });
+    if (!own || !matches) throw wrongPassword();
+    await verdict.attempt.succeeded();
+    // Deleted by a parallel request meanwhile: its tokens are gone as well.
+    if (!(await this.store.deleteAccount(account.id, key))) throw unauthorized();
   }
 
   /** The account behind an `Authorization: Bearer` header, or the 401 every protected route answers. */
@@ -127,10 +160,12 @@ export class Accounts {
     return this.store.revokeToken(tokenHash);
   }
 
-  private async issue(row: AccountRow): Promise<SignInAnswer> {
+  /** A new token for the account, or undefined when the account was deleted meanwhile. */
+  private async issue(row: AccountRow): Promise<SignInAnswer | undefined> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    await this.store.issueToken(tokenDigest(token), row.id, now, now + tokenLifetimeMs);
+    if (!(await this.store.issueToken(tokenDigest(token), row.id, now, now + tokenLifetimeMs)))
+      return undefined;
     return { token, user: publicAccount(row) };
   }
 }

@@ -219,6 +219,51 @@ describe.skipIf(testDatabaseUrl === undefined)(
       }
     });
 
+    it('end every token of a deleted account on both at once, and let its address be registered afresh', async () => {
+      const from = '127.0.2.5';
+      const email = 'deleted@example.com';
+      const token = await signUp(first, email, from);
+      await send(first, 'PUT', '/state', { token, body: { payload: payloadOf('kept before') }, from });
+      const other = await send(second, 'POST', '/auth/login', {
+        body: { email, password: 'correct horse' },
+        from,
+      });
+      const tokens = [token, other.body.token as string] as const;
+
+      const refused = await send(second, 'POST', '/account/delete', {
+        token,
+        body: { password: 'wrong guess' },
+        from,
+      });
+      expect(refused.status).toBe(401);
+      expect((await send(first, 'GET', '/me', { token, from })).status).toBe(200);
+
+      const deleted = await send(second, 'POST', '/account/delete', {
+        token: tokens[1],
+        body: { password: 'correct horse' },
+        from,
+      });
+      expect(deleted.body).toEqual({ ok: true });
+      for (const instance of [first, second]) {
+        for (const ended of tokens) {
+          const read = await send(instance, 'GET', '/state', { token: ended, from });
+          expect(read.status).toBe(401);
+          expect(read.body).toEqual({ error: 'unauthorized', message: '登录已失效，请重新登录' });
+        }
+        const signIn = await send(instance, 'POST', '/auth/login', {
+          body: { email, password: 'correct horse' },
+          from,
+        });
+        expect(signIn.body).toEqual({ error: 'invalid_credentials', message: '邮箱或密码不正确' });
+      }
+      // The first instance read the old state and holds its payload; the new account's id is another.
+      const fresh = await signUp(first, email, from);
+      for (const instance of [second, first]) {
+        const read = await send(instance, 'GET', '/state', { token: fresh, from });
+        expect(read.body).toEqual({ payload: null, version: 0 });
+      }
+    });
+
     it('count failed sign-ins made on one against the other', async () => {
       const email = 'guarded@example.com';
       await signUp(first, email, '127.0.3.1');

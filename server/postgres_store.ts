@@ -91,6 +91,10 @@ class PayloadCache {
     }
   }
 
+  drop(accountId: string): void {
+    this.delete(accountId);
+  }
+
   private delete(accountId: string): void {
     const entry = this.entries.get(accountId);
     if (entry === undefined) return;
@@ -98,6 +102,9 @@ class PayloadCache {
     this.bytes -= entry.payload.length;
   }
 }
+
+// A row that names an account deleted meanwhile: a foreign key violation.
+const isAccountGone = (error: unknown): boolean => (error as { code?: unknown }).code === '23503';
 
 /** Expired tokens dropped at one issue at most; the rest go at later ones. Locked rows are left to their holder. */
 const expiredBatch = 100;
@@ -157,19 +164,30 @@ export class PostgresStore implements PlanStorage {
     return rows[0];
   }
 
-  async issueToken(tokenHash: string, accountId: string, nowMs: number, expiresAtMs: number): Promise<void> {
+  async issueToken(
+    tokenHash: string,
+    accountId: string,
+    nowMs: number,
+    expiresAtMs: number,
+  ): Promise<boolean> {
     // Rows another process is already dropping are skipped rather than waited for.
-    await this.db.query({
-      name: 'token-insert',
-      text: `
+    try {
+      await this.db.query({
+        name: 'token-insert',
+        text: `
         WITH expired AS (
           DELETE FROM tokens WHERE token_hash IN (
             SELECT token_hash FROM tokens WHERE expires_at <= $3 LIMIT ${expiredBatch} FOR UPDATE SKIP LOCKED
           )
         )
         INSERT INTO tokens (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`,
-      values: [tokenHash, accountId, nowMs, expiresAtMs],
-    });
+        values: [tokenHash, accountId, nowMs, expiresAtMs],
+      });
+      return true;
+    } catch (error) {
+      if (isAccountGone(error)) return false;
+      throw error;
+    }
   }
 
   async accountByToken(tokenHash: string, nowMs: number): Promise<AccountRow | undefined> {
@@ -188,6 +206,20 @@ export class PostgresStore implements PlanStorage {
       text: 'DELETE FROM tokens WHERE token_hash = $1',
       values: [tokenHash],
     });
+  }
+
+  async deleteAccount(accountId: string, signInKey: string): Promise<boolean> {
+    const deleted = await this.db.transaction(async (client) => {
+      await client.query({ text: 'DELETE FROM tokens WHERE account_id = $1', values: [accountId] });
+      await client.query({ text: 'DELETE FROM states WHERE account_id = $1', values: [accountId] });
+      await client.query({ text: 'DELETE FROM sign_in_failures WHERE account = $1', values: [signInKey] });
+      await client.query({ text: 'DELETE FROM sign_in_known WHERE account = $1', values: [signInKey] });
+      const gone = await client.query({ text: 'DELETE FROM accounts WHERE id = $1', values: [accountId] });
+      return gone.rowCount === 1;
+    });
+    // Other processes may still hold the payload, but never hand it out: a read asks the database first.
+    this.payloads.drop(accountId);
+    return deleted;
   }
 
   async stateBytesOf(accountId: string): Promise<StateBytes | undefined> {
@@ -219,13 +251,19 @@ export class PostgresStore implements PlanStorage {
     const bytes = Buffer.from(payload, 'utf8');
     if (expectedVersion === undefined || expectedVersion === 0) {
       // The first state: of two at once, the second finds the first's row and is refused.
-      const { rows } = await this.db.query<{ version: string }>({
-        name: 'state-insert',
-        text: `INSERT INTO states (account_id, version, payload, updated_at) VALUES ($1, 1, $2, $3)
-               ON CONFLICT (account_id) DO NOTHING RETURNING version`,
-        values: [accountId, bytes, nowMs],
-      });
-      if (rows.length === 0) return { accepted: false };
+      let inserted: { version: string }[];
+      try {
+        ({ rows: inserted } = await this.db.query<{ version: string }>({
+          name: 'state-insert',
+          text: `INSERT INTO states (account_id, version, payload, updated_at) VALUES ($1, 1, $2, $3)
+                 ON CONFLICT (account_id) DO NOTHING RETURNING version`,
+          values: [accountId, bytes, nowMs],
+        }));
+      } catch (error) {
+        if (isAccountGone(error)) return { accepted: false, accountGone: true };
+        throw error;
+      }
+      if (inserted.length === 0) return { accepted: false };
       this.payloads.set(accountId, { version: 1, payload: bytes });
       return { accepted: true, version: 1 };
     }

@@ -10,7 +10,7 @@ import type { BacktestAnalysis, CycleReview, Tier } from '../src/wire/records.ts
 import { routeNames } from '../src/wire/routes.ts';
 import type { Accounts } from './accounts.ts';
 import type { ReviewedCycle } from './analysis/cycle_review.ts';
-import { fundNotFound, invalidRequest, ServiceError } from './errors.ts';
+import { fundNotFound, invalidRequest, ServiceError, unauthorized } from './errors.ts';
 import { topLevelMemberText } from './json_text.ts';
 import { historyColumns } from './market/nav_events.ts';
 import { NavHistory } from './market/nav_history.ts';
@@ -116,6 +116,14 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
       },
     },
     [routeNames.me]: { GET: { handle: ({ account }) => ({ user: account }) } },
+    [routeNames.deleteAccount]: {
+      POST: {
+        handle: async ({ account, body: { password }, request }) => {
+          await accounts.deleteAccount(account, password, request.ip);
+          return { ok: true };
+        },
+      },
+    },
     [routeNames.state]: {
       GET: {
         handle: async ({ account }) => {
@@ -131,7 +139,7 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
           const payloadText = raw === undefined ? undefined : topLevelMemberText(raw, 'payload');
           if (payloadText === undefined) throw invalidRequest();
           const outcome = await store.writeState(account.id, payloadText, expected_version, now());
-          if (!outcome.accepted) throw versionConflict();
+          if (!outcome.accepted) throw outcome.accountGone ? unauthorized() : versionConflict();
           return { version: outcome.version };
         },
       },

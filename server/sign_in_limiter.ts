@@ -106,6 +106,20 @@ export class SignInLimiter implements SignInLimits {
     };
   }
 
+  /**
+   * Drops what is counted for an account that no longer exists: its failures and the addresses it was known
+   * at. Its failures still count against the addresses they came from.
+   */
+  forgetAccount(account: string): void {
+    const pairPrefix = `account_address\n${account}\n`;
+    const accountKey = `account\n${account}`;
+    for (const key of this.entries.keys()) {
+      if (key === accountKey || key.startsWith(pairPrefix)) this.entries.delete(key);
+    }
+    const knownPrefix = `${account}\n`;
+    for (const key of this.known.keys()) if (key.startsWith(knownPrefix)) this.known.delete(key);
+  }
+
   private keyOf(window: Window, account: string, address: string): string {
     switch (window.scope) {
       case 'account_address':

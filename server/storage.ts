@@ -17,14 +17,18 @@ export interface StateBytes {
   payload: Buffer;
 }
 
-export type StateWrite = { accepted: true; version: number } | { accepted: false };
+/** Refused: the version moved on, or (`accountGone`) the account was deleted while the write was under way. */
+export type StateWrite = { accepted: true; version: number } | { accepted: false; accountGone?: true };
 
 export interface PlanStorage {
   /** False when the address is already registered. */
   createAccount(id: string, email: string, passwordHash: string, nowMs: number): Promise<boolean>;
   accountByEmail(email: string): Promise<AccountRow | undefined>;
-  /** Stores a new token and drops tokens that have run out, so the table does not grow forever. */
-  issueToken(tokenHash: string, accountId: string, nowMs: number, expiresAtMs: number): Promise<void>;
+  /**
+   * Stores a new token and drops tokens that have run out, so the table does not grow forever. False when
+   * the account was deleted meanwhile.
+   */
+  issueToken(tokenHash: string, accountId: string, nowMs: number, expiresAtMs: number): Promise<boolean>;
   /** The account of a token that has not run out at `nowMs`. */
   accountByToken(tokenHash: string, nowMs: number): Promise<AccountRow | undefined>;
   revokeToken(tokenHash: string): Promise<void>;
@@ -41,6 +45,11 @@ export interface PlanStorage {
     expectedVersion: number | undefined,
     nowMs: number,
   ): Promise<StateWrite>;
+  /**
+   * Deletes the account with its tokens, its state and its sign-in counters (kept under `signInKey`), all
+   * at once: no instance accepts a token of it afterwards. False when there was no such account.
+   */
+  deleteAccount(accountId: string, signInKey: string): Promise<boolean>;
   /** Where failed sign-ins are counted, seen alike by every process that shares this storage. */
   signInLimits(now: () => number): SignInLimits;
   /** Where registrations are counted per client address, likewise. */

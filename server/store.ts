@@ -38,9 +38,14 @@ const schema = `
   );
 `;
 
+// A row that names an account deleted meanwhile (a sign-in or a state write that raced the deletion).
+const isAccountGone = (error: unknown): boolean =>
+  (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+
 export class SqliteStore implements PlanStorage {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly signInLimiters: SignInLimiter[] = [];
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -68,6 +73,9 @@ export class SqliteStore implements PlanStorage {
          WHERE t.token_hash = ? AND t.expires_at > ?`,
       ),
       deleteToken: this.db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
+      deleteTokensOf: this.db.prepare<[string]>('DELETE FROM tokens WHERE account_id = ?'),
+      deleteStateOf: this.db.prepare<[string]>('DELETE FROM states WHERE account_id = ?'),
+      deleteAccount: this.db.prepare<[string]>('DELETE FROM accounts WHERE id = ?'),
       versionOf: this.db.prepare<[string], StoredVersion>('SELECT version FROM states WHERE account_id = ?'),
       // The file keeps text as UTF-8, so the cast hands over the stored bytes as they are.
       stateBytesOf: this.db.prepare<[string], StateBytes>(
@@ -96,11 +104,22 @@ export class SqliteStore implements PlanStorage {
     return this.statements.accountByEmail.get(email);
   }
 
-  async issueToken(tokenHash: string, accountId: string, nowMs: number, expiresAtMs: number): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.deleteExpiredTokens.run(nowMs);
-      this.statements.insertToken.run(tokenHash, accountId, nowMs, expiresAtMs);
-    })();
+  async issueToken(
+    tokenHash: string,
+    accountId: string,
+    nowMs: number,
+    expiresAtMs: number,
+  ): Promise<boolean> {
+    try {
+      this.db.transaction(() => {
+        this.statements.deleteExpiredTokens.run(nowMs);
+        this.statements.insertToken.run(tokenHash, accountId, nowMs, expiresAtMs);
+      })();
+      return true;
+    } catch (error) {
+      if (isAccountGone(error)) return false;
+      throw error;
+    }
   }
 
   async accountByToken(tokenHash: string, nowMs: number): Promise<AccountRow | undefined> {
@@ -109,6 +128,27 @@ export class SqliteStore implements PlanStorage {
 
   async revokeToken(tokenHash: string): Promise<void> {
     this.db.transaction(() => this.statements.deleteToken.run(tokenHash))();
+  }
+
+  async deleteAccount(accountId: string, signInKey: string): Promise<boolean> {
+    // A deleted account's plans must not linger in the file's free pages or in the write-ahead log: its
+    // pages are overwritten as they are freed, and the log is folded into the file and emptied after.
+    this.db.pragma('secure_delete = ON');
+    let deleted: boolean;
+    try {
+      deleted = this.db.transaction(() => {
+        this.statements.deleteTokensOf.run(accountId);
+        this.statements.deleteStateOf.run(accountId);
+        return this.statements.deleteAccount.run(accountId).changes === 1;
+      })();
+    } finally {
+      this.db.pragma('secure_delete = OFF');
+    }
+    if (deleted) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    // The counters live in this process's memory; forgotten in the same synchronous step as the commit, so
+    // no request sees the account gone and its counters still there.
+    if (deleted) for (const limiter of this.signInLimiters) limiter.forgetAccount(signInKey);
+    return deleted;
   }
 
   async stateBytesOf(accountId: string): Promise<StateBytes | undefined> {
@@ -122,24 +162,30 @@ export class SqliteStore implements PlanStorage {
     expectedVersion: number | undefined,
     nowMs: number,
   ): Promise<StateWrite> {
-    return this.db
-      .transaction((): StateWrite => {
-        const stored = this.statements.versionOf.get(accountId);
-        if (!stored) {
-          if (expectedVersion !== undefined && expectedVersion !== 0) return { accepted: false };
-          this.statements.insertState.run(accountId, 1, payload, nowMs);
-          return { accepted: true, version: 1 };
-        }
-        if (expectedVersion !== stored.version) return { accepted: false };
-        const version = stored.version + 1;
-        this.statements.updateState.run(version, payload, nowMs, accountId, stored.version);
-        return { accepted: true, version };
-      })
-      .immediate();
+    const write = this.db.transaction((): StateWrite => {
+      const stored = this.statements.versionOf.get(accountId);
+      if (!stored) {
+        if (expectedVersion !== undefined && expectedVersion !== 0) return { accepted: false };
+        this.statements.insertState.run(accountId, 1, payload, nowMs);
+        return { accepted: true, version: 1 };
+      }
+      if (expectedVersion !== stored.version) return { accepted: false };
+      const version = stored.version + 1;
+      this.statements.updateState.run(version, payload, nowMs, accountId, stored.version);
+      return { accepted: true, version };
+    });
+    try {
+      return write.immediate();
+    } catch (error) {
+      if (isAccountGone(error)) return { accepted: false, accountGone: true };
+      throw error;
+    }
   }
 
   signInLimits(now: () => number): SignInLimits {
-    return new SignInLimiter(now);
+    const limiter = new SignInLimiter(now);
+    this.signInLimiters.push(limiter);
+    return limiter;
   }
 
   registrationLimits(now: () => number, perHour: number): RegistrationLimits {

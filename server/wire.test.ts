@@ -32,6 +32,7 @@ describe('answers of the real service', () => {
     onTestFinished(() => server.close());
     const code = '161005';
     const { token } = await register(server, 'wire@example.com');
+    const leaving = await register(server, 'wire.leaving@example.com');
     const payload = { funds: [{ id: code, code, tiers: [] }], avatar: 'male', schema_version: 2 };
     const executions = [{ threshold: 10, amount: 1000, confirmedAt: '2024-09-24T02:00:00.000Z' }];
     const calls = [
@@ -67,6 +68,12 @@ describe('answers of the real service', () => {
       },
       { method: 'POST', route: routeNames.cycleReview, token, body: { code, executions, invested: 0 } },
       { method: 'POST', route: routeNames.logout, token, body: {} },
+      {
+        method: 'POST',
+        route: routeNames.deleteAccount,
+        token: leaving.token,
+        body: { password: 'correct horse' },
+      },
     ] as const;
 
     const answered = new Set<string>();

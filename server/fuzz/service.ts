@@ -255,6 +255,12 @@ const routeCases = (tokens: Tokens): RouteCase[] => [
         : { email: `nobody${rng.int(0, 1e6)}@example.com`, password: 'correct horse battery' },
   },
   { route: routeNames.logout, method: 'POST', body: () => ({}) },
+  // Wrong passwords only: the owner's account has to last the whole run.
+  {
+    route: routeNames.deleteAccount,
+    method: 'POST',
+    body: (rng) => ({ password: `not the owner's ${rng.int(0, 1e6)}` }),
+  },
   { route: routeNames.me, method: 'GET' },
   { route: routeNames.state, method: 'GET' },
   {

@@ -62,6 +62,22 @@ export const logoutAnswerSchema = {
   properties: { ok: { type: 'boolean' } },
 } as const satisfies JSONSchema;
 
+// Deleting the account asks for its password again: a token alone (a phone left unlocked) is not enough.
+export const accountDeleteSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['password'],
+  properties: { password: { type: 'string' } },
+} as const satisfies JSONSchema;
+
+export type AccountDelete = FromSchema<typeof accountDeleteSchema>;
+
+export const accountDeleteAnswerSchema = {
+  type: 'object',
+  required: ['ok'],
+  properties: { ok: { type: 'boolean' } },
+} as const satisfies JSONSchema;
+
 export const meAnswerSchema = {
   type: 'object',
   required: ['user'],
@@ -231,6 +247,7 @@ export const routeSchemas = {
   [routeNames.planBacktest]: { POST: { body: backtestRequestSchema, answer: backtestAnswerSchema } },
   [routeNames.cycleReview]: { POST: { body: cycleReviewRequestSchema, answer: cycleReviewAnswerSchema } },
   [routeNames.history]: { GET: { answer: historyAnswerSchema } },
+  [routeNames.deleteAccount]: { POST: { body: accountDeleteSchema, answer: accountDeleteAnswerSchema } },
 } as const;
 
 export type RouteSchemas = typeof routeSchemas;

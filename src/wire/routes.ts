@@ -15,6 +15,7 @@ export const routeNames = {
   planBacktest: '/funds/plan-backtest',
   cycleReview: '/funds/cycle-review',
   history: '/funds/history',
+  deleteAccount: '/account/delete',
 } as const;
 
 export type RouteName = (typeof routeNames)[keyof typeof routeNames];
