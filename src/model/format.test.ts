@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatShanghaiDate, formatYuan, shanghaiClock, shanghaiDayKey } from './format.ts';
+import { formatShanghaiDate, formatYuan, plainNumber, shanghaiClock, shanghaiDayKey } from './format.ts';
 
 describe('formatYuan', () => {
   it.each([
@@ -67,5 +67,29 @@ describe('the Shanghai clock', () => {
 
   it('has no reading for an instant outside the range of dates', () => {
     expect(shanghaiClock(Number.NaN)).toBeUndefined();
+  });
+});
+
+describe('plainNumber', () => {
+  it.each([
+    [15, '15'],
+    [12.5, '12.5'],
+    [0.0000005, '0.0000005'],
+    [1.25e-7, '0.000000125'],
+    [-5e-7, '-0.0000005'],
+    [1e21, '1000000000000000000000'],
+    [1.5e22, '15000000000000000000000'],
+  ])('%s is written %s', (value, text) => {
+    expect(plainNumber(value)).toBe(text);
+  });
+
+  it('writes every finite number as a decimal that reads back as the same number', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
+        const text = plainNumber(value);
+        expect(text).toMatch(/^-?\d+(\.\d+)?$/);
+        expect(Number(text)).toBe(value === 0 ? 0 : value);
+      }),
+    );
   });
 });

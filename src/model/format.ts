@@ -17,9 +17,19 @@ export function formatYuan(value: number): string {
   return text === '-0' ? '0' : text;
 }
 
-// Thresholds inside sentences are written as stored: 15 stays 15, 12.5 stays 12.5.
+// Thresholds inside sentences are written as stored: 15 stays 15, 12.5 stays 12.5, and a tiny or huge
+// number as the decimal the user typed (0.0000005, not 5e-7). The shortest text that reads back as the
+// number keeps its digits; only the exponent is written out.
 export function plainNumber(value: number): string {
-  return String(value);
+  const text = String(value);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (match === null) return text;
+  const [, sign, whole = '', fraction = '', exponentText = '0'] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponentText);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 // Shanghai time is UTC+8 all year. The fixed zone (POSIX sign, so GMT-8 is eight hours ahead) keeps out

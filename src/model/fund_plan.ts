@@ -52,7 +52,8 @@ export type MarkColor = 'coral' | 'indigo';
 
 export type CycleCheck = 'loading' | 'error' | 'needs_review' | 'ready';
 
-export type BacktestStatus = 'idle' | 'loading' | 'ready' | 'error';
+// 'refused': the service would not test this plan (a 4xx), so trying again without changing it is no use.
+export type BacktestStatus = 'idle' | 'loading' | 'ready' | 'error' | 'refused';
 
 export interface FundPlan {
   id: string;

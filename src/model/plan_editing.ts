@@ -1,10 +1,11 @@
+import { tierSchema } from '../wire/records.ts';
 import { isNextCycleRefusal, startNextCycle } from './cycle.ts';
 import { cycleId, type FundPlan, isRecovered, markColor, type Tier } from './fund_plan.ts';
 
 export const newTierStep = 5;
 export const newTierMaxThreshold = 80;
 export const newTierDefaultAmount = 1000;
-export const thresholdLimit = 100;
+export const thresholdLimit = tierSchema.properties.threshold.exclusiveMaximum;
 
 export const fundRemovedMessage = '该基金已被移除，请重新打开计划';
 export const noValidTierMessage = '请至少保留一档有效买点和计划金额';
@@ -97,15 +98,26 @@ function isPositive(value: unknown): boolean {
   return typeof value === 'number' && value > 0;
 }
 
-// A tier a saved plan may hold and the service may simulate: a finite threshold above 0 and below 100 %,
-// and a finite positive amount.
+/** A draft tier the save keeps: both fields above 0. The others are dropped at save, not refused. */
+export function isKeptTier(tier: Tier): boolean {
+  return isPositive(tier.threshold) && isPositive(tier.amount);
+}
+
+const tierLimits = tierSchema.properties;
+
+// A tier a saved plan may hold and the service may simulate, by the limits of the schema the service
+// checks its requests with, so that the editor never saves a plan the service would refuse to test.
 export function isValidTier(tier: Tier): boolean {
+  const { threshold, amount } = tier;
   return (
-    isPositive(tier.threshold) &&
-    tier.threshold < thresholdLimit &&
-    Number.isFinite(tier.threshold) &&
-    isPositive(tier.amount) &&
-    Number.isFinite(tier.amount)
+    typeof threshold === 'number' &&
+    Number.isFinite(threshold) &&
+    threshold > tierLimits.threshold.exclusiveMinimum &&
+    threshold < tierLimits.threshold.exclusiveMaximum &&
+    typeof amount === 'number' &&
+    Number.isFinite(amount) &&
+    amount > tierLimits.amount.exclusiveMinimum &&
+    amount <= tierLimits.amount.maximum
   );
 }
 
@@ -126,7 +138,7 @@ export function decidePlanSave(
   const current = funds.find((fund) => fund.id === draft.id);
   if (!current) return { kind: 'refused', message: fundRemovedMessage };
   const tiers = draft.tiers
-    .filter((tier) => isPositive(tier.threshold) && isPositive(tier.amount))
+    .filter(isKeptTier)
     .map((tier) => ({ threshold: tier.threshold, amount: tier.amount }))
     .sort(byThreshold);
   if (tiers.length === 0) return { kind: 'refused', message: noValidTierMessage };

@@ -2,6 +2,7 @@ import { beginRun } from '../app/run.ts';
 import type { AppContext } from '../app/store.ts';
 import type { BacktestAnalysis, FundPlan } from '../model/fund_plan.ts';
 import { isPlainObject } from '../model/json_guards.ts';
+import { ApiError } from '../service/request.ts';
 import { applyRecordChange } from './records.ts';
 
 // The sheet reads named figures from a result, so anything but a record or the null of "no complete
@@ -12,6 +13,19 @@ function analysisOf(answer: unknown): BacktestAnalysis | null {
   if (analysis === null) return null;
   if (!isPlainObject(analysis)) throw new Error('backtest answer without an analysis');
   return analysis as BacktestAnalysis;
+}
+
+// A 4xx says the request itself was wrong: the plan, not the service's load. A rejected token, a refused
+// access and the limits of time and rate say nothing about the plan and may pass on their own.
+const passingStatuses: readonly number[] = [401, 403, 408, 429];
+
+function isRefusal(failure: unknown): boolean {
+  return (
+    failure instanceof ApiError &&
+    failure.status >= 400 &&
+    failure.status < 500 &&
+    !passingStatuses.includes(failure.status)
+  );
 }
 
 /**
@@ -35,7 +49,7 @@ export async function runBacktest(app: AppContext, fund: FundPlan): Promise<void
     const answer: unknown = await deps.api.apiPlanBacktest(run.token, fund.code, fund.tiers, run.signal);
     if (!run.current()) return;
     update({ planBacktest: analysisOf(answer), backtestStatus: 'ready' });
-  } catch {
-    update({ backtestStatus: 'error' });
+  } catch (failure) {
+    update({ backtestStatus: isRefusal(failure) ? 'refused' : 'error' });
   }
 }

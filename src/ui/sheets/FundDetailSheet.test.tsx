@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, test } from 'vitest';
 import type { BacktestAnalysis, FundPlan, MarketSnapshot } from '../../model/fund_plan.ts';
 import { freshFund, now, peakCycle, purchase, readyApp, snapshot } from '../../runs/test_support.ts';
+import { ApiError } from '../../service/request.ts';
 import { FundDetailSheet } from './FundDetailSheet.tsx';
 
 afterEach(cleanup);
@@ -265,6 +266,28 @@ describe('the history block', () => {
     fireEvent.click(within(history()).getByRole('button', { name: retry }));
     expect(api.of('apiPlanBacktest').map((call) => call.args.slice(1, 2))).toEqual([['a']]);
     expect(history().textContent).toContain('正在读取历史净值并测算…');
+  });
+});
+
+describe('a backtest the service refuses', () => {
+  test.each<[string, ApiError | Error, string]>([
+    [
+      'a 400 says the plan cannot be tested',
+      new ApiError(400, 'invalid', '参数错误'),
+      '当前计划无法测算，请检查买点与金额',
+    ],
+    ['a 503 blames the service', new ApiError(503, 'busy', '繁忙'), '历史测算暂时失败'],
+    ['a rejected token is no verdict on the plan', new ApiError(401, 'auth', '请登录'), '历史测算暂时失败'],
+    ['no network blames the service', new TypeError('fetch failed'), '历史测算暂时失败'],
+  ])('%s', async (_, failure, shown) => {
+    const { api } = open(freshFund('a'));
+    fireEvent.click(within(history()).getByRole('button', { name: '立即测算' }));
+    await act(async () => {
+      api.last('apiPlanBacktest').reject(failure);
+    });
+    expect(within(history()).getByText(shown)).toBeTruthy();
+    const blames = within(history()).queryByText('净值服务可能繁忙，请稍后重新计算。') !== null;
+    expect(blames).toBe(shown === '历史测算暂时失败');
   });
 });
 

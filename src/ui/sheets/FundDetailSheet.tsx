@@ -179,6 +179,13 @@ function HistoryState({ fund, onBacktest }: { fund: FundPlan; onBacktest: () => 
       </div>
     );
   }
+  if (state === 'refused') {
+    return (
+      <div class="history-text">
+        <strong>当前计划无法测算，请检查买点与金额</strong>
+      </div>
+    );
+  }
   const failed = state === 'error';
   return (
     <div class="history-text">

@@ -10,8 +10,10 @@ import {
   fundRemovedMessage,
   noValidTierMessage,
   recordedTierLockedMessage,
+  tierOutOfRangeMessage,
 } from '../../model/plan_editing.ts';
 import { freshFund, nowIso, peakCycle, purchase, readyApp, token } from '../../runs/test_support.ts';
+import { maxAmount } from '../../wire/records.ts';
 import { handleBackButton } from '../navigation.ts';
 import { savePlan } from '../plan_editor.ts';
 import { editFund, openNextCycleEditor, openPlanEditor } from '../requests.ts';
@@ -207,6 +209,12 @@ describe('the plain editor', () => {
       (app: AppContext) => app.store.setState({ funds: [] }),
       fundRemovedMessage,
     ],
+    // The service refuses to test amounts above its limit; the editor must not save what it cannot test.
+    [
+      'an amount the service refuses',
+      () => typeInto('第1档计划金额', '99999999999999'),
+      tierOutOfRangeMessage,
+    ],
     [
       'a recorded tier changed',
       (app: AppContext) => {
@@ -231,6 +239,39 @@ describe('the plain editor', () => {
       null,
     ]);
     expect(api.of('apiPlanBacktest')).toHaveLength(0);
+  });
+
+  test('the largest amount the service tests is saved', async () => {
+    const { app } = mount([plain], (app) => openPlanEditor(app, plain));
+    await typeInto('第1档计划金额', String(maxAmount));
+    await act(() => {
+      fireEvent.click(button('保存并测算历史表现'));
+    });
+    expect(app.store.getState()).toMatchObject({ formMessage: '', editorDraft: null });
+    expect(app.store.getState().funds[0]?.tiers[0]).toEqual({ threshold: 10, amount: maxAmount });
+  });
+
+  test('a line the save would drop says so while it is 0 or empty, and only that line', async () => {
+    mount([plain], (app) => openPlanEditor(app, plain));
+    const note = () => within(sheet()).queryAllByText('此档将不保存');
+    expect(note()).toHaveLength(0);
+    await typeInto('第1档回撤买点', '0');
+    expect(note()).toHaveLength(1);
+    // The fields of the marked line are described by the mark, so a screen reader says it there too.
+    expect(field('第1档回撤买点').getAttribute('aria-describedby')).toBe(note()[0]?.id);
+    expect(field('第1档计划金额').getAttribute('aria-describedby')).toBe(note()[0]?.id);
+    expect(field('第2档回撤买点').hasAttribute('aria-describedby')).toBe(false);
+    await typeInto('第2档计划金额', '');
+    expect(note()).toHaveLength(2);
+    await typeInto('第1档回撤买点', '12');
+    await typeInto('第2档计划金额', '500');
+    expect(note()).toHaveLength(0);
+  });
+
+  test('a tiny threshold is shown as the decimal it is', () => {
+    const tiny = { ...plain, tiers: [{ threshold: 0.0000005, amount: 1000 }] };
+    mount([tiny], (app) => openPlanEditor(app, tiny));
+    expect(field('第1档回撤买点').value).toBe('0.0000005');
   });
 
   test('a refusal survives closing; the next opening empties it, the save button empties it first', async () => {

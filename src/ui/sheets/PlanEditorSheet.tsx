@@ -1,11 +1,12 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import { formatYuan } from '../../model/format.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { planTotal } from '../../model/money.ts';
-import { type TierField, tierFieldValue } from '../../model/plan_editing.ts';
+import { isKeptTier, type TierField, tierFieldValue } from '../../model/plan_editing.ts';
 import { BottomSheet } from '../BottomSheet.tsx';
+import { plainNumber } from '../figures.ts';
 import { BinIcon, CheckCircleIcon, PadlockIcon, PlusCircleIcon } from '../icons.tsx';
 import {
   addEditorTier,
@@ -20,6 +21,7 @@ import '../lists.css';
 interface TierInputProps {
   value: number;
   label: string;
+  describedBy?: string;
   inputMode: 'decimal' | 'numeric';
   selectZero: boolean;
   onText: (text: string) => string;
@@ -28,11 +30,11 @@ interface TierInputProps {
 // The field keeps the text as typed ("12." on the way to 12.5, an emptied field) as long as it stands for
 // the number the draft holds; a draft that holds another number for this line (a line removed above it)
 // writes that number in. Drawing the number on every keystroke would eat the decimal point.
-function TierInput({ value, label, inputMode, selectZero, onText }: TierInputProps) {
+function TierInput({ value, label, describedBy, inputMode, selectZero, onText }: TierInputProps) {
   const field = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
     const input = field.current;
-    if (input !== null && tierFieldValue(input.value) !== value) input.value = String(value);
+    if (input !== null && tierFieldValue(input.value) !== value) input.value = plainNumber(value);
   });
   return (
     <input
@@ -41,7 +43,8 @@ function TierInput({ value, label, inputMode, selectZero, onText }: TierInputPro
       inputMode={inputMode}
       autoComplete="off"
       aria-label={label}
-      defaultValue={String(value)}
+      {...(describedBy === undefined ? {} : { 'aria-describedby': describedBy })}
+      defaultValue={plainNumber(value)}
       onInput={(event) => {
         const input = event.currentTarget;
         const cleaned = onText(input.value);
@@ -68,6 +71,7 @@ interface PlanEditorProps {
 
 function PlanEditor(props: PlanEditorProps) {
   const { draft, nextCycle, budgetConfirmed } = props;
+  const idBase = useId();
   return (
     <div class="editor">
       <div class="tier-edit-head" aria-hidden="true">
@@ -78,13 +82,18 @@ function PlanEditor(props: PlanEditorProps) {
       <div class="tier-edit-lines">
         {draft.tiers.map((tier, position) => {
           const number = position + 1;
+          // A line the save would drop (a field at 0 or empty) says so before the save, not after.
+          const dropped = !isKeptTier(tier);
+          const noteId = `${idBase}-dropped-${position}`;
+          const describedBy = dropped ? noteId : undefined;
           return (
             // By position: a line is the draft's tier at that place, whatever its figures.
-            <div key={position} class="tier-edit-line">
+            <div key={position} class={dropped ? 'tier-edit-line dropped' : 'tier-edit-line'}>
               <span class="tier-field">
                 <TierInput
                   value={tier.threshold}
                   label={`第${number}档回撤买点`}
+                  describedBy={describedBy}
                   inputMode="decimal"
                   selectZero={false}
                   onText={(text) => props.onField(position, 'threshold', text)}
@@ -96,6 +105,7 @@ function PlanEditor(props: PlanEditorProps) {
                 <TierInput
                   value={tier.amount}
                   label={`第${number}档计划金额`}
+                  describedBy={describedBy}
                   inputMode="numeric"
                   selectZero
                   onText={(text) => props.onField(position, 'amount', text)}
@@ -109,6 +119,11 @@ function PlanEditor(props: PlanEditorProps) {
               >
                 <BinIcon />
               </button>
+              {dropped && (
+                <span id={noteId} class="tier-dropped-note">
+                  此档将不保存
+                </span>
+              )}
             </div>
           );
         })}
