@@ -21,7 +21,7 @@ import '../lists.css';
 interface TierInputProps {
   value: number;
   label: string;
-  describedBy?: string;
+  describedBy: string | undefined;
   inputMode: 'decimal' | 'numeric';
   selectZero: boolean;
   onText: (text: string) => string;
