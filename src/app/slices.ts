@@ -178,6 +178,22 @@ const notify: Slice<NotifySlice> = {
   resets: {},
 };
 
+/** A fund just removed from the watch list, kept whole with its place for the notice's undo. */
+export interface RemovedFund {
+  fund: FundPlan;
+  index: number;
+}
+
+export interface RemovalSlice {
+  removedFund: RemovedFund | null;
+}
+
+const removal: Slice<RemovalSlice> = {
+  start: () => ({ removedFund: null }),
+  // The removed record belongs to the account whose list it left.
+  resets: { removedFund: 'every' },
+};
+
 export interface ShellSlice {
   tab: Tab | string;
   formMessage: string;
@@ -198,9 +214,10 @@ export type AppState = AccountSlice &
   EditorSlice &
   DetailSlice &
   NotifySlice &
+  RemovalSlice &
   ShellSlice;
 
-const slices = [account, sync, market, search, editor, detail, notify, shell] as const;
+const slices = [account, sync, market, search, editor, detail, notify, removal, shell] as const;
 
 export function initialAppState(storedToken: string): AppState {
   const hasToken = storedToken !== '';

@@ -25,7 +25,16 @@ describe('the slices', () => {
   test.each<{ change: 'sign_in' | 'expiry' | 'sign_out'; fields: (keyof AppState)[] }>([
     {
       change: 'sign_in',
-      fields: ['funds', 'avatar', 'userId', 'syncReady', 'syncConflict', 'conflictDiff', 'accountSheet'],
+      fields: [
+        'funds',
+        'avatar',
+        'userId',
+        'syncReady',
+        'syncConflict',
+        'conflictDiff',
+        'removedFund',
+        'accountSheet',
+      ],
     },
     {
       change: 'expiry',
@@ -43,6 +52,7 @@ describe('the slices', () => {
         'budgetConfirmed',
         'detailFund',
         'detailHistory',
+        'removedFund',
         'accountSheet',
       ],
     },
@@ -66,6 +76,7 @@ describe('the slices', () => {
         'budgetConfirmed',
         'detailFund',
         'detailHistory',
+        'removedFund',
         'formMessage',
         'accountSheet',
       ],

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { reviewLoadingMessage } from './cycle_review.ts';
-import { confirmPurchase, noReferencePeakMessage, undoPurchase } from './purchases.ts';
+import { confirmPurchase, noReferencePeakMessage, undoGuardMs, undoPurchase } from './purchases.ts';
 import {
   boughtFund,
   byId,
@@ -107,6 +107,23 @@ test('a purchase on an intraday estimate keeps what it rested on beside the exec
     }),
   ]);
   expect(app.store.getState().detailFund).toEqual(recorded);
+});
+
+test('an undo of a tier within a moment of its confirm is the second tap of a double tap: nothing happens', () => {
+  let monotonic = 5000;
+  const spy = vi.spyOn(performance, 'now').mockImplementation(() => monotonic);
+  const { app } = openOn([boughtFund('A')]);
+  confirmPurchase(app, 20);
+  monotonic += 120;
+  undoPurchase(app, 20);
+  expect(byId(app, 'A')?.executions?.map((e) => e.threshold)).toEqual([10, 20]);
+  // Another tier is undone as asked, and so is the same tier once the moment has passed.
+  undoPurchase(app, 10);
+  expect(byId(app, 'A')?.executions?.map((e) => e.threshold)).toEqual([20]);
+  monotonic += undoGuardMs;
+  undoPurchase(app, 20);
+  expect(byId(app, 'A')?.executions ?? []).toEqual([]);
+  spy.mockRestore();
 });
 
 describe('undoPurchase', () => {

@@ -8,6 +8,29 @@ import { changedList } from './records.ts';
 
 export const noReferencePeakMessage = '未取得有效参考高点，请刷新行情后再确认';
 
+// The undo button takes the confirm button's place, under the finger: a double tap would record the
+// purchase and take it back at once. An undo of a tier this soon after its confirm is that second tap.
+export const undoGuardMs = 600;
+
+interface Confirmed {
+  id: string;
+  threshold: number;
+  // Read from the monotonic clock: the device clock may be set while the sheet is open.
+  at: number;
+}
+
+const lastConfirmed = new WeakMap<AppContext, Confirmed>();
+
+function justConfirmed(app: AppContext, id: string, threshold: number): boolean {
+  const last = lastConfirmed.get(app);
+  return (
+    last !== undefined &&
+    last.id === id &&
+    last.threshold === threshold &&
+    performance.now() - last.at < undoGuardMs
+  );
+}
+
 // The handlers decide on the list as it is now, never on the sheet's copy, which may be a minute old.
 function openFundInList(app: AppContext): FundPlan | undefined {
   const { detailFund, funds } = app.store.getState();
@@ -33,6 +56,7 @@ export function confirmPurchase(app: AppContext, threshold: number): void {
     fund.id === found.id && roundSignature(fund) === signature ? confirmed : undefined,
   );
   store.setState({ ...(funds === undefined ? {} : { funds }), detailFund: confirmed });
+  lastConfirmed.set(app, { id: found.id, threshold, at: performance.now() });
   void runCycleReview(app, confirmed);
 }
 
@@ -54,6 +78,7 @@ export function undoPurchase(app: AppContext, threshold: number): void {
   const { store } = app;
   const found = openFundInList(app);
   if (found === undefined || !canUndoPurchase(found, threshold)) return;
+  if (justConfirmed(app, found.id, threshold)) return;
   const undone = undoExecution(found, threshold);
   const signature = roundSignature(found);
   const funds = changedList(store.getState().funds, (fund) =>

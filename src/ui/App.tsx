@@ -5,6 +5,7 @@ import { startBackground } from '../background/start_background.ts';
 import { BottomNav, shownTab } from './BottomNav.tsx';
 import { ConflictBanner } from './ConflictBanner.tsx';
 import { changeTab, useBackButton } from './navigation.ts';
+import { RemovalNotice } from './RemovalNotice.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 import { AccountScreen } from './screens/AccountScreen.tsx';
 import { PlansScreen } from './screens/PlansScreen.tsx';
@@ -43,6 +44,7 @@ function MainLayout({ app }: { app: AppContext }) {
           <TabScreen app={app} tab={tab} />
         </div>
       </main>
+      <RemovalNotice app={app} />
       <BottomNav active={tab} onChange={(next) => changeTab(app, next)} />
       <FundSearchSheet app={app} />
       <PlanEditorSheet app={app} />

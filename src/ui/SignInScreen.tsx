@@ -55,8 +55,17 @@ function SignInCard({ app }: { app: AppContext }) {
   const isLogin = authMode === 'login';
   const submitLabel = submitting ? '请稍候…' : isLogin ? '登录' : '注册并继续';
 
+  // A form, so that the keyboard's Enter (Go) key sends what the submit button would; the button is
+  // disabled while a request is under way, and the browser sends no form through a disabled button.
   return (
-    <section class="gate-card">
+    <form
+      class="gate-card"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void submitAuth(app);
+      }}
+    >
       <div class="brand-row">
         <img class="brand-avatar" src="/assets/app/member-avatar.png" alt="澄岚" width={44} height={44} />
         <strong class="brand-name">澄岚</strong>
@@ -109,15 +118,10 @@ function SignInCard({ app }: { app: AppContext }) {
         </p>
       )}
 
-      <button
-        type="button"
-        class="button primary wide"
-        disabled={submitting}
-        onClick={() => void submitAuth(app)}
-      >
+      <button type="submit" class="button primary wide" disabled={submitting}>
         <PersonIcon /> {submitLabel}
       </button>
-    </section>
+    </form>
   );
 }
 

@@ -1,12 +1,24 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BacktestAnalysis, FundPlan, MarketSnapshot } from '../../model/fund_plan.ts';
 import { freshFund, now, peakCycle, purchase, readyApp, snapshot } from '../../runs/test_support.ts';
 import { ApiError } from '../../service/request.ts';
 import { FundDetailSheet } from './FundDetailSheet.tsx';
 
-afterEach(cleanup);
+// The undo button's guard reads the monotonic clock; the tests move it on by hand.
+let monotonic = 0;
+beforeEach(() => {
+  monotonic = 1000;
+  vi.spyOn(performance, 'now').mockImplementation(() => monotonic);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+const later = (ms: number) => {
+  monotonic += ms;
+};
 
 function open(fund: FundPlan, extra: { refreshing?: boolean; formMessage?: string } = {}) {
   const mounted = readyApp([fund]);
@@ -164,8 +176,30 @@ describe('the tier records', () => {
     expect(app.store.getState().funds[0]?.executions).toBeUndefined();
   });
 
+  test('a double tap on the confirm button records the purchase and keeps it', () => {
+    const { app } = open(bought);
+    later(1000);
+    fireEvent.click(button('确认已买入 ¥2,000'));
+    later(120);
+    // The second tap lands on the undo button that took the confirm button's place.
+    fireEvent.click(within(sheet()).getAllByRole('button', { name: '撤销记录' })[1] as HTMLElement);
+    expect(app.store.getState().funds[0]?.executions).toHaveLength(2);
+    expect(tierRows()[1]).toBe('回撤 20%已记录 2024/5/6 · ¥2,000撤销记录');
+    later(600);
+    fireEvent.click(within(sheet()).getAllByRole('button', { name: '撤销记录' })[1] as HTMLElement);
+    expect(app.store.getState().funds[0]?.executions).toEqual(bought.executions);
+  });
+
+  test('an undo button pressed before it has been seen for a moment does nothing', () => {
+    const { app } = open(bought);
+    later(200);
+    fireEvent.click(button('撤销记录'));
+    expect(app.store.getState().funds[0]?.executions).toEqual(bought.executions);
+  });
+
   test('undoing the only purchase leaves a bare cycle and starts no review', () => {
     const { app, api } = open({ ...bought, invested: 0 });
+    later(600);
     fireEvent.click(button('撤销记录'));
     expect(tierRows()[0]).toBe('回撤 10%已到买点确认已买入 ¥1,000');
     expect(app.store.getState().detailFund?.cycle).toEqual({

@@ -1,4 +1,4 @@
-import { useCallback } from 'preact/hooks';
+import { useCallback, useRef } from 'preact/hooks';
 import type { DetailHistory } from '../../app/slices.ts';
 import type { AppContext } from '../../app/store.ts';
 import { identical, useAppState } from '../../app/use_app_state.ts';
@@ -13,7 +13,7 @@ import { runBacktest } from '../../runs/backtest.ts';
 import { runCycleReview } from '../../runs/cycle_review.ts';
 import { fundHistoryFailed, retryFundHistory } from '../../runs/fund_history.ts';
 import { refreshMarket } from '../../runs/market_refresh.ts';
-import { confirmPurchase, undoPurchase } from '../../runs/purchases.ts';
+import { confirmPurchase, undoGuardMs, undoPurchase } from '../../runs/purchases.ts';
 import { BottomSheet } from '../BottomSheet.tsx';
 import { CycleRecordList } from '../CycleRecordList.tsx';
 import { CycleSection } from '../CycleSection.tsx';
@@ -218,6 +218,24 @@ function HistoryBlock({ fund, onBacktest }: { fund: FundPlan; onBacktest: () => 
   );
 }
 
+// A press of the undo button before it has been seen for a moment was meant for what stood there before
+// (the confirm button of a double tap), so it does nothing. Its own element, so that the moment it appeared
+// is its own.
+function UndoButton({ onUndo }: { onUndo: () => void }) {
+  const shownAt = useRef(performance.now());
+  return (
+    <button
+      type="button"
+      class="button secondary small"
+      onClick={() => {
+        if (performance.now() - shownAt.current >= undoGuardMs) onUndo();
+      }}
+    >
+      撤销记录
+    </button>
+  );
+}
+
 function TierRecords({
   fund,
   nowMs,
@@ -261,17 +279,10 @@ function TierRecords({
                 )}
               </div>
               {execution
-                ? undoable && (
-                    <button
-                      type="button"
-                      class="button secondary small"
-                      onClick={() => onUndo(tier.threshold)}
-                    >
-                      撤销记录
-                    </button>
-                  )
+                ? undoable && <UndoButton key="undo" onUndo={() => onUndo(tier.threshold)} />
                 : confirmable && (
                     <button
+                      key="confirm"
                       type="button"
                       class="button primary small"
                       onClick={() => onConfirm(tier.threshold)}
