@@ -110,6 +110,8 @@ describe('the daily loop on a phone', () => {
     expect(await sheet().textContent()).toContain('本轮参考高点 1.2500');
     expect(await axeViolations(page)).toEqual([]);
 
+    // An undo within a moment of the confirm is taken for a double tap and ignored.
+    await page.waitForTimeout(700);
     await tierRow(15).getByRole('button', { name: '撤销记录' }).click();
     await tierRow(15).getByRole('button', { name: '确认已买入 ¥5,000' }).waitFor();
     expect(await tierRow(15).textContent()).toContain('已到买点');

@@ -1,0 +1,217 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { FundPlan } from '../src/model/fund_plan.ts';
+import { axeViolations } from './axe.ts';
+import {
+  accountWithFunds,
+  launchBrowser,
+  navFolderEvening,
+  navFolderFund,
+  phone,
+  type Service,
+  serviceCall,
+  signInOnDevice,
+  startService,
+} from './harness.ts';
+
+// Slips of the finger that must lose nothing, and keys and buttons that must do what a web page's do, on the
+// NAV folder's evening at a phone's size.
+const password = 'a-long-password';
+const { fundName } = navFolderEvening;
+const plan = navFolderFund([
+  { threshold: 15, amount: 5000 },
+  { threshold: 20, amount: 7000 },
+]);
+
+let service: Service;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startService({ ...navFolderEvening.service, REGISTRATIONS_PER_HOUR: '100' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function openPage(token = ''): Promise<Page> {
+  const context = await browser.newContext(phone);
+  contexts.push(context);
+  if (token !== '') await signInOnDevice(context, token);
+  const page = await context.newPage();
+  await page.clock.setFixedTime(navFolderEvening.page);
+  await page.goto(service.url);
+  return page;
+}
+
+interface CloudState {
+  version: number;
+  payload: { funds: FundPlan[] };
+}
+
+const cloudFunds = async (token: string) =>
+  ((await serviceCall(service.url, '/state', 'GET', undefined, token)) as CloudState).payload.funds;
+const mainNav = (page: Page) => page.getByRole('navigation', { name: '主要导航' });
+const tab = (page: Page, name: string) => mainNav(page).getByRole('button', { name }).click();
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const detailRow = (page: Page) => page.getByRole('button', { name: `查看${fundName}详情` });
+const tierRow = (page: Page, threshold: number) =>
+  dialog(page, '基金详情')
+    .locator('li')
+    .filter({ hasText: `回撤 ${threshold}%` });
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `/tmp/slips-${name}.png` });
+}
+
+describe('a purchase is never lost by a slip', () => {
+  test.each([
+    ['a real double click', 0],
+    ['two taps 120 ms apart', 120],
+  ])('%s on 确认已买入 records the purchase and keeps it', async (_, gapMs) => {
+    const { token } = await accountWithFunds(service.url, [plan], password);
+    const page = await openPage(token);
+    await detailRow(page).click();
+    const confirm = tierRow(page, 15).getByRole('button', { name: '确认已买入 ¥5,000' });
+    if (gapMs === 0) {
+      await confirm.dblclick();
+    } else {
+      // Where the button stands once the sheet has risen.
+      await confirm.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(400);
+      const box = await confirm.boundingBox();
+      if (box === null) throw new Error('the confirm button is not drawn');
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(gapMs);
+      await page.mouse.click(x, y);
+    }
+    await tierRow(page, 15).getByText('已记录 2025/3/3 · ¥5,000').waitFor();
+    await page.waitForTimeout(800);
+    expect(await tierRow(page, 15).textContent()).toContain('已记录 2025/3/3 · ¥5,000');
+    await expect
+      .poll(async () => (await cloudFunds(token))[0]?.executions?.map((e) => e.threshold), {
+        timeout: 10000,
+      })
+      .toEqual([15]);
+    // Once the moment has passed, the undo does what it says.
+    await tierRow(page, 15).getByRole('button', { name: '撤销记录' }).click();
+    await tierRow(page, 15).getByRole('button', { name: '确认已买入 ¥5,000' }).waitFor();
+  });
+
+  test('a removed fund comes back whole from the notice, and the list syncs both ways', async () => {
+    const bought: FundPlan = {
+      ...plan,
+      cycle: {
+        id: 'initial',
+        status: 'active',
+        openedAt: '2025-02-20T02:00:00.000Z',
+        firstBuyAt: '2025-02-20T02:00:00.000Z',
+        referencePeak: 1.25,
+      },
+      executions: [{ threshold: 15, amount: 5000, confirmedAt: '2025-02-20T02:00:00.000Z' }],
+    };
+    const other = navFolderFund([{ threshold: 30, amount: 1000 }]);
+    const second = { ...other, id: '110011', code: '110011', name: '易方达优质精选混合' };
+    const { token } = await accountWithFunds(service.url, [bought, second], password);
+    const page = await openPage(token);
+    await tab(page, '自选');
+    await page.getByText('已关注 2 只').waitFor();
+    // The record as the app holds it, market data included: what the device copy says.
+    const deviceFund = () =>
+      page.evaluate(() => {
+        const key = Object.keys(localStorage).find(
+          (name) => name.startsWith('china-fund-commercial-state-v2:') && !name.endsWith('conflict-backup'),
+        );
+        const copy = JSON.parse(localStorage.getItem(key ?? '') ?? '{"funds":[]}') as { funds: unknown[] };
+        return copy.funds[0];
+      });
+    await page.waitForTimeout(1000);
+    const before = await deviceFund();
+
+    await page.getByRole('button', { name: `删除${fundName}` }).click();
+    await page.getByText('已关注 1 只').waitFor();
+    const notice = page.getByRole('status').filter({ hasText: `已删除${fundName}` });
+    await notice.waitFor();
+    await shot(page, 'removal-notice');
+    expect(await axeViolations(page)).toEqual([]);
+    // The notice stands above the navigation bar and covers none of its buttons.
+    const noticeBox = await notice.locator('.removal-notice').boundingBox();
+    const navBox = await mainNav(page).boundingBox();
+    if (noticeBox === null || navBox === null) throw new Error('the notice or the navigation is not drawn');
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(navBox.y);
+    // No browser dialog is asked for.
+    let dialogs = 0;
+    page.on('dialog', () => {
+      dialogs += 1;
+    });
+    // The removal syncs as any change.
+    await expect.poll(async () => (await cloudFunds(token)).length, { timeout: 10000 }).toBe(1);
+
+    await notice.getByRole('button', { name: '撤销' }).click();
+    await page.getByText('已关注 2 只').waitFor();
+    const rows = await page.locator('li.watch-row strong.row-name').allTextContents();
+    expect(rows).toEqual([fundName, '易方达优质精选混合']);
+    expect(await deviceFund()).toEqual(before);
+    await expect.poll(async () => (await cloudFunds(token)).length, { timeout: 10000 }).toBe(2);
+    const cloud = (await cloudFunds(token))[0];
+    expect(cloud?.executions).toEqual(bought.executions);
+    expect(cloud?.tiers).toEqual(bought.tiers);
+    expect(dialogs).toBe(0);
+  });
+
+  test('the notice goes by itself after about six seconds', async () => {
+    const { token } = await accountWithFunds(service.url, [plan], password);
+    const page = await openPage(token);
+    await tab(page, '自选');
+    await page.getByRole('button', { name: `删除${fundName}` }).click();
+    const notice = page.locator('.removal-notice');
+    await notice.waitFor();
+    await page.waitForTimeout(5000);
+    expect(await notice.count()).toBe(1);
+    await notice.waitFor({ state: 'detached', timeout: 3000 });
+  });
+});
+
+describe('the sign-in card is a form', () => {
+  test('Enter in the password field signs in, with one request', async () => {
+    const { email } = await accountWithFunds(service.url, [plan], password);
+    const page = await openPage();
+    let logins = 0;
+    page.on('request', (request) => {
+      if (/route=(%2F|\/)auth(%2F|\/)login/.test(request.url())) logins += 1;
+    });
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码').fill(password);
+    await page.getByLabel('密码').press('Enter');
+    await mainNav(page).waitFor();
+    await detailRow(page).waitFor();
+    expect(logins).toBe(1);
+  });
+
+  test('Enter twice while the first is under way still sends once; Enter in register mode registers', async () => {
+    const page = await openPage();
+    let registrations = 0;
+    page.on('request', (request) => {
+      if (/route=(%2F|\/)auth(%2F|\/)register/.test(request.url())) registrations += 1;
+    });
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await page.getByLabel('邮箱').fill(`enter${Date.now()}@example.com`);
+    await page.getByLabel('密码').fill(password);
+    await page.getByLabel('邮箱').press('Enter');
+    await page
+      .getByLabel('密码')
+      .press('Enter')
+      .catch(() => undefined);
+    await mainNav(page).waitFor();
+    expect(registrations).toBe(1);
+  });
+});
