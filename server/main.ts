@@ -1,5 +1,5 @@
 import { buildServer } from './app.ts';
-import { createNavSource } from './market/index.ts';
+import { createNavSource, issueReport } from './market/index.ts';
 import { clockFrom, readSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -7,10 +7,7 @@ async function main(): Promise<void> {
   const now = settings.clockStart === undefined ? Date.now : clockFrom(settings.clockStart);
 
   const navSource = createNavSource(settings.navDir === undefined ? {} : { navDir: settings.navDir });
-  for (const issue of navSource.issues.slice(0, 20)) {
-    console.warn(`NAV_DIR: ${issue.file}${issue.line > 0 ? `:${issue.line}` : ''}: ${issue.reason}`);
-  }
-  if (navSource.issues.length > 20) console.warn(`NAV_DIR: ${navSource.issues.length - 20} more problems`);
+  for (const line of issueReport(navSource.issues)) console.warn(line);
 
   const server = await buildServer({
     dataDir: settings.dataDir,

@@ -3,7 +3,10 @@ import { addDays } from '../market/calendar.ts';
 import type { NavPoint } from '../market/nav_source.ts';
 import { planBacktest } from './backtest.ts';
 
-/** One point per calendar day from 2024-01-01, so calendar days equal index differences. */
+/**
+ * One point per calendar day from 2024-01-01 (a Monday), weekends included, so calendar days equal index
+ * differences while trading days count the exchange's sessions only.
+ */
 function series(values: number[]): NavPoint[] {
   return values.map((v, i) => ({ date: addDays('2024-01-01', i), nav: v, adjusted_nav: v }));
 }
@@ -23,7 +26,8 @@ describe('planBacktest', () => {
       first_buy_date: '2024-01-04',
       recovery_date: '2024-01-07',
       calendar_days: 3,
-      trading_days: 3,
+      // Thursday to Sunday: three rows later, but the Friday is the only session.
+      trading_days: 1,
       triggered_tiers: 2,
       configured_tiers: 3,
       invested_amount: 3000,
@@ -48,7 +52,8 @@ describe('planBacktest', () => {
       peak_date: '2024-01-04',
       first_buy_date: '2024-01-05',
       recovery_date: '2024-01-08',
-      trading_days: 3,
+      // Friday to Monday.
+      trading_days: 1,
       triggered_tiers: 2,
       invested_amount: 2000,
     });

@@ -1,5 +1,6 @@
 import { isValidTier } from '../../src/model/plan_editing.ts';
 import type { BacktestAnalysis, Tier } from '../../src/wire/records.ts';
+import { tradingDaysBetween } from '../market/calendar.ts';
 import { NavHistory, type NavPoint } from '../market/nav_history.ts';
 import { roundTo } from './series.ts';
 
@@ -26,7 +27,9 @@ function reaches(fall: number, threshold: number): boolean {
 }
 
 // The peak of an interval is the running maximum when the fall began, not a lower local top after an
-// earlier partial rebound: the plan measures every drawdown against the fund's high.
+// earlier partial rebound: the plan measures every drawdown against the fund's high. A high touched again
+// keeps the day it was first reached, as a cycle review dates its reference peak; a recovery that merely
+// regains the high therefore leaves the next interval's peak on that first day too.
 function lastCompleteInterval(values: Float64Array, trigger: number): Interval | null {
   let last: Interval | null = null;
   let peak = -Infinity;
@@ -35,7 +38,7 @@ function lastCompleteInterval(values: Float64Array, trigger: number): Interval |
   for (let i = 0; i < values.length; i += 1) {
     const value = values[i] as number;
     if (triggerIndex < 0) {
-      if (value >= peak) {
+      if (value > peak) {
         peak = value;
         peakIndex = i;
       } else if (reaches(drawdown(value, peak), trigger)) {
@@ -43,8 +46,10 @@ function lastCompleteInterval(values: Float64Array, trigger: number): Interval |
       }
     } else if (value >= peak) {
       last = { peak, peakIndex, triggerIndex, recoveryIndex: i };
-      peak = value;
-      peakIndex = i;
+      if (value > peak) {
+        peak = value;
+        peakIndex = i;
+      }
       triggerIndex = -1;
     }
   }
@@ -79,19 +84,23 @@ export function planBacktest(
       }
     }
   }
+  // No day between the peak and the first buy fell as far as the lowest tier, so the deepest fall lies
+  // from the first buy on (and an earlier interval that ended back at the same high stays out of it).
   let deepest = 0;
-  for (let i = peakIndex; i <= recoveryIndex; i += 1) {
+  for (let i = triggerIndex; i <= recoveryIndex; i += 1) {
     deepest = Math.max(deepest, drawdown(values[i] as number, peak));
   }
   const value = units * (values[recoveryIndex] as number);
+  const firstBuyDate = points.date(triggerIndex);
+  const recoveryDate = points.date(recoveryIndex);
   return {
     calendar_days: (points.days[recoveryIndex] as number) - (points.days[triggerIndex] as number),
-    trading_days: recoveryIndex - triggerIndex,
+    trading_days: tradingDaysBetween(firstBuyDate, recoveryDate),
     profit_pct: roundTo(((value - invested) / invested) * 100, 4),
     recovery_value: roundTo(value, 2),
     invested_amount: invested,
-    first_buy_date: points.date(triggerIndex),
-    recovery_date: points.date(recoveryIndex),
+    first_buy_date: firstBuyDate,
+    recovery_date: recoveryDate,
     triggered_tiers: triggered,
     configured_tiers: plan.length,
     max_drawdown_pct: roundTo(deepest, 4),

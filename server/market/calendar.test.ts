@@ -1,14 +1,18 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import chineseDays from 'chinese-days';
 import { describe, expect, it } from 'vitest';
 import {
   addDays,
   dealingDay,
+  EXCHANGE_CLOSURES,
   holidaysEstimated,
   isTradingDay,
   latestPublishedDay,
   marketSession,
   nextTradingDay,
   previousTradingDay,
+  tradingDaysBetween,
   tradingDaysThrough,
 } from './calendar.ts';
 
@@ -33,13 +37,52 @@ describe('trading calendar', () => {
     expect(isTradingDay(date)).toBe(expected);
   });
 
-  it('takes the years the holiday package lists from the package', () => {
+  it("takes the years the holiday package lists from the package, less the exchanges' own closures", () => {
     expect(holidaysEstimated(2026)).toBe(false);
-    for (let date = '2026-01-01'; date <= '2026-12-31'; date = addDays(date, 1)) {
+    for (let date = '2024-01-01'; date <= '2026-12-31'; date = addDays(date, 1)) {
       const weekday = new Date(`${date}T00:00:00Z`).getUTCDay();
-      const expected = weekday !== 0 && weekday !== 6 && chineseDays.isWorkday(date);
+      const expected =
+        weekday !== 0 && weekday !== 6 && chineseDays.isWorkday(date) && !EXCHANGE_CLOSURES.includes(date);
       expect([date, isTradingDay(date)]).toEqual([date, expected]);
     }
+  });
+
+  it("opens on exactly the Shanghai exchange's sessions of 2024 to 2026", () => {
+    const text = readFileSync(join(import.meta.dirname, 'fixtures', 'sse_sessions_2024_2026.txt'), 'utf8');
+    const sessions = new Set<string>();
+    for (const line of text.split('\n')) {
+      const match = /^(\d{4}-\d{2}): (.*)$/.exec(line);
+      if (match) for (const day of (match[2] as string).split(' ')) sessions.add(`${match[1]}-${day}`);
+    }
+    // The exchange's own counts of sessions in these years.
+    expect(sessions.size).toBe(242 + 243 + 242);
+    const differing: string[] = [];
+    for (let date = '2024-01-01'; date <= '2026-12-31'; date = addDays(date, 1)) {
+      if (isTradingDay(date) !== sessions.has(date)) differing.push(date);
+    }
+    expect(differing).toEqual([]);
+    expect(tradingDaysBetween('2023-12-31', '2024-12-31')).toBe(242);
+    expect(tradingDaysBetween('2024-12-31', '2025-12-31')).toBe(243);
+  });
+
+  it('keeps the market shut on the Spring Festival eve of 2024, a working day that year', () => {
+    expect(chineseDays.isWorkday('2024-02-09')).toBe(true);
+    expect(isTradingDay('2024-02-09')).toBe(false);
+    expect(marketSession(shanghai('2024-02-09 10:30')).status).toBe('holiday');
+    expect(nextTradingDay('2024-02-08')).toBe('2024-02-19');
+    expect(latestPublishedDay(shanghai('2024-02-09 21:00'))).toBe('2024-02-08');
+    expect(dealingDay(shanghai('2024-02-08 15:30'))).toBe('2024-02-19');
+  });
+
+  it.each([
+    ['2024-02-08', '2024-02-19', 1, 'across the Spring Festival closure'],
+    ['2024-02-19', '2024-02-19', 0, 'the same day'],
+    ['2024-02-19', '2024-02-08', 0, 'backwards'],
+    ['2016-12-30', '2017-01-03', 1, 'over a year-end Saturday and the New Year holiday'],
+    ['2014-12-26', '2015-01-06', 5, 'from before the trading-day list into it'],
+    ['2010-09-30', '2010-10-11', 2, 'across the 2010 National Day holiday, before the list'],
+  ])('counts the sessions from %s to %s as %i (%s)', (from, to, count) => {
+    expect(tradingDaysBetween(from, to)).toBe(count);
   });
 
   // The package's data ends with 2026 and would count these holidays as trading days.

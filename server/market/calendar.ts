@@ -122,11 +122,32 @@ function holidaysOf(year: number): Set<string> {
   return set;
 }
 
-/** Monday to Friday and not a mainland public holiday; make-up working weekends do not trade. */
-export function isTradingDay(date: string): boolean {
+// Days on which the exchanges stayed shut although the State Council's arrangement made them working
+// days, so the holiday package lists them as workdays. Taken from the Shanghai Stock Exchange's yearly
+// notices of its holiday closures (关于…年部分节假日休市安排的通知), compared day by day with the
+// State Council's holiday arrangements from 2015 on; add a date here when a notice names a closure the
+// arrangement does not.
+export const EXCHANGE_CLOSURES: readonly string[] = [
+  // Spring Festival eve, a working day that year; the exchanges closed from 9 February.
+  '2024-02-09',
+];
+const exchangeClosures = new Set(EXCHANGE_CLOSURES);
+
+function isWeekday(date: string): boolean {
   const weekday = weekdayOf(date);
-  if (weekday === 0 || weekday === 6) return false;
-  return !holidaysOf(Number(date.slice(0, 4))).has(date);
+  return weekday !== 0 && weekday !== 6;
+}
+
+/**
+ * Monday to Friday, not a mainland public holiday and not one of the exchanges' own closures. Make-up
+ * working weekends do not trade: the exchanges never open on a Saturday or a Sunday.
+ */
+export function isTradingDay(date: string): boolean {
+  return isCivilTradingDay(date) && !exchangeClosures.has(date);
+}
+
+function isCivilTradingDay(date: string): boolean {
+  return isWeekday(date) && !holidaysOf(Number(date.slice(0, 4))).has(date);
 }
 
 /** The first trading day strictly after `date`. */
@@ -164,9 +185,15 @@ function listThrough(through: string): void {
 
 function listedCountThrough(through: string): number {
   listThrough(through);
-  let end = tradingDayList.length;
-  while (end > 0 && (tradingDayList[end - 1] as string) > through) end -= 1;
-  return end;
+  const day = dayNumber(through);
+  let low = 0;
+  let high = tradingDayList.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((tradingDayNumbers[middle] as number) <= day) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** Every trading day from the start of 2015 through `through` (inclusive), ascending. Shared; do not mutate. */
@@ -178,6 +205,43 @@ export function tradingDaysThrough(through: string): readonly string[] {
 /** The same days as `tradingDaysThrough`, as day numbers. A view of a shared list; do not mutate. */
 export function tradingDayNumbersThrough(through: string): Int32Array {
   return tradingDayNumbers.subarray(0, listedCountThrough(through));
+}
+
+/**
+ * The exchange's sessions after `from` up to and including `to`: from a first purchase to a recovery,
+ * the trading days the recovery took. Rows of a NAV history are no measure of it, as funds publish on
+ * some closed days (the half-year and year-end days) and publish nothing while they are closed.
+ */
+export function tradingDaysBetween(from: string, to: string): number {
+  if (to <= from) return 0;
+  let count = listedCountThrough(to) - listedCountThrough(from);
+  // The list starts in 2015; a longer history is counted day by day before it.
+  for (let d = addDays(from, 1); d <= to && d < CALENDAR_START; d = addDays(d, 1)) {
+    if (isTradingDay(d)) count += 1;
+  }
+  return count;
+}
+
+/**
+ * The days the demonstration histories are laid out on: the trading days plus the exchanges' own
+ * closures, which those histories leave out afterwards, so that every other day keeps the value it had
+ * before the closures were known. A view of a shared list when no closure falls in the range.
+ */
+export function demonstrationDayNumbersThrough(through: string): Int32Array {
+  const sessions = tradingDayNumbersThrough(through);
+  const closures = EXCHANGE_CLOSURES.filter(
+    (d) => d >= CALENDAR_START && d <= through && isCivilTradingDay(d),
+  );
+  if (closures.length === 0) return sessions;
+  const merged = Int32Array.from([...sessions, ...closures.map(dayNumber)]);
+  return merged.sort();
+}
+
+const exchangeClosureDays = new Set(EXCHANGE_CLOSURES.map(dayNumber));
+
+/** True for the day number of one of the exchanges' own closures. */
+export function isExchangeClosureDay(day: number): boolean {
+  return exchangeClosureDays.has(day);
 }
 
 export interface ShanghaiTime {

@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { NavEvent } from '../../src/wire/payloads.ts';
 import { isValidDate } from './calendar.ts';
+import { round4 } from './nav_history.ts';
 import type { CatalogueEntry, NavPoint } from './nav_source.ts';
 
 // Real NAV histories supplied by the user: one CODE.csv per fund and an optional funds.csv. The folder is
@@ -16,6 +18,8 @@ export interface CsvIssue {
 
 export interface CsvFolder {
   histories: Map<string, NavPoint[]>;
+  /** The dividends and splits of the files that state them (NAV exports), by code. */
+  events: Map<string, NavEvent[]>;
   catalogueRows: CatalogueEntry[];
   issues: CsvIssue[];
 }
@@ -23,6 +27,8 @@ export interface CsvFolder {
 const CODE_FILE = /^(\d{6})\.csv$/;
 const CODE = /^\d{6}$/;
 const NUMBER = /^[+]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+const THOUSANDS = /^[+]?\d{1,3}(,\d{3})+(\.\d*)?$/;
+const DATE = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})$/;
 
 /** Splits one CSV line; fields may be double-quoted with "" for a quote inside. */
 export function splitCsvLine(line: string): string[] {
@@ -53,52 +59,190 @@ function lines(text: string): string[] {
   return text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
 }
 
-// The rows of a three-column file under its expected header, with their 1-based line numbers, read as the
-// caller goes so that every issue is reported in line order. A wrong header rejects the whole file (null);
-// a row with another number of columns is skipped. Both are reported.
-function csvRows(
+interface CsvRow {
+  line: number;
+  fields: string[];
+}
+
+// The rows of a file under its header, with their 1-based line numbers. A row with another number of
+// columns than the header is skipped and reported.
+function* csvRows(
+  file: string,
+  all: readonly string[],
+  columns: number,
+  issues: CsvIssue[],
+): Iterable<CsvRow> {
+  for (let i = 1; i < all.length; i += 1) {
+    const raw = all[i] as string;
+    if (raw.trim() === '') continue;
+    const line = i + 1;
+    const fields = splitCsvLine(raw);
+    if (fields.length !== columns) {
+      issues.push({ file, line, reason: `应有 ${columns} 列，实际 ${fields.length} 列，已跳过` });
+      continue;
+    }
+    yield { line, fields };
+  }
+}
+
+// Rows of a file whose header must be exactly `expected`; a wrong header rejects the whole file (null).
+function fixedRows(
   file: string,
   text: string,
-  expectedHeader: string,
+  expected: string,
   issues: CsvIssue[],
-): Iterable<{ line: number; fields: [string, string, string] }> | null {
+): Iterable<CsvRow> | null {
   const all = lines(text);
   const header = splitCsvLine(all[0] ?? '').map((h) => h.toLowerCase());
-  if (header.join(',') !== expectedHeader) {
-    issues.push({ file, line: 1, reason: `表头应为 ${expectedHeader}，整份文件未载入` });
+  if (header.join(',') !== expected) {
+    issues.push({ file, line: 1, reason: `表头应为 ${expected}，整份文件未载入` });
     return null;
   }
-  return (function* () {
-    for (let i = 1; i < all.length; i += 1) {
-      const raw = all[i] as string;
-      if (raw.trim() === '') continue;
-      const line = i + 1;
-      const fields = splitCsvLine(raw);
-      if (fields.length !== 3) {
-        issues.push({ file, line, reason: `应有 3 列，实际 ${fields.length} 列，已跳过` });
-        continue;
-      }
-      yield { line, fields: fields as [string, string, string] };
-    }
-  })();
+  return csvRows(file, all, header.length, issues);
+}
+
+/** A number as it is written in a file: thousands separators allowed. Null when it is no number. */
+function numberOf(text: string): number | null {
+  const plain = THOUSANDS.test(text) ? text.replaceAll(',', '') : text;
+  if (!NUMBER.test(plain)) return null;
+  const n = Number(plain);
+  return Number.isFinite(n) ? n : null;
 }
 
 function positive(text: string): number | null {
-  if (!NUMBER.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) && n > 0 ? n : null;
+  const n = numberOf(text);
+  return n !== null && n > 0 ? n : null;
 }
 
-/** Parses a CODE.csv text. Bad rows are skipped and reported; the rest stays usable. */
-export function parseHistoryCsv(file: string, text: string): { points: NavPoint[]; issues: CsvIssue[] } {
-  const issues: CsvIssue[] = [];
-  const points: NavPoint[] = [];
-  const rows = csvRows(file, text, 'date,nav,adjusted_nav', issues);
-  if (rows === null) return { points, issues };
+/** Half a unit of the last decimal a value is written with: how far its rounding may have moved it. */
+function halfUnit(text: string): number {
+  const point = text.indexOf('.');
+  if (point < 0 || /[eE]/.test(text)) return 0.5;
+  return 0.5 * 10 ** -(text.length - point - 1);
+}
+
+/** A date written YYYY-MM-DD or YYYY/M/D, as YYYY-MM-DD; null when it is no real date. */
+export function readDate(text: string): string | null {
+  const match = DATE.exec(text);
+  if (!match) return null;
+  const date = `${match[1]}-${(match[2] as string).padStart(2, '0')}-${(match[3] as string).padStart(2, '0')}`;
+  return isValidDate(date) ? date : null;
+}
+
+/** The columns of the fund sites' daily NAV export, found by name in whatever order a file has them. */
+export const EXPORT_COLUMNS = {
+  date: '净值日期',
+  nav: '单位净值',
+  accumulated: '累计净值',
+  growth: '日增长率',
+  subscription: '申购状态',
+  redemption: '赎回状态',
+  distribution: '分红送配',
+} as const;
+
+const OWN_HEADER = 'date,nav,adjusted_nav';
+const EXPORT_HEADER = Object.values(EXPORT_COLUMNS).join(',');
+
+/** What the distribution column says of one day: cash per share paid and new shares per old one. */
+export interface Distribution {
+  cash: number;
+  split: number;
+}
+
+const NO_DISTRIBUTION: Distribution = { cash: 0, split: 1 };
+const EMPTY_NOTES = new Set(['', 'nan', 'none', 'null', '-', '--', '—', '暂无', '无']);
+// "每份派现金0.0500元", and per ten shares "每10份派现金0.5000元".
+const CASH = /每\s*(\d+(?:\.\d+)?)?\s*份[^\d]*?派现金?\s*([\d.]+)\s*元/;
+// "每份拆分1.2345份", and a conversion "每份基金份额折算1.0234份".
+const SPLIT = /(?:拆分|折算)[^\d]*?([\d.]+)\s*份/;
+
+/** Reads a distribution note; undefined when the note says something that is neither. */
+export function readDistribution(note: string): Distribution | undefined {
+  const text = note.trim();
+  if (EMPTY_NOTES.has(text.toLowerCase())) return NO_DISTRIBUTION;
+  const cash = CASH.exec(text);
+  const split = SPLIT.exec(text);
+  if (!cash && !split) return undefined;
+  const per = cash?.[1] === undefined ? 1 : Number(cash[1]);
+  const paid = cash ? Number(cash[2]) / per : 0;
+  const factor = split ? Number(split[1]) : 1;
+  if (!Number.isFinite(paid) || paid < 0 || !Number.isFinite(factor) || factor <= 0) return undefined;
+  return { cash: paid, split: factor };
+}
+
+interface DatedRow {
+  line: number;
+  date: string;
+  /** The row's values as written, to tell a repeated row from a conflicting one. */
+  key: string;
+}
+
+// Files come newest first as often as oldest first; the rows are put in date order. A date given twice
+// with the same values is one row; with other values the later line is refused, as nothing tells which
+// of the two is right.
+function inDateOrder<T extends DatedRow>(file: string, rows: T[], issues: CsvIssue[]): T[] {
+  // Stable: of rows with one date, the one higher up in the file comes first.
+  const sorted = rows
+    .map((row, i) => ({ row, i }))
+    .sort((a, b) => (a.row.date < b.row.date ? -1 : a.row.date > b.row.date ? 1 : a.i - b.i))
+    .map(({ row }) => row);
+  const kept: T[] = [];
+  for (const row of sorted) {
+    const first = kept[kept.length - 1];
+    if (first?.date !== row.date) kept.push(row);
+    else if (first.key !== row.key) {
+      issues.push({
+        file,
+        line: row.line,
+        reason: `日期 ${row.date} 已在第 ${first.line} 行出现且数值不同，已跳过`,
+      });
+    }
+  }
+  return kept;
+}
+
+interface OwnRow extends DatedRow {
+  nav: number;
+  adjusted: number;
+  navHalfUnit: number;
+  adjustedHalfUnit: number;
+}
+
+// A share of the days on which the unit NAV moved beyond which a moving adjusted-to-unit ratio gives the
+// third column away as the accumulated NAV; and the least number of such days to judge by.
+const ACCUMULATED_SHARE = 0.5;
+const ACCUMULATED_LEAST_DAYS = 10;
+
+// Dividends reinvested, the adjusted NAV moves with the unit NAV day by day, so their ratio changes only
+// on the days of a dividend or a split. The accumulated NAV adds the cash back instead (unit NAV plus all
+// cash paid so far), so its ratio to the unit NAV moves whenever the unit NAV does.
+function looksAccumulated(rows: readonly OwnRow[]): { moved: number; days: number } | null {
+  let days = 0;
+  let moved = 0;
+  for (let i = 1; i < rows.length; i += 1) {
+    const before = rows[i - 1] as OwnRow;
+    const row = rows[i] as OwnRow;
+    if (row.nav === before.nav) continue;
+    days += 1;
+    const change = Math.abs((row.adjusted / row.nav) * (before.nav / before.adjusted) - 1);
+    // How far rounding to the written decimals alone can move the ratio.
+    const noise =
+      row.navHalfUnit / row.nav +
+      before.navHalfUnit / before.nav +
+      row.adjustedHalfUnit / row.adjusted +
+      before.adjustedHalfUnit / before.adjusted;
+    if (change > noise * 1.0001) moved += 1;
+  }
+  return days >= ACCUMULATED_LEAST_DAYS && moved > days * ACCUMULATED_SHARE ? { moved, days } : null;
+}
+
+function parseOwnRows(file: string, rows: Iterable<CsvRow>, issues: CsvIssue[]): NavPoint[] {
+  const read: OwnRow[] = [];
   for (const { line, fields } of rows) {
-    const [date, navText, adjustedText] = fields;
-    if (!isValidDate(date)) {
-      issues.push({ file, line, reason: `日期“${date}”不是有效的 YYYY-MM-DD 日期，已跳过` });
+    const [dateText, navText, adjustedText] = fields as [string, string, string];
+    const date = readDate(dateText);
+    if (date === null) {
+      issues.push({ file, line, reason: `日期“${dateText}”不是有效的 YYYY-MM-DD 或 YYYY/M/D 日期，已跳过` });
       continue;
     }
     const nav = positive(navText);
@@ -107,27 +251,190 @@ export function parseHistoryCsv(file: string, text: string): { points: NavPoint[
       issues.push({ file, line, reason: '净值必须是大于 0 的数字，已跳过' });
       continue;
     }
-    const previous = points[points.length - 1];
-    if (previous && date <= previous.date) {
-      issues.push({
-        file,
-        line,
-        reason: `日期 ${date} 未晚于上一行的 ${previous.date}（应按日期升序且不重复），已跳过`,
-      });
+    read.push({
+      line,
+      date,
+      key: `${nav},${adjusted}`,
+      nav,
+      adjusted,
+      navHalfUnit: halfUnit(navText.replaceAll(',', '')),
+      adjustedHalfUnit: halfUnit(adjustedText.replaceAll(',', '')),
+    });
+  }
+  const ordered = inDateOrder(file, read, issues);
+  const accumulated = looksAccumulated(ordered);
+  if (accumulated) {
+    issues.push({
+      file,
+      line: 0,
+      reason:
+        `adjusted_nav 列像是累计净值（分红加回）而不是分红再投资的复权净值：单位净值变动的 ${accumulated.days} 天里，` +
+        `它与单位净值之比有 ${accumulated.moved} 天跟着变，而复权净值只在分红、拆分日才会变。` +
+        '回撤、高点和分红会算错，请换成复权净值，或直接放入基金网站导出的净值文件',
+    });
+  }
+  return ordered.map((row) => ({ date: row.date, nav: row.nav, adjusted_nav: row.adjusted }));
+}
+
+interface ExportRow extends DatedRow {
+  nav: number;
+  navHalfUnit: number;
+  /** The export's own day-on-day change in percent, when it gives one. */
+  growth: number | null;
+  growthText: string;
+  distribution: Distribution;
+}
+
+const GROWTH_SHOWN = 10;
+
+function parseExportRows(
+  file: string,
+  all: readonly string[],
+  header: readonly string[],
+  issues: CsvIssue[],
+): { points: NavPoint[]; events: NavEvent[] } | null {
+  const column = (name: string) => header.indexOf(name);
+  const dateAt = column(EXPORT_COLUMNS.date);
+  const navAt = column(EXPORT_COLUMNS.nav);
+  const growthAt = column(EXPORT_COLUMNS.growth);
+  const distributionAt = column(EXPORT_COLUMNS.distribution);
+  const missing = [EXPORT_COLUMNS.date, EXPORT_COLUMNS.nav, EXPORT_COLUMNS.distribution].filter(
+    (name) => column(name) < 0,
+  );
+  if (missing.length > 0) {
+    issues.push({
+      file,
+      line: 1,
+      reason: `缺少 ${missing.join('、')} 列，无法算出分红再投资的复权净值，整份文件未载入`,
+    });
+    return null;
+  }
+  const read: ExportRow[] = [];
+  for (const { line, fields } of csvRows(file, all, header.length, issues)) {
+    const dateText = fields[dateAt] as string;
+    const date = readDate(dateText);
+    if (date === null) {
+      issues.push({ file, line, reason: `日期“${dateText}”不是有效的 YYYY-MM-DD 或 YYYY/M/D 日期，已跳过` });
       continue;
     }
-    points.push({ date, nav, adjusted_nav: adjusted });
+    const navText = fields[navAt] as string;
+    const nav = positive(navText);
+    if (nav === null) {
+      issues.push({ file, line, reason: '单位净值必须是大于 0 的数字，已跳过' });
+      continue;
+    }
+    const note = fields[distributionAt] as string;
+    let distribution = readDistribution(note);
+    if (distribution === undefined) {
+      issues.push({ file, line, reason: `分红送配“${note}”无法识别，按当日无分红、拆分计算` });
+      distribution = NO_DISTRIBUTION;
+    }
+    const growthText = growthAt < 0 ? '' : (fields[growthAt] as string);
+    const growth = numberOfPercent(growthText);
+    read.push({
+      line,
+      date,
+      key: `${nav},${distribution.cash},${distribution.split}`,
+      nav,
+      navHalfUnit: halfUnit(navText.replaceAll(',', '')),
+      growth,
+      growthText,
+      distribution,
+    });
   }
-  if (points.length === 0) issues.push({ file, line: 0, reason: '没有可用的净值行' });
-  return { points, issues };
+  const ordered = inDateOrder(file, read, issues);
+  const points: NavPoint[] = [];
+  const events: NavEvent[] = [];
+  const disagreeing: string[] = [];
+  // Shares held per share of the first day, dividends reinvested: the adjusted NAV is the unit NAV times
+  // this, adj(t) = adj(t−1) × (nav(t) + cash(t)) × split(t) / nav(t−1). Kept as a factor that changes only
+  // on the day of a dividend or a split, so that one unit NAV on two days without one between them gives
+  // one adjusted NAV, and a peak touched twice is the same value twice.
+  let shares = 1;
+  for (let i = 0; i < ordered.length; i += 1) {
+    const row = ordered[i] as ExportRow;
+    const before = ordered[i - 1];
+    if (before !== undefined) {
+      // A dividend reinvested on its ex-date buys cash / nav more shares; a split or a conversion
+      // multiplies them. A day with both (which funds avoid) is read as cash paid on the new shares.
+      const { cash, split } = row.distribution;
+      if (cash !== 0 || split !== 1) shares *= split * (1 + cash / row.nav);
+      if (split !== 1) events.push({ date: row.date, kind: 'split', factor: round4(split) });
+      if (cash !== 0) events.push({ date: row.date, kind: 'dividend', factor: round4(1 + cash / row.nav) });
+      const move = ((row.nav + cash) * split) / before.nav;
+      if (row.growth !== null) {
+        const computed = (move - 1) * 100;
+        // The export rounds its change to hundredths of a percent and the NAVs to their decimals.
+        const allowed =
+          0.005 + move * (row.navHalfUnit / row.nav + before.navHalfUnit / before.nav) * 100 + 1e-9;
+        if (Math.abs(computed - row.growth) > allowed) {
+          disagreeing.push(`${row.date}（文件 ${row.growthText}，算得 ${computed.toFixed(2)}%）`);
+        }
+      }
+    }
+    points.push({ date: row.date, nav: row.nav, adjusted_nav: row.nav * shares });
+  }
+  if (disagreeing.length > 0) {
+    const shown = disagreeing.slice(0, GROWTH_SHOWN).join('、');
+    const more = disagreeing.length > GROWTH_SHOWN ? ` 等共 ${disagreeing.length} 天` : '';
+    issues.push({
+      file,
+      line: 0,
+      reason: `日增长率与按单位净值和分红送配算出的涨跌不符：${shown}${more}。请核对这些日子的分红送配，复权净值可能有误`,
+    });
+  }
+  return { points, events };
+}
+
+/** A percentage as an export writes it ("0.52%", "-1.20"); null when the cell gives none. */
+function numberOfPercent(text: string): number | null {
+  const plain = text.trim().replace(/%$/, '').trim();
+  if (plain === '') return null;
+  const negative = plain.startsWith('-');
+  const n = numberOf(negative ? plain.slice(1) : plain);
+  return n === null ? null : negative ? -n : n;
+}
+
+/**
+ * Parses a CODE.csv text: either the service's own `date,nav,adjusted_nav` or a fund site's daily NAV
+ * export, whose adjusted NAV is worked out here with dividends reinvested. Rows may come in either date
+ * order. Bad rows are skipped and reported; the rest stays usable.
+ */
+export function parseHistoryCsv(
+  file: string,
+  text: string,
+): { points: NavPoint[]; issues: CsvIssue[]; events?: NavEvent[] } {
+  const issues: CsvIssue[] = [];
+  const all = lines(text);
+  const header = splitCsvLine(all[0] ?? '');
+  let points: NavPoint[] | null;
+  let events: NavEvent[] | undefined;
+  if (header.map((h) => h.toLowerCase()).join(',') === OWN_HEADER) {
+    points = parseOwnRows(file, csvRows(file, all, header.length, issues), issues);
+  } else if (header.includes(EXPORT_COLUMNS.date) || header.includes(EXPORT_COLUMNS.nav)) {
+    const parsed = parseExportRows(file, all, header, issues);
+    points = parsed?.points ?? null;
+    events = parsed?.events;
+  } else {
+    issues.push({
+      file,
+      line: 1,
+      reason: `表头应为 ${OWN_HEADER}，或基金网站净值导出的 ${EXPORT_HEADER}，整份文件未载入`,
+    });
+    points = null;
+  }
+  if (points !== null && points.length === 0) issues.push({ file, line: 0, reason: '没有可用的净值行' });
+  // Reported in the order of the file's lines, whole-file findings first.
+  issues.sort((a, b) => a.line - b.line);
+  return events === undefined ? { points: points ?? [], issues } : { points: points ?? [], issues, events };
 }
 
 /** Parses funds.csv (`code,name,type`). A row without a type keeps the type the catalogue already has. */
 export function parseFundsCsv(file: string, text: string): { rows: CatalogueEntry[]; issues: CsvIssue[] } {
   const issues: CsvIssue[] = [];
   const rows: CatalogueEntry[] = [];
-  for (const { line, fields } of csvRows(file, text, 'code,name,type', issues) ?? []) {
-    const [code, name, type] = fields;
+  for (const { line, fields } of fixedRows(file, text, 'code,name,type', issues) ?? []) {
+    const [code, name, type] = fields as [string, string, string];
     if (!CODE.test(code)) {
       issues.push({ file, line, reason: `基金代码“${code}”不是六位数字，已跳过` });
       continue;
@@ -143,7 +450,7 @@ export function parseFundsCsv(file: string, text: string): { rows: CatalogueEntr
 
 /** Reads the folder once. A missing or unreadable folder is reported, never thrown. */
 export function loadCsvFolder(dir: string): CsvFolder {
-  const folder: CsvFolder = { histories: new Map(), catalogueRows: [], issues: [] };
+  const folder: CsvFolder = { histories: new Map(), events: new Map(), catalogueRows: [], issues: [] };
   let names: string[];
   try {
     names = readdirSync(dir).sort();
@@ -159,8 +466,9 @@ export function loadCsvFolder(dir: string): CsvFolder {
       folder.histories.set(match[1] as string, []);
       continue;
     }
-    const { points, issues } = parseHistoryCsv(name, text);
+    const { points, issues, events } = parseHistoryCsv(name, text);
     folder.issues.push(...issues);
+    if (events) folder.events.set(match[1] as string, events);
     // Kept even when empty: a file that is there but unusable must not be papered over with demo data.
     folder.histories.set(match[1] as string, points);
   }
@@ -182,4 +490,19 @@ function readText(path: string, file: string, issues: CsvIssue[]): string | null
     issues.push({ file, line: 0, reason: `无法读取文件：${(error as Error).message}` });
     return null;
   }
+}
+
+/**
+ * The folder's problems as the service prints them at start: every finding about a whole file (a file
+ * refused, an accumulated NAV taken for an adjusted one, days whose change disagrees with the export's
+ * own) and the first `rowLimit` skipped rows, then how many more rows there were.
+ */
+export function issueReport(issues: readonly CsvIssue[], rowLimit = 20): string[] {
+  const text = (issue: CsvIssue) =>
+    `NAV_DIR: ${issue.file}${issue.line > 0 ? `:${issue.line}` : ''}: ${issue.reason}`;
+  const whole = issues.filter((issue) => issue.line <= 1);
+  const rows = issues.filter((issue) => issue.line > 1);
+  const report = [...whole.map(text), ...rows.slice(0, rowLimit).map(text)];
+  if (rows.length > rowLimit) report.push(`NAV_DIR: ${rows.length - rowLimit} more problems`);
+  return report;
 }

@@ -5,6 +5,7 @@ import {
   latestPublishedDay,
   type MarketSession,
   marketSession,
+  PUBLICATION_MINUTE,
   SESSION_MINUTES,
   shanghaiTime,
 } from './calendar.ts';
@@ -16,7 +17,7 @@ import type { CatalogueEntry, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
 import { dailyVolatility, generateHistory } from './synthetic.ts';
 
-export type { CsvIssue } from './csv_folder.ts';
+export { type CsvIssue, issueReport } from './csv_folder.ts';
 export { NavHistory } from './nav_history.ts';
 export type { CatalogueEntry, NavPoint, NavSource } from './nav_source.ts';
 
@@ -86,12 +87,22 @@ interface Intraday {
   holdings?: string;
 }
 
+/** The last calendar day whose 20:00 publication has passed at `nowMs`, whether the market opened or not. */
+function publishedThrough(nowMs: number): string {
+  const at = shanghaiTime(nowMs);
+  return at.minuteOfDay >= PUBLICATION_MINUTE ? at.date : addDays(at.date, -1);
+}
+
 export function createNavSource(options: NavSourceOptions = {}): MarketSource {
   const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
   const folder = options.navDir ? loadCsvFolder(options.navDir) : null;
   // Read and checked once here; the folder's own rows are let go.
   const real = new Map<string, NavHistory>();
-  for (const [code, points] of folder?.histories ?? []) real.set(code, NavHistory.fromPoints(points));
+  for (const [code, points] of folder?.histories ?? []) {
+    const history = NavHistory.fromPoints(points);
+    const events = folder?.events.get(code);
+    real.set(code, events ? history.withEvents(events) : history);
+  }
   for (const code of real.keys()) {
     if (!catalogue.get(code)) catalogue.put({ code, name: `基金${code}`, type: UNCLASSIFIED });
   }
@@ -131,8 +142,10 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     const entry = catalogue.get(code);
     if (!entry) return undefined;
     const own = real.get(code);
-    // A real file is taken as published once its day has begun; only the generator follows 20:00.
-    if (own) return own.through(shanghaiTime(nowMs).date);
+    // A file's day counts as published at 20:00 of that day, as a generated one does, so that a replay
+    // with the clock set inside the file's range never sees an evening's NAV in the morning. A file may
+    // hold days on which the exchange was shut (a year's last day, say); those publish at 20:00 too.
+    if (own) return own.through(publishedThrough(nowMs));
     const published = latestPublishedDay(nowMs);
     return demoSeries(entry, published).through(published);
   };

@@ -3,7 +3,8 @@ import { type NavHistory, round4 } from './nav_history.ts';
 
 // A fund's published history as the history route sends it: one column per value, so that ~2,500 days
 // travel as three arrays rather than as 2,500 objects, and the days on which the fund paid a dividend or
-// split its shares, read from the history itself.
+// split its shares: as the source states them where it does (a NAV export names each one), else read
+// from the history itself.
 //
 // Between two such days the adjusted NAV and the unit NAV move together, so their ratio stays put; a
 // dividend lifts it by 1 / (1 − the share paid out), a split by the number of new shares per old one. Both
@@ -40,6 +41,7 @@ export function historyColumns(code: string, history: NavHistory): FundHistory {
   const nav: number[] = [];
   const adjusted: number[] = [];
   const events: NavEvent[] = [];
+  const stated = history.events;
   let lastRatio: number | undefined;
   for (let index = 0; index < history.length; index += 1) {
     const unit = history.navs[index] as number;
@@ -50,12 +52,17 @@ export function historyColumns(code: string, history: NavHistory): FundHistory {
     nav.push(unit);
     adjusted.push(value);
     const ratio = value / unit;
-    if (lastRatio !== undefined) {
+    if (stated === undefined && lastRatio !== undefined) {
       const factor = ratio / lastRatio;
       const kind = eventKind(factor);
       if (kind !== undefined) events.push({ date, kind, factor: round4(factor) });
     }
     lastRatio = ratio;
+  }
+  if (stated !== undefined) {
+    // Only the events of listed days, so that every event stands on a date of the columns.
+    const listed = new Set(dates.slice(1));
+    for (const event of stated) if (listed.has(event.date)) events.push(event);
   }
   return { code, dates, nav, adjusted_nav: adjusted, events };
 }

@@ -1,3 +1,4 @@
+import type { NavEvent } from '../../src/wire/payloads.ts';
 import { dayNumber, fromDayNumber, isValidDate } from './calendar.ts';
 
 /** A value as NAVs are published: to four decimals. */
@@ -30,8 +31,18 @@ export class NavHistory {
     readonly navs: Float64Array,
     /** Adjusted NAV of each day, positive and finite. Do not mutate. */
     readonly adjusted: Float64Array,
+    /**
+     * The dividends and splits the source states, by date, when it states them (a NAV export does);
+     * otherwise they are read from the history's own values.
+     */
+    readonly events?: readonly NavEvent[],
   ) {
     this.length = days.length;
+  }
+
+  /** The same days with the dividends and splits their source states. */
+  withEvents(events: readonly NavEvent[]): NavHistory {
+    return new NavHistory(this.days, this.navs, this.adjusted, events);
   }
 
   /** Arrays of one length that already hold what a history promises; the history keeps them as they are. */
@@ -126,6 +137,7 @@ export class NavHistory {
       this.days.subarray(0, count),
       this.navs.subarray(0, count),
       this.adjusted.subarray(0, count),
+      this.events?.filter((event) => event.date <= date),
     );
   }
 

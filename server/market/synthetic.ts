@@ -1,5 +1,5 @@
 import { sampleFunds } from '../../src/model/samples.ts';
-import { addDays, dayNumber, tradingDayNumbersThrough } from './calendar.ts';
+import { addDays, dayNumber, demonstrationDayNumbersThrough, isExchangeClosureDay } from './calendar.ts';
 import { NavHistory, round4 } from './nav_history.ts';
 import { createRng, hashText, type Rng } from './random.ts';
 
@@ -163,7 +163,7 @@ export function generateHistory(code: string, type: string, through: string): Na
   const profile = profileOf(type);
   const finalPeakDate = addDays('2024-07-01', rng.int(0, 640));
   const planEnd = finalPeakDate > through ? finalPeakDate : through;
-  const days = tradingDayNumbersThrough(planEnd);
+  const days = demonstrationDayNumbersThrough(planEnd);
   const finalPeakDay = dayNumber(finalPeakDate);
   // The first trading day on or after the peak date, which a plan that ends on the date itself does not
   // list yet: its index is then the list's length. Counting from the day before would shift every
@@ -187,12 +187,23 @@ export function generateHistory(code: string, type: string, through: string): Na
   const navs = new Float64Array(count);
   const adjustedNavs = new Float64Array(count);
   let written = 0;
-  const done = () =>
-    NavHistory.trusted(
-      days.subarray(0, written),
-      navs.subarray(0, written),
-      adjustedNavs.subarray(0, written),
+  // An exchange's own closure holds a place in the plan but publishes nothing.
+  const done = () => {
+    const kept: number[] = [];
+    for (let i = 0; i < written; i += 1) if (!isExchangeClosureDay(days[i] as number)) kept.push(i);
+    if (kept.length === written) {
+      return NavHistory.trusted(
+        days.subarray(0, written),
+        navs.subarray(0, written),
+        adjustedNavs.subarray(0, written),
+      );
+    }
+    return NavHistory.trusted(
+      Int32Array.from(kept, (i) => days[i] as number),
+      Float64Array.from(kept, (i) => navs[i] as number),
+      Float64Array.from(kept, (i) => adjustedNavs[i] as number),
     );
+  };
   let y = Math.log(rng.between(0.9, 1.8));
   let high = y;
   let factor = 1;
