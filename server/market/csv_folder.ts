@@ -153,8 +153,8 @@ const NO_DISTRIBUTION: Distribution = { cash: 0, split: 1 };
 const EMPTY_NOTES = new Set(['', 'nan', 'none', 'null', '-', '--', '—', '暂无', '无']);
 // "每份派现金0.0500元", and per ten shares "每10份派现金0.5000元".
 const CASH = /每\s*(\d+(?:\.\d+)?)?\s*份[^\d]*?派现金?\s*([\d.]+)\s*元/;
-// "每份拆分1.2345份", and a conversion "每份基金份额折算1.0234份".
-const SPLIT = /(?:拆分|折算)[^\d]*?([\d.]+)\s*份/;
+// "每份拆分1.2345份" (also written 分拆), and a conversion "每份基金份额折算1.0234份".
+const SPLIT = /(?:拆分|分拆|折算)[^\d]*?([\d.]+)\s*份/;
 
 /** Reads a distribution note; undefined when the note says something that is neither. */
 export function readDistribution(note: string): Distribution | undefined {

@@ -54,6 +54,25 @@ describe('demonstration histories', () => {
     expect(changed).toEqual([]);
   });
 
+  it('publish nothing on an exchange closure and keep the values of the days around it', () => {
+    const days = createNavSource({})
+      .history('161005', shanghai('2024-02-20 21:00'))
+      ?.points()
+      .filter((p) => p.date >= '2024-02-07');
+    // The values these days had before the Spring Festival eve of 2024 was known to be closed.
+    expect(days).toEqual([
+      { date: '2024-02-07', nav: 4.6472, adjusted_nav: 5.793 },
+      { date: '2024-02-08', nav: 4.7407, adjusted_nav: 5.9095 },
+      { date: '2024-02-19', nav: 4.6687, adjusted_nav: 5.8199 },
+      { date: '2024-02-20', nav: 4.7184, adjusted_nav: 5.8818 },
+    ]);
+    expect(createNavSource({}).snapshot('161005', shanghai('2024-02-09 10:30'))).toMatchObject({
+      market_status: 'holiday',
+      intraday_available: false,
+      nav_date: '2024-02-08',
+    });
+  });
+
   it('are the same from a cache too small to keep even one of them', () => {
     const tiny = createNavSource({ cacheBytes: 1 });
     const full = createNavSource({});

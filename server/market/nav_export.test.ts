@@ -144,6 +144,7 @@ describe('reading NAV files', () => {
     ['每10份派现金1.2000元', { cash: 0.12, split: 1 }],
     ['每份拆分1.2345份', { cash: 0, split: 1.2345 }],
     ['每份基金份额折算0.8000份', { cash: 0, split: 0.8 }],
+    ['每份基金份额分拆2.0000份', { cash: 0, split: 2 }],
     ['nan', { cash: 0, split: 1 }],
     ['', { cash: 0, split: 1 }],
     ['暂停', undefined],
