@@ -14,6 +14,7 @@ const serviceRouteTests = [
   'server/sign_in_limiter.test.ts',
   'server/state.test.ts',
   'server/wire.test.ts',
+  'server/reminders/reminders.test.ts',
 ];
 // Said once, though the configuration is read again for each of its projects.
 const notice = Symbol.for('chenglan.no-test-database');

@@ -17,6 +17,8 @@ import { HashQueue } from './hash_queue.ts';
 import { answerClientError, canonicalOrigin, listeningOrigins, securityHeaders } from './http_guard.ts';
 import type { NavSource } from './market/nav_source.ts';
 import { defaultScryptN } from './passwords.ts';
+import { Reminders } from './reminders/service.ts';
+import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
 import { JsonText, type MarketAnalysis, type Method, routeTable } from './routes.ts';
 import type { PlanStorage } from './storage.ts';
 import { SqliteStore } from './store.ts';
@@ -59,6 +61,10 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Time a connection may stay silent, 60 s unless given. */
   connectionTimeoutMs?: number;
+  /** The reminders' check times, channel rules and mail; the defaults without a setting. */
+  reminders?: ReminderSettings;
+  /** Waits between the attempts of a failed reminder channel; for tests. */
+  reminderRetryDelaysMs?: readonly number[];
 }
 
 async function openStorage(options: ServerOptions): Promise<PlanStorage> {
@@ -129,7 +135,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .send({ error: 'invalid_request', message: '请求地址无效' } satisfies ErrorBody);
     },
   });
-  app.addHook('onClose', async () => store.close());
+  let reminders: Reminders | undefined;
+  app.addHook('onClose', async () => {
+    await reminders?.stop();
+    await store.close();
+  });
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(securityHeaders);
   });
@@ -163,7 +173,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setImmediate(() => navSource.prepareSearch?.());
     });
 
+    reminders = new Reminders({
+      store: store.reminderStore(),
+      navSource,
+      now,
+      settings: options.reminders ?? readReminderSettings({}),
+      ...(publicOrigin === undefined ? {} : { publicOrigin }),
+      listeningAddresses: () =>
+        app.addresses().flatMap((entry) => (typeof entry === 'string' ? [] : [entry.address])),
+      ...(options.reminderRetryDelaysMs === undefined
+        ? {}
+        : { retryDelaysMs: options.reminderRetryDelaysMs }),
+      warn: (message) => app.log.warn(message),
+    });
+    const started = reminders;
+    app.decorate('reminders', started);
+    app.addHook('onReady', async () => started.start());
+
     const routes = routeTable({
+      reminders: started,
       accounts,
       store,
       navSource,

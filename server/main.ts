@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     now,
     navSource,
     logger: { level: 'warn' },
+    reminders: settings.reminders,
     ...(settings.navDir === undefined ? {} : { navDir: settings.navDir }),
     ...(settings.staticDir === undefined ? {} : { staticDir: settings.staticDir }),
     ...(settings.publicOrigin === undefined ? {} : { publicOrigin: settings.publicOrigin }),

@@ -1,6 +1,7 @@
 import { describeDatabase, PgDatabase } from './postgres_db.ts';
 import { PostgresRegistrationLimits, PostgresSignInLimits } from './postgres_limits.ts';
 import type { RegistrationLimits } from './registration_limiter.ts';
+import { PostgresReminderStore } from './reminders/postgres_store.ts';
 import type { SignInLimits } from './sign_in_limiter.ts';
 import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
 
@@ -111,6 +112,7 @@ const expiredBatch = 100;
 
 export class PostgresStore implements PlanStorage {
   private readonly payloads = new PayloadCache();
+  private reminders: PostgresReminderStore | undefined;
 
   private constructor(private readonly db: PgDatabase) {}
 
@@ -290,6 +292,11 @@ export class PostgresStore implements PlanStorage {
 
   registrationLimits(now: () => number, perHour: number): RegistrationLimits {
     return new PostgresRegistrationLimits(this.db, now, perHour);
+  }
+
+  reminderStore(): PostgresReminderStore {
+    this.reminders ??= new PostgresReminderStore(this.db);
+    return this.reminders;
   }
 
   close(): Promise<void> {

@@ -15,6 +15,7 @@ import { topLevelMemberText } from './json_text.ts';
 import { historyColumns } from './market/nav_events.ts';
 import { NavHistory } from './market/nav_history.ts';
 import type { NavSource } from './market/nav_source.ts';
+import type { Reminders } from './reminders/service.ts';
 import type { PlanStorage } from './storage.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT';
@@ -31,6 +32,7 @@ export interface RouteDeps {
   navSource: NavSource;
   analysis: MarketAnalysis;
   now: () => number;
+  reminders: Reminders;
   rawBodyOf: (request: FastifyRequest) => string | undefined;
 }
 
@@ -85,7 +87,7 @@ function requireCode(query: Record<string, unknown>): string {
 }
 
 export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, Route>>> {
-  const { accounts, store, navSource, analysis, now } = deps;
+  const { accounts, store, navSource, analysis, now, reminders } = deps;
 
   const historyOf = (code: string): NavHistory => {
     const history = navSource.history(code, now());
@@ -199,6 +201,11 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
         },
       },
     },
+    [routeNames.reminders]: {
+      GET: { handle: ({ account }) => reminders.answer(account.id) },
+      PUT: { handle: ({ account, body }) => reminders.write(account.id, body) },
+    },
+    [routeNames.reminderTest]: { POST: { handle: ({ account }) => reminders.test(account.id) } },
   };
 
   const table = new Map<string, Partial<Record<Method, Route>>>();

@@ -5,7 +5,12 @@ import { tempFolder } from './test_support.ts';
 describe('service settings', () => {
   it('defaults to 127.0.0.1:8080 with ./data and the real clock', () => {
     const settings = readSettings({}, []);
-    expect(settings).toEqual({ host: '127.0.0.1', port: 8080, dataDir: expect.stringMatching(/[/\\]data$/) });
+    expect(settings).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: expect.stringMatching(/[/\\]data$/),
+      reminders: { times: ['10:00', '14:30', '14:45'], allowPrivateWebhooks: false },
+    });
   });
 
   it('reads every setting and the static folder', () => {
@@ -21,6 +26,9 @@ describe('service settings', () => {
         PUBLIC_ORIGIN: 'https://Plans.Example.com:443/',
         REGISTRATIONS_PER_HOUR: '50',
         DATABASE_URL: ' postgres://plans:secret@db.internal:5432/plans ',
+        REMINDER_TIMES: '14:50, 9:45',
+        ALLOW_PRIVATE_WEBHOOKS: '1',
+        SMTP_URL: 'smtps://bot%40example.com:pw@smtp.example.com:465',
       },
       ['--static', dist],
     );
@@ -34,6 +42,11 @@ describe('service settings', () => {
       publicOrigin: 'https://plans.example.com',
       registrationsPerHour: 50,
       databaseUrl: 'postgres://plans:secret@db.internal:5432/plans',
+      reminders: {
+        times: ['09:45', '14:50'],
+        allowPrivateWebhooks: true,
+        mail: { url: 'smtps://bot%40example.com:pw@smtp.example.com:465', from: '澄岚 <bot@example.com>' },
+      },
     });
     expect(readSettings({}, [`--static=${dist}`]).staticDir).toBe(dist);
   });
@@ -52,6 +65,10 @@ describe('service settings', () => {
     [{}, ['--verbose'], /unknown argument/],
     [{}, ['-ab'], /^unknown argument "-ab"/],
     [{}, ['--', 'x'], /^unknown argument "--"/],
+    [{ REMINDER_TIMES: '10:00,25:00' }, [], /^REMINDER_TIMES: "25:00"/],
+    [{ REMINDER_TIMES: '10' }, [], /^REMINDER_TIMES/],
+    [{ ALLOW_PRIVATE_WEBHOOKS: 'yes' }, [], /^ALLOW_PRIVATE_WEBHOOKS/],
+    [{ SMTP_URL: 'https://mail.example.com' }, [], /^SMTP_URL: not an smtp/],
   ])('refuses %j %j with a message naming the setting', (env, argv, message) => {
     expect(() => readSettings(env, argv)).toThrow(message);
   });

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { canonicalOrigin } from './http_guard.ts';
+import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
 
 // Settings of the service process, read from the environment and the command line. Every bad value is
 // refused with a message naming the setting, so a typo never starts a service with a surprising setup.
@@ -19,6 +20,7 @@ export interface Settings {
   registrationsPerHour?: number;
   /** A `postgres://` address; SQLite in `dataDir` when absent. */
   databaseUrl?: string;
+  reminders: ReminderSettings;
 }
 
 export class SettingsError extends Error {
@@ -91,7 +93,13 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
     throw new SettingsError(`PORT: "${portText}" is not a port number (0 to 65535, 0 picks a free port)`);
   }
 
-  const settings: Settings = { host, port, dataDir: resolve(env.DATA_DIR?.trim() || 'data') };
+  let reminders: ReminderSettings;
+  try {
+    reminders = readReminderSettings(env);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  const settings: Settings = { host, port, dataDir: resolve(env.DATA_DIR?.trim() || 'data'), reminders };
 
   const navDir = env.NAV_DIR?.trim();
   if (navDir) settings.navDir = folder('NAV_DIR', navDir);

@@ -1,4 +1,5 @@
 import type { RegistrationLimits } from './registration_limiter.ts';
+import type { ReminderStore } from './reminders/store.ts';
 import type { SignInLimits } from './sign_in_limiter.ts';
 
 // What the routes need kept: accounts, tokens, states, and the counters of the sign-in and registration
@@ -54,5 +55,7 @@ export interface PlanStorage {
   signInLimits(now: () => number): SignInLimits;
   /** Where registrations are counted per client address, likewise. */
   registrationLimits(now: () => number, perHour: number): RegistrationLimits;
+  /** Where the reminders keep their settings, claims and deliveries. */
+  reminderStore(): ReminderStore;
   close(): Promise<void>;
 }

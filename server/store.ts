@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { RegistrationLimiter, type RegistrationLimits } from './registration_limiter.ts';
+import { SqliteReminderStore } from './reminders/sqlite_store.ts';
 import { SignInLimiter, type SignInLimits } from './sign_in_limiter.ts';
 import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
 
@@ -46,6 +47,7 @@ export class SqliteStore implements PlanStorage {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly signInLimiters: SignInLimiter[] = [];
+  private reminders: SqliteReminderStore | undefined;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -190,6 +192,11 @@ export class SqliteStore implements PlanStorage {
 
   registrationLimits(now: () => number, perHour: number): RegistrationLimits {
     return new RegistrationLimiter(now, perHour);
+  }
+
+  reminderStore(): SqliteReminderStore {
+    this.reminders ??= new SqliteReminderStore(this.db);
+    return this.reminders;
   }
 
   async close(): Promise<void> {

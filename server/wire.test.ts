@@ -28,6 +28,8 @@ describe('answers of the real service', () => {
       ...(await testStore()),
       scryptN: 2 ** 10,
       now: () => Date.parse('2024-10-09T10:30:00+08:00'),
+      // A channel on a closed port: the test's outcome is a failure, answered in the route's shape.
+      reminders: { times: ['14:45'], allowPrivateWebhooks: true },
     });
     onTestFinished(() => server.close());
     const code = '161005';
@@ -67,6 +69,17 @@ describe('answers of the real service', () => {
         body: { code, tiers: [{ threshold: 99, amount: 1 }] },
       },
       { method: 'POST', route: routeNames.cycleReview, token, body: { code, executions, invested: 0 } },
+      { method: 'GET', route: routeNames.reminders, token },
+      {
+        method: 'PUT',
+        route: routeNames.reminders,
+        token,
+        body: {
+          enabled: true,
+          channels: [{ kind: 'webhook', format: 'json', url: 'http://127.0.0.1:1/hook' }],
+        },
+      },
+      { method: 'POST', route: routeNames.reminderTest, token, body: {} },
       { method: 'POST', route: routeNames.logout, token, body: {} },
       {
         method: 'POST',

@@ -229,6 +229,158 @@ export const historyAnswerSchema = {
   properties: { history: fundHistorySchema },
 } as const satisfies JSONSchema;
 
+// Server reminders. A channel is told by its `kind`; an answer never repeats a webhook's address, only
+// `masked`, its host with the rest hidden, since whoever holds the address can post to the group.
+export const webhookFormats = ['wecom', 'dingtalk', 'feishu', 'json'] as const;
+
+export const pushSubscriptionSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['endpoint', 'keys'],
+  properties: {
+    endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
+    expirationTime: { anyOf: [{ type: 'number' }, { type: 'null' }] },
+    keys: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['p256dh', 'auth'],
+      properties: {
+        p256dh: { type: 'string', minLength: 1, maxLength: 200 },
+        auth: { type: 'string', minLength: 1, maxLength: 100 },
+      },
+    },
+  },
+} as const satisfies JSONSchema;
+
+export type PushSubscription = FromSchema<typeof pushSubscriptionSchema>;
+
+export const reminderChannelSchema = {
+  oneOf: [
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['kind', 'format', 'url'],
+      properties: {
+        // The id of a channel the answer listed; with a webhook's masked address unchanged, its stored
+        // address is kept.
+        id: { type: 'string', maxLength: 64 },
+        kind: { const: 'webhook' },
+        format: { enum: webhookFormats },
+        url: { type: 'string', minLength: 1, maxLength: 2048 },
+      },
+    },
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['kind', 'to'],
+      properties: {
+        id: { type: 'string', maxLength: 64 },
+        kind: { const: 'email' },
+        to: { type: 'string', minLength: 3, maxLength: 254 },
+      },
+    },
+    {
+      type: 'object',
+      additionalProperties: false,
+      required: ['kind', 'subscription'],
+      properties: {
+        id: { type: 'string', maxLength: 64 },
+        kind: { const: 'webpush' },
+        subscription: pushSubscriptionSchema,
+      },
+    },
+  ],
+} as const satisfies JSONSchema;
+
+export type ReminderChannel = FromSchema<typeof reminderChannelSchema>;
+
+export const reminderSettingsWriteSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['enabled', 'channels'],
+  properties: {
+    enabled: { type: 'boolean' },
+    channels: { type: 'array', maxItems: 10, items: reminderChannelSchema },
+  },
+} as const satisfies JSONSchema;
+
+export type ReminderSettingsWrite = FromSchema<typeof reminderSettingsWriteSchema>;
+
+/** A channel as answers show it: a webhook's address masked, a push subscription by its service's host. */
+export const shownChannelSchema = {
+  type: 'object',
+  required: ['id', 'kind'],
+  properties: {
+    id: { type: 'string' },
+    kind: { enum: ['webhook', 'email', 'webpush'] },
+    format: { enum: webhookFormats },
+    masked: { type: 'string' },
+    to: { type: 'string' },
+    endpoint_host: { type: 'string' },
+  },
+} as const satisfies JSONSchema;
+
+export type ShownChannel = Listed<FromSchema<typeof shownChannelSchema>>;
+
+export const reminderDeliverySchema = {
+  type: 'object',
+  required: ['at', 'code', 'name', 'threshold', 'channel', 'outcome'],
+  properties: {
+    // ISO 8601 instant of the last attempt.
+    at: { type: 'string' },
+    code: { type: 'string' },
+    name: { type: 'string' },
+    threshold: { type: 'number' },
+    // The channel as shown, for example "企业微信 Webhook" or "邮件 a***@example.com".
+    channel: { type: 'string' },
+    outcome: { enum: ['pending', 'sent', 'failed'] },
+    detail: { type: 'string' },
+  },
+} as const satisfies JSONSchema;
+
+export type ReminderDelivery = Listed<FromSchema<typeof reminderDeliverySchema>>;
+
+export const remindersAnswerSchema = {
+  type: 'object',
+  required: ['settings', 'deliveries'],
+  properties: {
+    settings: {
+      type: 'object',
+      required: ['enabled', 'channels'],
+      properties: { enabled: { type: 'boolean' }, channels: { type: 'array', items: shownChannelSchema } },
+    },
+    deliveries: { type: 'array', items: reminderDeliverySchema },
+    // What the service offers: the key browsers subscribe to pushes with, and whether it can send mail.
+    push_public_key: { type: 'string' },
+    email_available: { type: 'boolean' },
+    // The Shanghai times of the day's checks, HH:mm.
+    check_times: { type: 'array', items: { type: 'string' } },
+  },
+} as const satisfies JSONSchema;
+
+export type RemindersAnswer = FromSchema<typeof remindersAnswerSchema>;
+
+export const reminderTestAnswerSchema = {
+  type: 'object',
+  required: ['outcomes'],
+  properties: {
+    outcomes: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['channel', 'outcome'],
+        properties: {
+          channel: { type: 'string' },
+          outcome: { enum: ['sent', 'failed'] },
+          detail: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const satisfies JSONSchema;
+
+export type ReminderTestAnswer = FromSchema<typeof reminderTestAnswerSchema>;
+
 /**
  * Every route by name and method: the schema of its JSON body (routes without one take none) and of its
  * answer. Routes with query entries (search, detail, history) check those themselves.
@@ -248,6 +400,11 @@ export const routeSchemas = {
   [routeNames.cycleReview]: { POST: { body: cycleReviewRequestSchema, answer: cycleReviewAnswerSchema } },
   [routeNames.history]: { GET: { answer: historyAnswerSchema } },
   [routeNames.deleteAccount]: { POST: { body: accountDeleteSchema, answer: accountDeleteAnswerSchema } },
+  [routeNames.reminders]: {
+    GET: { answer: remindersAnswerSchema },
+    PUT: { body: reminderSettingsWriteSchema, answer: remindersAnswerSchema },
+  },
+  [routeNames.reminderTest]: { POST: { body: emptyBodySchema, answer: reminderTestAnswerSchema } },
 } as const;
 
 export type RouteSchemas = typeof routeSchemas;

@@ -16,6 +16,8 @@ export const routeNames = {
   cycleReview: '/funds/cycle-review',
   history: '/funds/history',
   deleteAccount: '/account/delete',
+  reminders: '/reminders',
+  reminderTest: '/reminders/test',
 } as const;
 
 export type RouteName = (typeof routeNames)[keyof typeof routeNames];

@@ -1,0 +1,63 @@
+import { effectiveDrawdown, triggeredTier } from '../../src/model/buy_point_rules.ts';
+import { cycleId, type FundPlan, type MarketSnapshot } from '../../src/model/fund_plan.ts';
+import { readFundList } from '../../src/model/read_fund_plan.ts';
+import type { ReminderMessage } from './store.ts';
+
+// Which tiers a stored plan state has reached at a moment, by the app's own rules: each fund is given the
+// service's snapshot as if the app had just refreshed it, so the reminder names the tier Today would show
+// (the lowest reached tier not yet confirmed, in the current cycle, on fresh data).
+
+export interface DueReminder {
+  cycle: string;
+  message: ReminderMessage;
+}
+
+export type SnapshotOf = (code: string) => MarketSnapshot | undefined;
+
+/** The funds of a stored payload; nothing for a payload that is not a state with a list of funds. */
+export function storedFunds(payload: Buffer | undefined): FundPlan[] {
+  if (payload === undefined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload.toString('utf8'));
+  } catch {
+    return [];
+  }
+  if (typeof parsed !== 'object' || parsed === null) return [];
+  return readFundList((parsed as { funds?: unknown }).funds);
+}
+
+export function dueReminders(
+  funds: readonly FundPlan[],
+  snapshotOf: SnapshotOf,
+  nowMs: number,
+  closing: boolean,
+): DueReminder[] {
+  const due: DueReminder[] = [];
+  const seen = new Set<string>();
+  for (const stored of funds) {
+    // A list holds a code once; a damaged one that repeats it is reminded once.
+    if (seen.has(stored.code)) continue;
+    seen.add(stored.code);
+    const market = snapshotOf(stored.code);
+    if (!market) continue;
+    const refreshed: FundPlan = { ...stored, market, marketCheckedAt: nowMs, marketStale: false };
+    refreshed.drawdown = effectiveDrawdown(refreshed, market);
+    const tier = triggeredTier(refreshed, nowMs);
+    if (!tier) continue;
+    due.push({
+      cycle: cycleId(refreshed),
+      message: {
+        code: stored.code,
+        name: stored.name || market.name,
+        threshold: tier.threshold,
+        amount: tier.amount,
+        drawdown: refreshed.drawdown,
+        basis: market.intraday_available ? 'estimate' : 'nav',
+        dataTime: market.intraday_available ? (market.quote_time ?? market.nav_date) : market.nav_date,
+        closing,
+      },
+    });
+  }
+  return due;
+}

@@ -1,0 +1,229 @@
+import type { PgDatabase } from '../postgres_db.ts';
+import { deliveryRow, loggedDelivery } from './sqlite_store.ts';
+import type {
+  ClaimKey,
+  DeliveryRow,
+  EnabledAccount,
+  LoggedDelivery,
+  NewDelivery,
+  ReminderMessage,
+  ReminderSettingsRow,
+  ReminderStore,
+  StoredChannel,
+} from './store.ts';
+
+// The reminders' tables in the PostgreSQL database every instance shares. Each instance runs every check;
+// the claim's unique key lets exactly one of them record, and then send, each reminder. A delivery left
+// pending by an instance that stopped is leased anew by whichever instance finds it first
+// (`FOR UPDATE SKIP LOCKED`), never by two.
+
+// Held while the tables are made, so two instances starting at once do not race on them.
+const tablesLock = 7_206_341_786;
+
+export const reminderTables = `
+  CREATE TABLE IF NOT EXISTS reminder_settings (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    enabled BOOLEAN NOT NULL,
+    channels TEXT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS reminder_settings_enabled ON reminder_settings(enabled, account_id);
+  CREATE TABLE IF NOT EXISTS reminder_claims (
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    cycle TEXT NOT NULL,
+    threshold DOUBLE PRECISION NOT NULL,
+    day TEXT NOT NULL,
+    slot TEXT NOT NULL,
+    claimed_at BIGINT NOT NULL,
+    PRIMARY KEY (account_id, code, cycle, threshold, day, slot)
+  );
+  CREATE TABLE IF NOT EXISTS reminder_deliveries (
+    seq BIGSERIAL,
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    channel_id TEXT NOT NULL,
+    channel_label TEXT NOT NULL,
+    message TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    detail TEXT,
+    attempts INTEGER NOT NULL,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    lease_until BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS reminder_deliveries_by_account ON reminder_deliveries(account_id, created_at);
+  CREATE INDEX IF NOT EXISTS reminder_deliveries_pending ON reminder_deliveries(outcome, lease_until);
+  CREATE TABLE IF NOT EXISTS reminder_keys (
+    name TEXT PRIMARY KEY,
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+`;
+
+export class PostgresReminderStore implements ReminderStore {
+  private ready: Promise<void> | undefined;
+
+  constructor(private readonly db: PgDatabase) {}
+
+  /** Makes the tables once per process, before the first statement that needs them. */
+  private tables(): Promise<void> {
+    this.ready ??= this.db
+      .transaction(async (client) => {
+        await client.query({ text: 'SELECT pg_advisory_xact_lock($1)', values: [tablesLock] });
+        await client.query(reminderTables);
+      })
+      .catch((error: unknown) => {
+        this.ready = undefined;
+        throw error;
+      });
+    return this.ready;
+  }
+
+  async settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined> {
+    await this.tables();
+    const { rows } = await this.db.query<{ enabled: boolean; channels: string }>({
+      name: 'reminder-settings-of',
+      text: 'SELECT enabled, channels FROM reminder_settings WHERE account_id = $1',
+      values: [accountId],
+    });
+    const row = rows[0];
+    if (!row) return undefined;
+    return { enabled: row.enabled, channels: JSON.parse(row.channels) as StoredChannel[] };
+  }
+
+  async writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void> {
+    await this.tables();
+    await this.db.query({
+      name: 'reminder-settings-write',
+      text: `INSERT INTO reminder_settings (account_id, enabled, channels, updated_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (account_id) DO UPDATE SET enabled = excluded.enabled, channels = excluded.channels,
+             updated_at = excluded.updated_at`,
+      values: [accountId, settings.enabled, JSON.stringify(settings.channels), nowMs],
+    });
+  }
+
+  async enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]> {
+    await this.tables();
+    const { rows } = await this.db.query<{ account_id: string; channels: string; payload: string | null }>({
+      name: 'reminder-enabled-accounts',
+      text: `SELECT r.account_id, r.channels, encode(s.payload, 'base64') AS payload
+             FROM reminder_settings r LEFT JOIN states s ON s.account_id = r.account_id
+             WHERE r.enabled AND r.account_id > $1 ORDER BY r.account_id LIMIT $2`,
+      values: [afterId, limit],
+    });
+    return rows.map((row) => ({
+      accountId: row.account_id,
+      channels: JSON.parse(row.channels) as StoredChannel[],
+      payload: row.payload === null ? undefined : Buffer.from(row.payload, 'base64'),
+    }));
+  }
+
+  async claim(
+    key: ClaimKey,
+    message: ReminderMessage,
+    deliveries: NewDelivery[],
+    nowMs: number,
+    leaseUntilMs: number,
+  ): Promise<boolean> {
+    await this.tables();
+    const text = JSON.stringify(message);
+    return this.db.transaction(async (client) => {
+      const taken = await client.query({
+        name: 'reminder-claim',
+        text: `INSERT INTO reminder_claims (account_id, code, cycle, threshold, day, slot, claimed_at)
+               VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+        values: [key.accountId, key.code, key.cycle, key.threshold, key.day, key.slot, nowMs],
+      });
+      if (taken.rowCount !== 1) return false;
+      for (const delivery of deliveries) {
+        await client.query({
+          name: 'reminder-delivery-insert',
+          text: `INSERT INTO reminder_deliveries (id, account_id, channel_id, channel_label, message, outcome,
+                   attempts, created_at, updated_at, lease_until)
+                 VALUES ($1, $2, $3, $4, $5, 'pending', 0, $6, $6, $7)`,
+          values: [
+            delivery.id,
+            key.accountId,
+            delivery.channelId,
+            delivery.channelLabel,
+            text,
+            nowMs,
+            leaseUntilMs,
+          ],
+        });
+      }
+      return true;
+    });
+  }
+
+  async finish(
+    id: string,
+    outcome: 'sent' | 'failed',
+    detail: string | undefined,
+    attempts: number,
+    nowMs: number,
+  ): Promise<void> {
+    await this.tables();
+    await this.db.query({
+      name: 'reminder-delivery-finish',
+      text: `UPDATE reminder_deliveries SET outcome = $1, detail = $2, attempts = $3, updated_at = $4
+             WHERE id = $5 AND outcome = 'pending'`,
+      values: [outcome, detail ?? null, attempts, nowMs, id],
+    });
+  }
+
+  async takeOverdue(nowMs: number, leaseUntilMs: number, limit: number): Promise<DeliveryRow[]> {
+    await this.tables();
+    const { rows } = await this.db.query<Parameters<typeof deliveryRow>[0]>({
+      name: 'reminder-take-overdue',
+      text: `UPDATE reminder_deliveries SET lease_until = $2 WHERE id IN (
+               SELECT id FROM reminder_deliveries WHERE outcome = 'pending' AND lease_until < $1
+               ORDER BY created_at LIMIT $3 FOR UPDATE SKIP LOCKED)
+             RETURNING *`,
+      values: [nowMs, leaseUntilMs, limit],
+    });
+    return rows.map(deliveryRow);
+  }
+
+  async deliveriesOf(accountId: string, limit: number): Promise<LoggedDelivery[]> {
+    await this.tables();
+    const { rows } = await this.db.query<Parameters<typeof loggedDelivery>[0]>({
+      name: 'reminder-deliveries-of',
+      text: `SELECT * FROM reminder_deliveries WHERE account_id = $1 ORDER BY created_at DESC, seq DESC LIMIT $2`,
+      values: [accountId, limit],
+    });
+    return rows.map(loggedDelivery);
+  }
+
+  async prune(beforeMs: number): Promise<void> {
+    await this.tables();
+    await this.db.transaction(async (client) => {
+      await client.query({
+        text: 'DELETE FROM reminder_deliveries WHERE created_at < $1',
+        values: [beforeMs],
+      });
+      await client.query({ text: 'DELETE FROM reminder_claims WHERE claimed_at < $1', values: [beforeMs] });
+    });
+  }
+
+  async pushKeys(make: () => { publicKey: string; privateKey: string }) {
+    await this.tables();
+    const read = async () =>
+      (
+        await this.db.query<{ public_key: string; private_key: string }>({
+          text: "SELECT public_key, private_key FROM reminder_keys WHERE name = 'vapid'",
+        })
+      ).rows[0];
+    const stored = await read();
+    if (stored) return { publicKey: stored.public_key, privateKey: stored.private_key };
+    const made = make();
+    // Of two instances making keys at once, the first to insert wins and both use its pair.
+    await this.db.query({
+      text: "INSERT INTO reminder_keys (name, public_key, private_key) VALUES ('vapid', $1, $2) ON CONFLICT DO NOTHING",
+      values: [made.publicKey, made.privateKey],
+    });
+    const kept = await read();
+    return kept ? { publicKey: kept.public_key, privateKey: kept.private_key } : made;
+  }
+}

@@ -1,0 +1,470 @@
+import { randomUUID } from 'node:crypto';
+import type {
+  ReminderChannel,
+  ReminderSettingsWrite,
+  RemindersAnswer,
+  ReminderTestAnswer,
+  ShownChannel,
+} from '../../src/wire/payloads.ts';
+import { invalidRequest, ServiceError } from '../errors.ts';
+import { isTradingDay, shanghaiTime } from '../market/calendar.ts';
+import type { NavSource } from '../market/nav_source.ts';
+import { ChannelFailure, type ChannelSend, channelSender, type PushKeys } from './channels.ts';
+import { dueReminders, storedFunds } from './check.ts';
+import { channelLabel, maskedUrl } from './message.ts';
+import { machineAddresses, type OutgoingRules, refusalOf } from './outgoing.ts';
+import type { ReminderSettings } from './settings.ts';
+import type { DeliveryRow, ReminderMessage, ReminderStore, StoredChannel } from './store.ts';
+
+// The checks at the configured Shanghai times of each trading day, the sending with its retries, and the
+// three routes. Every instance runs every check; the store's claims decide which of them sends.
+
+/** How long a claimed delivery is its sender's before another instance may take it over. */
+const leaseMs = 2 * 60_000;
+/** A delivery that could not go out this long after its check is dropped: it would come too late. */
+const deliveryDeadlineMs = 30 * 60_000;
+/** A check missed by at most this much (a restart, say) still runs; the claims keep it from repeating. */
+const catchUpMs = 15 * 60_000;
+/** Sends under way at once, over all accounts; one account's slow channel takes one of them. */
+const parallelSends = 32;
+const batchSize = 100;
+const logLength = 20;
+const keepDays = 30;
+const testIntervalMs = 20_000;
+
+export interface ReminderOptions {
+  store: ReminderStore;
+  navSource: NavSource;
+  now: () => number;
+  settings: ReminderSettings;
+  /** The origin the app is reached at, named to push services as the sender. */
+  publicOrigin?: string;
+  /** The service's listening addresses, never sent to. */
+  listeningAddresses?: () => readonly string[];
+  /** Waits before the second, third… attempt of a failed channel. */
+  retryDelaysMs?: readonly number[];
+  /** Replaces the real channels (tests of the scheduling). */
+  channelSend?: ChannelSend;
+  warn?: (message: string) => void;
+}
+
+export interface CheckSummary {
+  accounts: number;
+  claimed: number;
+  deliveries: number;
+}
+
+/** Whether a check at this Shanghai time is the one shortly before the 15:00 cut-off. */
+export const isClosingTime = (time: string): boolean => time >= '14:45' && time < '15:00';
+
+class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly size: number) {}
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running += 1;
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+const emailPattern = /^[^\s@<>,;:"()[\]\\]+@[^\s@<>,;:"()[\]\\]+\.[^\s@<>,;:"()[\]\\]+$/;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    reminders: Reminders;
+  }
+}
+
+export class Reminders {
+  readonly store: ReminderStore;
+  private readonly now: () => number;
+  private readonly rules: OutgoingRules;
+  private readonly sendChannel: ChannelSend;
+  private readonly retryDelays: readonly number[];
+  private readonly gate = new Gate(parallelSends);
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly lastTest = new Map<string, number>();
+  private readonly warn: (message: string) => void;
+  private keys: Promise<PushKeys> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private sweeper: NodeJS.Timeout | undefined;
+  private cursor = 0;
+  private checking: Promise<unknown> = Promise.resolve();
+  private stopped = false;
+  private stopping = new AbortController();
+
+  constructor(private readonly options: ReminderOptions) {
+    this.store = options.store;
+    this.now = options.now;
+    this.warn = options.warn ?? ((message) => console.warn(message));
+    this.retryDelays = options.retryDelaysMs ?? [2_000, 8_000];
+    this.rules = {
+      allowPrivate: options.settings.allowPrivateWebhooks,
+      ownAddresses: () => [...machineAddresses(), ...(options.listeningAddresses?.() ?? [])],
+    };
+    this.sendChannel =
+      options.channelSend ??
+      channelSender({
+        rules: this.rules,
+        ...(options.settings.mail === undefined ? {} : { mail: options.settings.mail }),
+        push: () => this.pushKeys(),
+      });
+  }
+
+  private pushKeys(): Promise<PushKeys> {
+    const origin = this.options.publicOrigin;
+    const subject = origin?.startsWith('https://') ? origin : 'mailto:reminders@localhost';
+    this.keys ??= (async () => {
+      const { generateVAPIDKeys } = await import('web-push');
+      const pair = await this.store.pushKeys(() => generateVAPIDKeys());
+      return { ...pair, subject };
+    })().catch((error: unknown) => {
+      this.keys = undefined;
+      throw error;
+    });
+    return this.keys;
+  }
+
+  /** Starts the timers: the checks at their times, and the takeover of deliveries a stopped sender left. */
+  start(): void {
+    this.stopped = false;
+    this.stopping = new AbortController();
+    this.cursor = this.now() - catchUpMs;
+    this.pushKeys().catch((error: unknown) => this.warn(`reminders: push keys not ready: ${String(error)}`));
+    this.schedule();
+    this.sweeper = setInterval(() => {
+      this.resumeOverdue().catch((error: unknown) => this.warn(`reminders: ${String(error)}`));
+    }, 30_000);
+    this.sweeper.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    // Sends under way end now; their deliveries stay pending and are taken over once their lease runs out.
+    this.stopping.abort();
+    clearTimeout(this.timer);
+    clearInterval(this.sweeper);
+    await this.checking.catch(() => undefined);
+    await this.settled();
+  }
+
+  /** Resolves once every send under way has ended. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  /** The next check after `afterMs`: a configured time on a trading day, in Shanghai. */
+  nextCheck(afterMs: number): { at: number; time: string } | undefined {
+    const times = this.options.settings.times;
+    if (times.length === 0) return undefined;
+    let day = shanghaiTime(afterMs).date;
+    for (let i = 0; i < 20; i++) {
+      if (isTradingDay(day)) {
+        for (const time of times) {
+          const at = Date.parse(`${day}T${time}:00+08:00`);
+          if (at > afterMs) return { at, time };
+        }
+      }
+      day = shanghaiTime(Date.parse(`${day}T12:00:00+08:00`) + 86_400_000).date;
+    }
+    return undefined;
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    const next = this.nextCheck(this.cursor);
+    if (next === undefined) return;
+    const wait = next.at - this.now();
+    if (wait > 0) {
+      // Woken at least hourly, so a long wait follows the service clock rather than the timer's drift.
+      this.timer = setTimeout(() => this.schedule(), Math.min(wait, 3_600_000));
+      this.timer.unref();
+      return;
+    }
+    this.cursor = next.at;
+    if (-wait <= catchUpMs) {
+      this.checking = this.runCheck(next.at, isClosingTime(next.time)).catch((error: unknown) =>
+        this.warn(`reminders: the check of ${next.time} failed: ${String(error)}`),
+      );
+      this.checking.then(() => this.schedule());
+    } else {
+      this.schedule();
+    }
+  }
+
+  /** One check: claims each reminder due in every account with reminders on, and starts its sends. */
+  async runCheck(checkMs: number, closing: boolean): Promise<CheckSummary> {
+    const day = shanghaiTime(checkMs).date;
+    const summary: CheckSummary = { accounts: 0, claimed: 0, deliveries: 0 };
+    if (!isTradingDay(day)) return summary;
+    const nowMs = this.now();
+    const snapshots = new Map<string, ReturnType<NavSource['snapshot']>>();
+    const snapshotOf = (code: string) => {
+      if (!snapshots.has(code)) snapshots.set(code, this.options.navSource.snapshot(code, nowMs));
+      return snapshots.get(code);
+    };
+    let after = '';
+    for (;;) {
+      const batch = await this.store.enabledAccounts(after, batchSize);
+      if (batch.length === 0) break;
+      after = (batch.at(-1) as (typeof batch)[number]).accountId;
+      for (const account of batch) {
+        summary.accounts += 1;
+        if (account.channels.length === 0) continue;
+        for (const due of dueReminders(storedFunds(account.payload), snapshotOf, nowMs, closing)) {
+          const deliveries = account.channels.map((channel) => ({
+            id: randomUUID(),
+            channelId: channel.id,
+            channelLabel: channelLabel(channel),
+          }));
+          const claimed = await this.store.claim(
+            {
+              accountId: account.accountId,
+              code: due.message.code,
+              cycle: due.cycle,
+              threshold: due.message.threshold,
+              day,
+              slot: closing ? 'closing' : 'day',
+            },
+            due.message,
+            deliveries,
+            nowMs,
+            nowMs + leaseMs,
+          );
+          if (!claimed) continue;
+          summary.claimed += 1;
+          deliveries.forEach((delivery, index) => {
+            summary.deliveries += 1;
+            this.track(
+              this.deliver(
+                {
+                  ...delivery,
+                  accountId: account.accountId,
+                  message: due.message,
+                  createdAt: nowMs,
+                  attempts: 0,
+                },
+                account.channels[index] as StoredChannel,
+              ),
+            );
+          });
+        }
+      }
+    }
+    await this.store.prune(nowMs - keepDays * 86_400_000);
+    await this.resumeOverdue();
+    return summary;
+  }
+
+  private track(work: Promise<void>): void {
+    this.inFlight.add(work);
+    work
+      .catch((error: unknown) => this.warn(`reminders: a delivery failed to finish: ${String(error)}`))
+      .finally(() => this.inFlight.delete(work));
+  }
+
+  /** Sends one delivery, retrying a passing failure after each of the back-off waits, and records the outcome. */
+  private async deliver(delivery: DeliveryRow, channel: StoredChannel | undefined): Promise<void> {
+    let attempts = delivery.attempts;
+    let outcome: { sent: true } | { sent: false; detail: string } = { sent: false, detail: '渠道已删除' };
+    if (channel !== undefined) {
+      for (let round = 0; ; round++) {
+        attempts += 1;
+        try {
+          const signal = this.stopping.signal;
+          await this.gate.run(() => this.sendChannel(channel, delivery.message, signal));
+          outcome = { sent: true };
+          break;
+        } catch (error) {
+          if (this.stopping.signal.aborted) return;
+          const failure = error instanceof ChannelFailure ? error : new ChannelFailure('发送失败', true);
+          outcome = { sent: false, detail: failure.message };
+          const wait = this.retryDelays[round];
+          if (!failure.retryable || wait === undefined || this.stopped) break;
+          if (this.now() + wait - delivery.createdAt > deliveryDeadlineMs) break;
+          await new Promise((resolve) => setTimeout(resolve, wait));
+        }
+      }
+    }
+    await this.store.finish(
+      delivery.id,
+      outcome.sent ? 'sent' : 'failed',
+      outcome.sent ? undefined : outcome.detail,
+      attempts,
+      this.now(),
+    );
+  }
+
+  /** Takes over deliveries whose sender stopped between the claim and the send, and sends them. */
+  async resumeOverdue(): Promise<void> {
+    const nowMs = this.now();
+    const rows = await this.store.takeOverdue(nowMs, nowMs + leaseMs, 100);
+    for (const row of rows) {
+      if (nowMs - row.createdAt > deliveryDeadlineMs) {
+        await this.store.finish(row.id, 'failed', '未能及时发送', row.attempts, nowMs);
+        continue;
+      }
+      const settings = await this.store.settingsOf(row.accountId);
+      const channel = settings?.enabled
+        ? settings.channels.find(({ id }) => id === row.channelId)
+        : undefined;
+      this.track(this.deliver(row, channel));
+    }
+  }
+
+  // The routes.
+
+  private shown(channel: StoredChannel): ShownChannel & { id: string } {
+    switch (channel.kind) {
+      case 'webhook':
+        return { id: channel.id, kind: 'webhook', format: channel.format, masked: maskedUrl(channel.url) };
+      case 'email':
+        return { id: channel.id, kind: 'email', to: channel.to };
+      case 'webpush': {
+        let host = '';
+        try {
+          host = new URL(channel.subscription.endpoint).host;
+        } catch {
+          host = '';
+        }
+        return { id: channel.id, kind: 'webpush', endpoint_host: host };
+      }
+    }
+  }
+
+  async answer(accountId: string): Promise<RemindersAnswer> {
+    const [settings, deliveries] = await Promise.all([
+      this.store.settingsOf(accountId),
+      this.store.deliveriesOf(accountId, logLength),
+    ]);
+    let pushKey: string | undefined;
+    try {
+      pushKey = (await this.pushKeys()).publicKey;
+    } catch {
+      pushKey = undefined;
+    }
+    return {
+      settings: {
+        enabled: settings?.enabled ?? false,
+        channels: (settings?.channels ?? []).map((channel) => this.shown(channel)),
+      },
+      deliveries: deliveries.map((delivery) => ({
+        at: new Date(delivery.at).toISOString(),
+        code: delivery.code,
+        name: delivery.name,
+        threshold: delivery.threshold,
+        channel: delivery.channel,
+        outcome: delivery.outcome,
+        ...(delivery.detail === undefined ? {} : { detail: delivery.detail }),
+      })),
+      ...(pushKey === undefined ? {} : { push_public_key: pushKey }),
+      email_available: this.options.settings.mail !== undefined,
+      check_times: [...this.options.settings.times],
+    };
+  }
+
+  async write(accountId: string, body: ReminderSettingsWrite): Promise<RemindersAnswer> {
+    const stored = (await this.store.settingsOf(accountId))?.channels ?? [];
+    const channels: StoredChannel[] = [];
+    for (const channel of body.channels as (ReminderChannel & { id?: string })[]) {
+      channels.push(this.channelFrom(channel, stored, channels));
+    }
+    await this.store.writeSettings(accountId, { enabled: body.enabled, channels }, this.now());
+    return this.answer(accountId);
+  }
+
+  private channelFrom(
+    channel: ReminderChannel & { id?: string },
+    stored: readonly StoredChannel[],
+    taken: readonly StoredChannel[],
+  ): StoredChannel {
+    const id =
+      channel.id !== undefined && stored.some((kept) => kept.id === channel.id) ? channel.id : randomUUID();
+    if (taken.some((kept) => kept.id === id)) throw invalidRequest('同一个提醒渠道出现了两次');
+    switch (channel.kind) {
+      case 'webhook': {
+        // The app only ever sees a webhook's masked address; sent back unchanged it keeps the stored one.
+        const kept = stored.find((old) => old.id === channel.id);
+        if (kept?.kind === 'webhook' && channel.url === maskedUrl(kept.url)) {
+          return { id, kind: 'webhook', format: channel.format, url: kept.url };
+        }
+        let url: URL;
+        try {
+          url = new URL(channel.url.trim());
+        } catch {
+          throw invalidRequest('Webhook 地址无效，请粘贴机器人设置中给出的完整地址');
+        }
+        const refusal = refusalOf(url, this.rules);
+        if (refusal !== undefined) throw invalidRequest(`Webhook 地址不可用：${refusal}`);
+        return { id, kind: 'webhook', format: channel.format, url: url.toString() };
+      }
+      case 'email': {
+        if (this.options.settings.mail === undefined) {
+          throw invalidRequest('这台服务器未设置发信，不能添加邮件提醒');
+        }
+        const to = channel.to.trim();
+        if (!emailPattern.test(to)) throw invalidRequest('邮箱地址格式不正确');
+        return { id, kind: 'email', to };
+      }
+      case 'webpush': {
+        let url: URL;
+        try {
+          url = new URL(channel.subscription.endpoint);
+        } catch {
+          throw invalidRequest('推送订阅无效，请重新开启本浏览器推送');
+        }
+        if (refusalOf(url, this.rules) !== undefined)
+          throw invalidRequest('推送订阅无效，请重新开启本浏览器推送');
+        const { endpoint, keys } = channel.subscription;
+        return {
+          id,
+          kind: 'webpush',
+          subscription: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+        };
+      }
+    }
+  }
+
+  async test(accountId: string): Promise<ReminderTestAnswer> {
+    const nowMs = this.now();
+    const last = this.lastTest.get(accountId);
+    if (last !== undefined && nowMs - last < testIntervalMs && nowMs >= last) {
+      throw new ServiceError(429, 'too_many_tests', '测试提醒发送过于频繁，请稍后再试', {
+        'retry-after': String(Math.ceil((testIntervalMs - (nowMs - last)) / 1000)),
+      });
+    }
+    const settings = await this.store.settingsOf(accountId);
+    const channels = settings?.channels ?? [];
+    if (channels.length === 0) throw invalidRequest('还没有提醒渠道，请先添加一个');
+    this.lastTest.set(accountId, nowMs);
+    const message: ReminderMessage = {
+      code: '000000',
+      name: '测试提醒',
+      threshold: 0,
+      amount: 0,
+      drawdown: 0,
+      basis: 'nav',
+      dataTime: shanghaiTime(nowMs).date,
+      closing: false,
+      test: true,
+    };
+    const outcomes = await Promise.all(
+      channels.map(async (channel) => {
+        try {
+          await this.gate.run(() => this.sendChannel(channel, message));
+          return { channel: channelLabel(channel), outcome: 'sent' as const };
+        } catch (error) {
+          const detail = error instanceof ChannelFailure ? error.message : '发送失败';
+          return { channel: channelLabel(channel), outcome: 'failed' as const, detail };
+        }
+      }),
+    );
+    return { outcomes };
+  }
+}

@@ -1,0 +1,116 @@
+import type { PushSubscription } from '../../src/wire/payloads.ts';
+
+// What the reminders keep beside the accounts: each account's settings, the claims that make a reminder go
+// out once, and the deliveries of the log. One SQLite file (sqlite_store.ts) or one PostgreSQL database
+// shared by every instance (postgres_store.ts); both answer through Promises.
+
+export type WebhookFormat = 'wecom' | 'dingtalk' | 'feishu' | 'json';
+
+/** A channel as stored: with its secret parts, which never leave the service. */
+export type StoredChannel =
+  | { id: string; kind: 'webhook'; format: WebhookFormat; url: string }
+  | { id: string; kind: 'email'; to: string }
+  | { id: string; kind: 'webpush'; subscription: PushSubscription };
+
+export interface ReminderSettingsRow {
+  enabled: boolean;
+  channels: StoredChannel[];
+}
+
+/** The key of one reminder: each of these is delivered once, wherever the check ran. */
+export interface ClaimKey {
+  accountId: string;
+  code: string;
+  cycle: string;
+  threshold: number;
+  /** The Shanghai trading day, YYYY-MM-DD. */
+  day: string;
+  /** `day` for the checks of the day, `closing` for the one shortly before 15:00. */
+  slot: 'day' | 'closing';
+}
+
+/** What a reminder says; kept with its deliveries so that a retry after a crash sends the same. */
+export interface ReminderMessage {
+  code: string;
+  name: string;
+  threshold: number;
+  amount: number;
+  drawdown: number;
+  basis: 'estimate' | 'nav';
+  /** The data time as the snapshot gives it: the estimate's quote time or the NAV's date. */
+  dataTime: string;
+  closing: boolean;
+  test?: boolean;
+}
+
+export type DeliveryOutcome = 'pending' | 'sent' | 'failed';
+
+export interface DeliveryRow {
+  id: string;
+  accountId: string;
+  channelId: string;
+  channelLabel: string;
+  message: ReminderMessage;
+  createdAt: number;
+  attempts: number;
+}
+
+export interface LoggedDelivery {
+  at: number;
+  code: string;
+  name: string;
+  threshold: number;
+  channel: string;
+  outcome: DeliveryOutcome;
+  detail?: string;
+}
+
+export interface NewDelivery {
+  id: string;
+  channelId: string;
+  channelLabel: string;
+}
+
+export interface EnabledAccount {
+  accountId: string;
+  channels: StoredChannel[];
+  /** The stored state's payload as UTF-8 JSON, absent while the account has none. */
+  payload: Buffer | undefined;
+}
+
+export interface ReminderStore {
+  settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined>;
+  writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void>;
+  /** Accounts with reminders on, in id order after `afterId`, at most `limit` of them. */
+  enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]>;
+  /**
+   * Takes the claim and records its deliveries in one transaction; false, recording nothing, when the
+   * claim was taken before (by this process or another).
+   */
+  claim(
+    key: ClaimKey,
+    message: ReminderMessage,
+    deliveries: NewDelivery[],
+    nowMs: number,
+    leaseUntilMs: number,
+  ): Promise<boolean>;
+  finish(
+    id: string,
+    outcome: 'sent' | 'failed',
+    detail: string | undefined,
+    attempts: number,
+    nowMs: number,
+  ): Promise<void>;
+  /**
+   * Pending deliveries whose lease ran out (their sender stopped between claim and send), leased anew to
+   * the caller in the same step, so that of two instances only one takes each.
+   */
+  takeOverdue(nowMs: number, leaseUntilMs: number, limit: number): Promise<DeliveryRow[]>;
+  deliveriesOf(accountId: string, limit: number): Promise<LoggedDelivery[]>;
+  /** Drops claims and log entries made before `beforeMs`; a claim matters only on its own day. */
+  prune(beforeMs: number): Promise<void>;
+  /** The key pair pushes are signed with: made by the first instance to start, then kept. */
+  pushKeys(
+    make: () => { publicKey: string; privateKey: string },
+  ): Promise<{ publicKey: string; privateKey: string }>;
+}
