@@ -11,7 +11,8 @@ import { type Receiver, startReceiver, watched } from './test_support.ts';
 // (161725) is then about 34 % down, past a tier at 30 and short of one at 40.
 
 const navSource = createNavSource();
-const beforeCheck = Date.parse('2026-12-23T09:59:58.500+08:00');
+// Far enough ahead for the accounts to be set up on a busy machine.
+const beforeCheck = Date.parse('2026-12-23T09:59:55+08:00');
 const receivers: Receiver[] = [];
 
 afterEach(async () => {
