@@ -215,3 +215,96 @@ describe('the sign-in card is a form', () => {
     expect(registrations).toBe(1);
   });
 });
+
+describe('sheets behave as a web page’s dialogs', () => {
+  const insideDialog = (page: Page, name: string) =>
+    page.evaluate((title) => {
+      const dialog = [...document.querySelectorAll('[role="dialog"]')].find(
+        (element) =>
+          element.getAttribute('aria-labelledby') !== null &&
+          document.getElementById(element.getAttribute('aria-labelledby') ?? '')?.textContent === title,
+      );
+      return dialog !== undefined && dialog.contains(document.activeElement);
+    }, name);
+
+  test('the browser’s back button closes the open sheet and stays in the app, again and again', async () => {
+    const { token } = await accountWithFunds(service.url, [plan], password);
+    const page = await openPage(token);
+    const address = page.url();
+    await detailRow(page).click();
+    await dialog(page, '基金详情').waitFor();
+    await page.goBack();
+    await dialog(page, '基金详情').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(address);
+    await mainNav(page).waitFor();
+
+    // A sheet closed by its own button takes its entry with it: the next back closes the next sheet, not
+    // a sheet that is gone.
+    await tab(page, '自选');
+    await page.getByRole('button', { name: `编辑${fundName}` }).click();
+    await dialog(page, '编辑澄岚').waitFor();
+    await dialog(page, '编辑澄岚').getByRole('button', { name: '关闭' }).click();
+    await dialog(page, '编辑澄岚').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '添加关注基金' }).click();
+    await dialog(page, '添加关注基金').waitFor();
+    await page.goBack();
+    await dialog(page, '添加关注基金').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(address);
+    expect(await page.getByText('已关注 1 只').count()).toBe(1);
+
+    // From the detail sheet to the editor is one sheet for another: one back closes the editor.
+    await page.locator('li.watch-row .watch-row-open').first().click();
+    await dialog(page, '基金详情')
+      .getByRole('button', { name: /编辑买点计划/ })
+      .click();
+    await dialog(page, '编辑澄岚').waitFor();
+    await page.goBack();
+    await dialog(page, '编辑澄岚').waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(page.url()).toBe(address);
+    // Forward cannot bring a closed sheet back; the page steps off that entry again.
+    await page.goForward();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(page.url()).toBe(address);
+  });
+
+  test('Escape closes the sheet; the sheet takes the focus, keeps Tab inside and gives the focus back', async () => {
+    const { token } = await accountWithFunds(service.url, [plan], password);
+    const page = await openPage(token);
+    await detailRow(page).focus();
+    await page.keyboard.press('Enter');
+    await dialog(page, '基金详情').waitFor();
+    expect(await insideDialog(page, '基金详情')).toBe(true);
+    await shot(page, 'detail-focus');
+    for (let press = 0; press < 30; press += 1) {
+      await page.keyboard.press(press % 7 === 6 ? 'Shift+Tab' : 'Tab');
+      expect(await insideDialog(page, '基金详情')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog(page, '基金详情').waitFor({ state: 'detached' });
+    // Back on the row that opened it.
+    expect(await detailRow(page).evaluate((row) => row === document.activeElement)).toBe(true);
+
+    // The account sheets too, and Escape inside a field of the editor closes the editor.
+    await tab(page, '账户');
+    await page.getByRole('button', { name: /^提醒设置/ }).click();
+    await dialog(page, '提醒设置').waitFor();
+    expect(await insideDialog(page, '提醒设置')).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog(page, '提醒设置').waitFor({ state: 'detached' });
+    expect(
+      await page
+        .getByRole('button', { name: /^提醒设置/ })
+        .evaluate((button) => button === document.activeElement),
+    ).toBe(true);
+    await tab(page, '自选');
+    await page.getByRole('button', { name: `编辑${fundName}` }).click();
+    await dialog(page, '编辑澄岚').getByLabel('第1档计划金额').click();
+    await page.keyboard.press('Escape');
+    await dialog(page, '编辑澄岚').waitFor({ state: 'detached' });
+    // The sheet's entry went with it: back now leaves nothing open and the app in place.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});

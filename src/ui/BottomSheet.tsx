@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useId } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef } from 'preact/hooks';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -33,6 +33,35 @@ function lockPageScroll(): () => void {
   };
 }
 
+const focusable =
+  'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), summary, [tabindex]:not([tabindex="-1"])';
+
+function tabStops(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(focusable)].filter(
+    (element) => element.getClientRects().length > 0 || element === document.activeElement,
+  );
+}
+
+// Tab and Shift+Tab go round the sheet's own controls and never reach the page behind it.
+function keepTabInside(event: KeyboardEvent, sheet: HTMLElement): void {
+  if (event.key !== 'Tab') return;
+  const stops = tabStops(sheet);
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === sheet || !sheet.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !sheet.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function sheetMaxHeight(heightFactor: number): string {
   return `${Math.round(heightFactor * 100)}dvh`;
 }
@@ -48,9 +77,25 @@ export function BottomSheet({
   const titleId = useId();
   const descriptionId = useId();
 
+  const sheetRef = useRef<HTMLDivElement>(null);
+
   useEffect(() => {
     if (!open) return;
     return lockPageScroll();
+  }, [open]);
+
+  // An open sheet takes the focus, and gives it back to what had it (the control that opened the sheet)
+  // when it closes, as long as that is still on the page. Before the paint, so that a sheet opening as
+  // another closes takes the focus after the closing one has given it back.
+  useLayoutEffect(() => {
+    if (!open) return;
+    const opener = document.activeElement;
+    sheetRef.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
+        opener.focus({ preventScroll: true });
+      }
+    };
   }, [open]);
 
   if (!open) return null;
@@ -63,9 +108,14 @@ export function BottomSheet({
     <div class="sheet-layer" role="presentation">
       <button type="button" class="sheet-overlay" aria-label="关闭" onClick={close} />
       <div
+        ref={sheetRef}
         class="sheet"
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (sheetRef.current !== null) keepTabInside(event, sheetRef.current);
+        }}
         aria-labelledby={titleId}
         {...(hasDescription ? { 'aria-describedby': descriptionId } : {})}
         style={{ maxHeight: sheetMaxHeight(heightFactor) }}

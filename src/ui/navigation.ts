@@ -1,6 +1,8 @@
 import { useEffect } from 'preact/hooks';
-import { type AppContext, closedEditor, type Tab } from '../app/store.ts';
+import type { AppContext, Tab } from '../app/store.ts';
 import { hide } from './hide.ts';
+import { startSheetHistory } from './sheet_history.ts';
+import { closeTopmostSheet, openSheetCount } from './sheet_order.ts';
 
 /** The bottom navigation's change request: keyboard away first, then the tab. */
 export function changeTab(app: AppContext, tab: Tab): void {
@@ -13,24 +15,42 @@ export function handleBackButton(app: AppContext): void {
   hide();
   const { store } = app;
   const { shell } = app.deps;
-  const state = store.getState();
-  if (state.accessState !== 'ready') {
+  if (store.getState().accessState !== 'ready') {
     shell.exitApp();
     return;
   }
-  if (state.editorDraft !== null) store.setState({ ...closedEditor });
-  else if (state.detailFund !== null) store.setState({ detailFund: null });
-  else if (state.accountSheet !== null) store.setState({ accountSheet: null });
-  else if (state.searchOpen) store.setState({ searchOpen: false });
-  else if (state.tab === 'today') shell.exitApp();
+  if (closeTopmostSheet(app)) return;
+  if (store.getState().tab === 'today') shell.exitApp();
   else store.setState({ tab: 'today' });
 }
 
-/** Follows the hardware back button; only the native shell has one. */
+/** Escape closes the topmost sheet, as the back button does; with no sheet open it is left to the page. */
+export function startEscapeKey(app: AppContext, target: Document = document): () => void {
+  const listener = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (openSheetCount(app.store.getState()) === 0) return;
+    event.preventDefault();
+    hide();
+    closeTopmostSheet(app);
+  };
+  target.addEventListener('keydown', listener);
+  return () => target.removeEventListener('keydown', listener);
+}
+
+/**
+ * The native shell has a hardware back button; a browser has its own back button and history instead, where
+ * every open sheet stands on an entry of its own. Escape closes sheets in both.
+ */
 export function useBackButton(app: AppContext): void {
   useEffect(() => {
     const { shell } = app.deps;
-    if (!shell.isNative()) return;
-    return shell.onBackButton(() => handleBackButton(app));
+    const stopEscape = startEscapeKey(app);
+    const stopBack = shell.isNative()
+      ? shell.onBackButton(() => handleBackButton(app))
+      : startSheetHistory(app, window);
+    return () => {
+      stopEscape();
+      stopBack();
+    };
   }, [app]);
 }

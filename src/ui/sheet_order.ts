@@ -1,0 +1,30 @@
+import { type AppContext, type AppState, closedEditor } from '../app/store.ts';
+
+// The one order in which a step back closes sheets, for the hardware back button, the browser's and Escape.
+
+/** How many sheets are open; none is drawn outside the main layout, whatever the fields hold. */
+export function openSheetCount(state: AppState): number {
+  if (state.accessState !== 'ready') return 0;
+  return (
+    Number(state.editorDraft !== null) +
+    Number(state.detailFund !== null) +
+    Number(state.accountSheet !== null) +
+    Number(state.searchOpen)
+  );
+}
+
+/**
+ * Closes the sheet a step back closes first, and only that one: the editor, else the detail sheet, else an
+ * account sheet, else the search. Whether one was open.
+ */
+export function closeTopmostSheet(app: AppContext): boolean {
+  const { store } = app;
+  const state = store.getState();
+  if (state.accessState !== 'ready') return false;
+  if (state.editorDraft !== null) store.setState({ ...closedEditor });
+  else if (state.detailFund !== null) store.setState({ detailFund: null });
+  else if (state.accountSheet !== null) store.setState({ accountSheet: null });
+  else if (state.searchOpen) store.setState({ searchOpen: false });
+  else return false;
+  return true;
+}
