@@ -308,3 +308,68 @@ describe('sheets behave as a web page’s dialogs', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 });
+
+describe('the conflict backup can be seen and taken back', () => {
+  test('after taking the cloud copy, the account tab shows the backup, what it holds, and restores it', async () => {
+    const { token } = await accountWithFunds(service.url, [plan], password);
+    const page = await openPage(token);
+    await mainNav(page).waitFor();
+    // Another device of the user changes the plan once this one has loaded.
+    const loaded = (await serviceCall(service.url, '/state', 'GET', undefined, token)) as CloudState;
+    const elsewhere = { ...plan, tiers: [{ threshold: 15, amount: 6000 }, ...plan.tiers.slice(1)] };
+    await serviceCall(
+      service.url,
+      '/state',
+      'PUT',
+      {
+        payload: { funds: [elsewhere], avatar: 'female', schema_version: 2 },
+        expected_version: loaded.version,
+      },
+      token,
+    );
+
+    // This one saves an edit of its own, which the service refuses as based on the older version.
+    await tab(page, '自选');
+    await page.getByRole('button', { name: `编辑${fundName}` }).click();
+    await dialog(page, '编辑澄岚').getByLabel('第2档计划金额').fill('9000');
+    await dialog(page, '编辑澄岚').getByRole('button', { name: '保存并测算历史表现' }).click();
+    await dialog(page, '基金详情').getByRole('button', { name: '关闭' }).click();
+    const banner = page.getByRole('region', { name: '同步冲突' });
+    await banner.waitFor();
+    await tab(page, '账户');
+    expect(await page.getByText(/^本机备份 · /).count()).toBe(0);
+    await banner.getByRole('button', { name: '采用云端版本' }).click();
+    await banner.waitFor({ state: 'detached' });
+
+    const row = page.getByRole('button', { name: '本机备份 · 2025/3/3 21:00' });
+    await row.waitFor();
+    await shot(page, 'backup-row');
+    expect(await axeViolations(page)).toEqual([]);
+    await row.click();
+    const sheet = dialog(page, '本机备份');
+    await sheet.waitFor();
+    expect(await sheet.getByText('2025/3/3 21:00 · 冲突时本机的计划').count()).toBe(1);
+    const differences = sheet.getByRole('list', { name: '备份与当前计划的差异' });
+    expect(await differences.locator(':scope > li > strong').allTextContents()).toEqual([
+      `${fundName} · 161005`,
+    ]);
+    expect(await differences.locator(':scope > li li').allTextContents()).toEqual([
+      '买点计划不同：当前 15%·¥6,000 / 20%·¥7,000；备份 15%·¥5,000 / 20%·¥9,000',
+    ]);
+    await shot(page, 'backup-sheet');
+    expect(await axeViolations(page)).toEqual([]);
+
+    await sheet.getByRole('button', { name: '恢复为此备份' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // A local change like any other: it is uploaded on the version the cloud copy came with.
+    await expect
+      .poll(async () => (await cloudFunds(token))[0]?.tiers, { timeout: 10000 })
+      .toEqual([
+        { threshold: 15, amount: 5000 },
+        { threshold: 20, amount: 9000 },
+      ]);
+    await page.getByText('已同步').waitFor();
+    await tab(page, '计划');
+    await page.getByText('15% · 20% · 本轮待投入 ¥14,000').waitFor();
+  });
+});

@@ -11,7 +11,7 @@ import type { AccountRecord, SearchItem } from '../service/types.ts';
 export type Tab = 'today' | 'watch' | 'plans' | 'account';
 export type AccessState = 'signed_out' | 'checking' | 'verification_failed' | 'ready';
 export type AuthMode = 'login' | 'register';
-export type AccountSheet = 'avatar' | 'notice' | 'privacy' | null;
+export type AccountSheet = 'avatar' | 'notice' | 'privacy' | 'backup' | null;
 
 /** The three moments at which one account's state makes room for another (or for none). */
 export type AccountChange = 'sign_in' | 'expiry' | 'sign_out';

@@ -1,10 +1,12 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
 import { signOut } from '../../account/access.ts';
+import { readConflictBackup } from '../../account/conflict_backup.ts';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId } from '../../model/fund_plan.ts';
 import { avatarOptions } from '../../model/samples.ts';
+import { backupTime } from '../figures.ts';
 import { BellIcon, ChevronRightIcon, PadlockIcon, PencilIcon, PersonIcon } from '../icons.tsx';
 import { openAccountSheet } from '../requests.ts';
 import { preloadAccountSheets } from '../sheets/AccountSheets.tsx';
@@ -78,15 +80,36 @@ function PanelButton({
   );
 }
 
+// The conflict backup, shown beside the sync state while the device holds one: it is written by a
+// conflict's resolution, which also sets the sync text, so it is read again whenever that text changes.
+function BackupRow({ at, onOpen }: { at: string; onOpen: () => void }) {
+  return (
+    <button type="button" class="card backup-row" onClick={onOpen}>
+      <span class="labelled">
+        <PadlockIcon />
+        <strong>本机备份 · {backupTime(at)}</strong>
+      </span>
+      <ChevronRightIcon />
+    </button>
+  );
+}
+
 export function AccountScreen({ app }: { app: AppContext }) {
   const email = useAppState(app, (state) => state.user?.email ?? '');
   const avatar = useAppState(app, (state) => state.avatar);
   const syncStatus = useAppState(app, (state) => state.syncStatus);
+  const userId = useAppState(app, (state) => state.userId);
+  const backupAt = useMemo(
+    () => readConflictBackup(app, userId)?.at,
+    // The sync text is no input of the read, but every write of a backup comes with a new one.
+    [app, userId, syncStatus],
+  );
   useEffect(preloadAccountSheets, []);
   return (
     <section class="screen account-screen">
       <AccountHead email={email} avatar={avatar} onChangeAvatar={() => openAccountSheet(app, 'avatar')} />
       <SyncCard status={syncStatus} />
+      {backupAt !== undefined && <BackupRow at={backupAt} onOpen={() => openAccountSheet(app, 'backup')} />}
       <div class="card account-panel">
         <PanelButton
           icon={<BellIcon />}

@@ -5,8 +5,16 @@ import { lazyModule, useLazyModule } from '../lazy.ts';
 import { closeAccountSheet } from '../requests.ts';
 
 const accountSheets = lazyModule(async () => {
-  const [avatar, info] = await Promise.all([import('./AvatarSheet.tsx'), import('./AccountInfoSheet.tsx')]);
-  return { AvatarSheet: avatar.AvatarSheet, AccountInfoSheet: info.AccountInfoSheet };
+  const [avatar, info, backup] = await Promise.all([
+    import('./AvatarSheet.tsx'),
+    import('./AccountInfoSheet.tsx'),
+    import('./BackupSheet.tsx'),
+  ]);
+  return {
+    AvatarSheet: avatar.AvatarSheet,
+    AccountInfoSheet: info.AccountInfoSheet,
+    BackupSheet: backup.BackupSheet,
+  };
 });
 
 /** Fetches the account sheets ahead of their first opening, while the account screen is shown. */
@@ -25,6 +33,7 @@ export function AccountSheets({ app }: { app: AppContext }) {
     <>
       <sheets.AvatarSheet app={app} />
       <sheets.AccountInfoSheet app={app} />
+      <sheets.BackupSheet app={app} />
     </>
   );
 }
