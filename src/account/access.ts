@@ -4,7 +4,14 @@ import { type AppContext, type AuthMode, accountReset, createApp, type Deps } fr
 import { signedOutConfiguration } from '../notify/plugin.ts';
 import { ApiError, invalidResponseMessage } from '../service/request.ts';
 import type { AccountRecord, AuthAnswer, StateRecord } from '../service/types.ts';
-import { loadLocalState, mergeAtLoad, readStoredToken, TOKEN_KEY } from './local_store.ts';
+import {
+  backupKeyText,
+  loadLocalState,
+  localStateKey,
+  mergeAtLoad,
+  readStoredToken,
+  TOKEN_KEY,
+} from './local_store.ts';
 
 export const networkFailureMessage = '网络连接失败，请稍后重试';
 export const verificationFailedMessage = '请检查网络连接后重新验证';
@@ -211,22 +218,27 @@ export function watchBootstrap(app: AppContext): () => void {
 
 // ---- Signing out -------------------------------------------------------------------------------------
 
-export function signOut(app: AppContext): void {
-  const { store, deps } = app;
-  const token = store.getState().token;
+// The device's half of a sign-out: the guard moves, the plugin stops, the token goes, the state is reset.
+function leaveAccount(app: AppContext): void {
   moveGuard(app, '');
   // The plugin stops checking for the account before anything else of it goes; nothing waits for it.
   try {
-    deps.plugin.configure(signedOutConfiguration).catch(() => undefined);
+    app.deps.plugin.configure(signedOutConfiguration).catch(() => undefined);
   } catch {
     // Best effort: the device is signed out whatever the plugin does.
   }
   removeStoredToken(app);
-  store.setState({
+  app.store.setState({
     ...accountReset('sign_out'),
     syncStatus: signedOutStatus,
     accessState: 'signed_out',
   });
+}
+
+export function signOut(app: AppContext): void {
+  const { store, deps } = app;
+  const token = store.getState().token;
+  leaveAccount(app);
   if (token !== '') {
     try {
       deps.api.apiLogout(token).catch(() => undefined);
@@ -234,4 +246,49 @@ export function signOut(app: AppContext): void {
       // Ignored like a failed answer: the local sign-out has already happened.
     }
   }
+}
+
+// ---- Deleting the account ----------------------------------------------------------------------------
+
+export const accountDeletedMessage = '账户已注销，本机上该账户的计划也已清除';
+
+export function setDeletePassword(app: AppContext, text: string): void {
+  app.store.setState({ deletePassword: text });
+}
+
+/**
+ * Deletes the signed-in account on the service with the password typed, then signs out as at sign-out and
+ * removes the account's copy and backup from the device. A refusal or failure changes nothing but the
+ * sheet's message line.
+ */
+export async function deleteAccount(app: AppContext): Promise<void> {
+  const { store, deps } = app;
+  const start = store.getState();
+  if (start.deleting || start.userId === '') return;
+  const run = beginRun(app);
+  const accountId = start.userId;
+  store.setState({ deleting: true, deleteMessage: '' });
+  try {
+    await deps.api.apiDeleteAccount(run.token, start.deletePassword, run.signal);
+  } catch (failure) {
+    if (run.current()) {
+      store.setState({
+        deleting: false,
+        deleteMessage: failure instanceof ApiError ? failure.message : networkFailureMessage,
+      });
+    }
+    return;
+  }
+  // Signed out meanwhile: the account is gone all the same, and so must its copies be.
+  const stillHere = run.current();
+  if (stillHere) leaveAccount(app);
+  app.held.lastLocalCopy = null;
+  for (const keyText of [accountId, backupKeyText(accountId)]) {
+    try {
+      deps.deviceStore.remove(localStateKey(keyText));
+    } catch {
+      // A store that refuses to remove keeps a copy no account will load again; nothing more can be done.
+    }
+  }
+  if (stillHere) store.setState({ formMessage: accountDeletedMessage });
 }

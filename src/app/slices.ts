@@ -1,5 +1,6 @@
 import type { FundHistory } from '../model/fund_history.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
+import type { PlanFile } from '../model/plan_file.ts';
 import type { NotificationStatus } from '../notify/plugin.ts';
 import { unsupportedNotificationStatus } from '../notify/plugin.ts';
 import type { AccountRecord, SearchItem } from '../service/types.ts';
@@ -11,7 +12,7 @@ import type { AccountRecord, SearchItem } from '../service/types.ts';
 export type Tab = 'today' | 'watch' | 'plans' | 'account';
 export type AccessState = 'signed_out' | 'checking' | 'verification_failed' | 'ready';
 export type AuthMode = 'login' | 'register';
-export type AccountSheet = 'avatar' | 'notice' | 'privacy' | 'backup' | null;
+export type AccountSheet = 'avatar' | 'notice' | 'privacy' | 'backup' | 'import' | 'delete' | null;
 
 /** The three moments at which one account's state makes room for another (or for none). */
 export type AccountChange = 'sign_in' | 'expiry' | 'sign_out';
@@ -207,6 +208,36 @@ const shell: Slice<ShellSlice> = {
   resets: { accountSheet: 'every', formMessage: 'sign_out' },
 };
 
+/** A plan file chosen for import: refused with its reason, or read and waiting for the user's choice. */
+export type PlanImport = { state: 'refused'; message: string } | { state: 'ready'; file: PlanFile };
+
+export interface DataSlice {
+  planImport: PlanImport | null;
+  /** What the last export or import did, under the account panel. */
+  dataMessage: string;
+  deletePassword: string;
+  deleting: boolean;
+  deleteMessage: string;
+}
+
+const data: Slice<DataSlice> = {
+  start: () => ({
+    planImport: null,
+    dataMessage: '',
+    deletePassword: '',
+    deleting: false,
+    deleteMessage: '',
+  }),
+  // All of it is about the account signed in: a file read for it, its password typed for the deletion.
+  resets: {
+    planImport: 'every',
+    dataMessage: 'every',
+    deletePassword: 'every',
+    deleting: 'every',
+    deleteMessage: 'every',
+  },
+};
+
 export type AppState = AccountSlice &
   SyncSlice &
   MarketSlice &
@@ -215,9 +246,10 @@ export type AppState = AccountSlice &
   DetailSlice &
   NotifySlice &
   RemovalSlice &
-  ShellSlice;
+  ShellSlice &
+  DataSlice;
 
-const slices = [account, sync, market, search, editor, detail, notify, removal, shell] as const;
+const slices = [account, sync, market, search, editor, detail, notify, removal, shell, data] as const;
 
 export function initialAppState(storedToken: string): AppState {
   const hasToken = storedToken !== '';

@@ -4,6 +4,7 @@ import type { FundPlan, Tier } from '../model/fund_plan.ts';
 import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
 import {
   apiCycleReview,
+  apiDeleteAccount,
   apiFundDetail,
   apiFundHistory,
   apiGetState,
@@ -226,6 +227,30 @@ describe('route calls', () => {
     await expect(apiGetState('tok-1')).rejects.toBeInstanceOf(ApiError);
     server.answer(reply.text(200, 'null', 'application/json'));
     await expect(apiLogout('tok-1')).resolves.toBeNull();
+  });
+});
+
+describe('account deletion call', () => {
+  it('sends the password as typed with the token, and takes only an answer that says ok', async () => {
+    server.answer(reply.json(200, { ok: true }));
+    await expect(apiDeleteAccount('tok-1', ' 密码 pass ')).resolves.toEqual({ ok: true });
+    const [received] = server.requests;
+    expect(received?.method).toBe('POST');
+    expect(Object.fromEntries(received?.query ?? [])).toEqual({ route: '/account/delete' });
+    expect(received?.body).toBe('{"password":" 密码 pass "}');
+    expect(received?.headers.authorization).toBe('Bearer tok-1');
+
+    server.answer(reply.json(200, { ok: 'yes' }));
+    await expect(apiDeleteAccount('tok-1', 'x')).rejects.toMatchObject({
+      status: 502,
+      code: 'invalid_response',
+    });
+    server.answer(reply.json(401, { error: 'invalid_credentials', message: '密码不正确' }));
+    await expect(apiDeleteAccount('tok-1', 'x')).rejects.toMatchObject({
+      status: 401,
+      code: 'invalid_credentials',
+      message: '密码不正确',
+    });
   });
 });
 

@@ -34,6 +34,21 @@ export function apiLogout(token: string, signal?: AbortSignal): Promise<unknown>
   return requestApi(routeNames.logout, post({}, signal), token);
 }
 
+// The answer carries nothing but its `ok`; anything else from a 2xx is a service fault, not a deletion.
+export async function apiDeleteAccount(
+  token: string,
+  password: string,
+  signal?: AbortSignal,
+): Promise<{ ok: true }> {
+  const answer = await requestObject<{ ok?: unknown }>(
+    routeNames.deleteAccount,
+    post({ password }, signal),
+    token,
+  );
+  if (answer.ok !== true) throw new ApiError(502, 'invalid_response', invalidResponseMessage);
+  return { ok: true };
+}
+
 export function apiMe(token: string, signal?: AbortSignal): Promise<{ user: AccountRecord }> {
   return requestObject<{ user: AccountRecord }>(routeNames.me, { signal }, token);
 }

@@ -4,6 +4,7 @@ import {
   ChevronRight,
   CircleCheck,
   CirclePlus,
+  Download,
   House,
   LockKeyhole,
   Pencil,
@@ -11,6 +12,7 @@ import {
   Search,
   Star,
   Trash2,
+  Upload,
   UserRound,
   X,
 } from 'lucide-preact';
@@ -43,3 +45,5 @@ export const PencilIcon = roleIcon(Pencil);
 export const BellIcon = roleIcon(Bell);
 export const BinIcon = roleIcon(Trash2);
 export const CrossIcon = roleIcon(X);
+export const DownloadIcon = roleIcon(Download);
+export const UploadIcon = roleIcon(Upload);

@@ -16,9 +16,13 @@ export function openSearch(app: AppContext): void {
   app.store.setState({ searchOpen: true });
 }
 
-/** The account screen's avatar, notice and privacy entries; the avatar first puts the keyboard away. */
+/**
+ * The account screen's avatar, notice, privacy and deletion entries; the avatar first puts the keyboard
+ * away, and the deletion starts with an empty password field.
+ */
 export function openAccountSheet(app: AppContext, sheet: Exclude<AccountSheet, null>): void {
   if (sheet === 'avatar') hide();
+  if (sheet === 'delete') app.store.setState({ deletePassword: '', deleteMessage: '' });
   app.store.setState({ accountSheet: sheet });
 }
 

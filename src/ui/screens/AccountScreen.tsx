@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { signOut } from '../../account/access.ts';
 import { readConflictBackup } from '../../account/conflict_backup.ts';
 import type { AppContext } from '../../app/store.ts';
@@ -7,7 +7,16 @@ import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId } from '../../model/fund_plan.ts';
 import { avatarOptions } from '../../model/samples.ts';
 import { backupTime } from '../figures.ts';
-import { BellIcon, ChevronRightIcon, PadlockIcon, PencilIcon, PersonIcon } from '../icons.tsx';
+import {
+  BellIcon,
+  ChevronRightIcon,
+  DownloadIcon,
+  PadlockIcon,
+  PencilIcon,
+  PersonIcon,
+  UploadIcon,
+} from '../icons.tsx';
+import { lazyModule } from '../lazy.ts';
 import { openAccountSheet } from '../requests.ts';
 import { preloadAccountSheets } from '../sheets/AccountSheets.tsx';
 
@@ -94,6 +103,79 @@ function BackupRow({ at, onOpen }: { at: string; onOpen: () => void }) {
   );
 }
 
+// Export and import are used now and then, so their code comes with the account sheets rather than at start.
+const transfer = lazyModule(async () => {
+  const [actions, file, files] = await Promise.all([
+    import('../../account/plan_transfer.ts'),
+    import('../../model/plan_file.ts'),
+    import('../../platform/file_export.ts'),
+  ]);
+  return { ...actions, planFileMaxChars: file.planFileMaxChars, foreign: file.foreignFileMessage, ...files };
+});
+
+function exportNow(app: AppContext): void {
+  transfer.load().then(
+    (loaded) => loaded.exportPlans(app, loaded.saveTextFile),
+    () => app.store.setState({ dataMessage: '导出失败，请稍后重试' }),
+  );
+}
+
+// The system's file chooser stands behind the import row; the chosen file is read here and handed over as
+// text, so that what it holds is decided by the same reader everywhere.
+function readChosenFile(app: AppContext, input: HTMLInputElement): void {
+  const file = input.files?.[0];
+  // Cleared at once, so that choosing the same file again is a new choice.
+  input.value = '';
+  if (file === undefined) return;
+  transfer.load().then(
+    (loaded) => {
+      if (file.size > loaded.planFileMaxChars * 3) {
+        loaded.refusePlanImport(app, loaded.foreign);
+        return;
+      }
+      file.text().then(
+        (text) => loaded.openPlanImport(app, text),
+        () => loaded.refusePlanImport(app),
+      );
+    },
+    () => app.store.setState({ dataMessage: '读取文件失败，请稍后重试' }),
+  );
+}
+
+function DataPanel({ app, message }: { app: AppContext; message: string }) {
+  const chooser = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <div class="card account-panel">
+        <PanelButton
+          icon={<DownloadIcon />}
+          title="导出计划"
+          subtitle="保存为文件，含全部基金、买入记录与归档轮次"
+          onClick={() => exportNow(app)}
+        />
+        <PanelButton
+          icon={<UploadIcon />}
+          title="导入计划"
+          subtitle="从导出的文件恢复，导入前先查看差异"
+          onClick={() => chooser.current?.click()}
+        />
+        <input
+          ref={chooser}
+          type="file"
+          accept=".json,application/json"
+          hidden
+          onChange={(event) => readChosenFile(app, event.currentTarget)}
+        />
+      </div>
+      {message !== '' && (
+        <p class="message-box data-message" role="status">
+          {message}
+        </p>
+      )}
+    </>
+  );
+}
+
 export function AccountScreen({ app }: { app: AppContext }) {
   const email = useAppState(app, (state) => state.user?.email ?? '');
   const avatar = useAppState(app, (state) => state.avatar);
@@ -104,7 +186,11 @@ export function AccountScreen({ app }: { app: AppContext }) {
     // The sync text is no input of the read, but every write of a backup comes with a new one.
     [app, userId, syncStatus],
   );
-  useEffect(preloadAccountSheets, []);
+  const dataMessage = useAppState(app, (state) => state.dataMessage);
+  useEffect(() => {
+    preloadAccountSheets();
+    transfer.load().catch(() => undefined);
+  }, []);
   return (
     <section class="screen account-screen">
       <AccountHead email={email} avatar={avatar} onChangeAvatar={() => openAccountSheet(app, 'avatar')} />
@@ -125,9 +211,17 @@ export function AccountScreen({ app }: { app: AppContext }) {
         />
         <PanelButton icon={<PersonIcon />} title="退出账号" subtitle={email} onClick={() => signOut(app)} />
       </div>
+      <DataPanel app={app} message={dataMessage} />
       <p class="fine-print risk-note">
         基金投资有风险，历史回撤不代表未来表现。工具仅执行用户自行设置的提醒规则，不提供投资建议。
       </p>
+      <button
+        type="button"
+        class="button text wide account-delete"
+        onClick={() => openAccountSheet(app, 'delete')}
+      >
+        注销账户
+      </button>
     </section>
   );
 }

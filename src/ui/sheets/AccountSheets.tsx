@@ -1,19 +1,24 @@
 import { useCallback } from 'preact/hooks';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
+import { refreshMarket } from '../../runs/market_refresh.ts';
 import { lazyModule, useLazyModule } from '../lazy.ts';
 import { closeAccountSheet } from '../requests.ts';
 
 const accountSheets = lazyModule(async () => {
-  const [avatar, info, backup] = await Promise.all([
+  const [avatar, info, backup, planImport, deletion] = await Promise.all([
     import('./AvatarSheet.tsx'),
     import('./AccountInfoSheet.tsx'),
     import('./BackupSheet.tsx'),
+    import('./PlanImportSheet.tsx'),
+    import('./DeleteAccountSheet.tsx'),
   ]);
   return {
     AvatarSheet: avatar.AvatarSheet,
     AccountInfoSheet: info.AccountInfoSheet,
     BackupSheet: backup.BackupSheet,
+    PlanImportSheet: planImport.PlanImportSheet,
+    DeleteAccountSheet: deletion.DeleteAccountSheet,
   };
 });
 
@@ -34,6 +39,9 @@ export function AccountSheets({ app }: { app: AppContext }) {
       <sheets.AvatarSheet app={app} />
       <sheets.AccountInfoSheet app={app} />
       <sheets.BackupSheet app={app} />
+      {/* Imported funds come without fresh market data; the list is refreshed at once, as after a load. */}
+      <sheets.PlanImportSheet app={app} onImported={() => void refreshMarket(app)} />
+      <sheets.DeleteAccountSheet app={app} />
     </>
   );
 }

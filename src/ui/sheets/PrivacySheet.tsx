@@ -21,6 +21,7 @@ export function PrivacySheet() {
       <p class="sheet-text">
         不同账号的本机计划分开保存，切换账号不会自动上传上个账号的计划。旧版未标明所属账号的本机缓存仍保留，但不会自动归属新账号。服务器位于罗马尼亚。
       </p>
+      <p class="sheet-text privacy-rights">如需带走计划或删除账户，可在账户页“导出计划”或“注销账户”。</p>
     </div>
   );
 }
