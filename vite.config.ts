@@ -9,6 +9,7 @@ const serviceRouteTests = [
   'server/account_delete.test.ts',
   'server/accounts.test.ts',
   'server/app_contract.test.ts',
+  'server/attacks.test.ts',
   'server/hardening.test.ts',
   'server/routing.test.ts',
   'server/sign_in_limiter.test.ts',

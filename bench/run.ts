@@ -14,7 +14,7 @@ import { browserDeviceStore } from '../src/platform/device_store.ts';
 import { benchFund, benchFunds } from './funds.ts';
 import { refreshFigures } from './refresh.ts';
 import { searchFigures } from './search.ts';
-import { storeFigures } from './service_stores.ts';
+import { sqliteWriteFigures, storeFigures } from './service_stores.ts';
 import { median } from './stats.ts';
 
 const fundCount = 100;
@@ -127,3 +127,4 @@ console.log(`local copy: ${written} characters`);
 for (const line of await refreshFigures()) console.log(line);
 for (const line of await searchFigures()) console.log(line);
 for (const line of await storeFigures()) console.log(line);
+for (const line of await sqliteWriteFigures()) console.log(line);

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { SqliteStore, type Synchronous } from '../server/store.ts';
 import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { benchFunds } from './funds.ts';
 import { median } from './stats.ts';
@@ -212,5 +213,78 @@ export async function storeFigures(): Promise<string[]> {
     return lines;
   } finally {
     for (const setup of setups) await setup.stop();
+  }
+}
+
+const writeRounds = 5;
+const writeRoundMs = 1000;
+
+/** Writes a second of `write` keeps up, one after another, for `ms`. */
+async function writesPerSecond(write: () => Promise<unknown>, ms: number): Promise<number> {
+  const end = performance.now() + ms;
+  let count = 0;
+  const began = performance.now();
+  while (performance.now() < end) {
+    await write();
+    count += 1;
+  }
+  return count / ((performance.now() - began) / 1000);
+}
+
+/**
+ * What syncing every SQLite commit costs: state writes (5 and 100 funds) and account creations a second
+ * on the store as the service runs it (FULL), beside the same store syncing only at checkpoints (NORMAL),
+ * in rounds taken in turns, in a folder of the disk the repository is on.
+ */
+export async function sqliteWriteFigures(): Promise<string[]> {
+  const folder = mkdtempSync(join(here, '.bench-sqlite-'));
+  const stores = new Map<Synchronous, SqliteStore>();
+  try {
+    for (const mode of ['FULL', 'NORMAL'] as const) {
+      stores.set(mode, new SqliteStore(join(folder, mode), { synchronous: mode }));
+    }
+    const loads = [5, 100].map((funds) => ({
+      name: `state write, ${funds} funds`,
+      payload: JSON.stringify({ funds: benchFunds(funds), avatar: 'female', schema_version: 2 }),
+    }));
+    const lines: string[] = [];
+    const samples = new Map<string, number[]>();
+    const add = (key: string, value: number) => samples.set(key, [...(samples.get(key) ?? []), value]);
+    let accounts = 0;
+    for (let round = 0; round < writeRounds; round += 1) {
+      for (const [mode, store] of stores) {
+        for (const load of loads) {
+          const id = `bench-${mode}-${load.name}`;
+          if (round === 0) await store.createAccount(id, `${id}@example.com`, 'scrypt$x', 0);
+          let version = (await store.stateBytesOf(id))?.version ?? 0;
+          add(
+            `${mode} ${load.name}`,
+            await writesPerSecond(async () => {
+              const outcome = await store.writeState(id, load.payload, version, Date.now());
+              if (!outcome.accepted) throw new Error('a bench state write was refused');
+              version = outcome.version;
+            }, writeRoundMs),
+          );
+        }
+        add(
+          `${mode} account creation`,
+          await writesPerSecond(() => {
+            accounts += 1;
+            return store.createAccount(`a${accounts}`, `a${accounts}@example.com`, 'scrypt$x', 0);
+          }, writeRoundMs),
+        );
+      }
+    }
+    for (const name of [...loads.map((load) => load.name), 'account creation']) {
+      const full = median(samples.get(`FULL ${name}`) ?? []);
+      const normal = median(samples.get(`NORMAL ${name}`) ?? []);
+      lines.push(
+        `service SQLite ${name}, one after another, median of ${writeRounds}: synchronous FULL ${full.toFixed(0)}/s beside NORMAL ${normal.toFixed(0)}/s (${(full / normal).toFixed(2)}×)`,
+      );
+    }
+    return lines;
+  } finally {
+    for (const store of stores.values()) await store.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -15,7 +15,47 @@ const emailForm = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const maxEmailLength = 254;
 const minPasswordLength = 8;
 
-export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
+// Control characters, invisible format characters (zero-width spaces, direction marks, a byte-order mark)
+// and halves of a surrogate pair are never part of an address someone types; they would only make a second
+// account that looks like the first, or a text the database cannot store.
+const unwantedCharacter = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+
+/**
+ * The form an address is stored and looked up in: compatibility forms folded (full-width letters, a
+ * letter and its combining accent as one), lower case.
+ */
+export const normalizeEmail = (email: string): string =>
+  email.trim().normalize('NFKC').toLowerCase().normalize('NFKC');
+
+/**
+ * New stored forms for addresses stored before they were folded, oldest account first: each gets its
+ * folded form (invisible characters dropped) unless another account already has that form, in which case
+ * it keeps its own and is still found by it.
+ */
+export function foldedStoredEmails(
+  rows: readonly { id: string; email: string }[],
+): { id: string; email: string }[] {
+  const taken = new Set(rows.map((row) => row.email));
+  const updates: { id: string; email: string }[] = [];
+  for (const row of rows) {
+    const folded = normalizeEmail(row.email.replace(new RegExp(unwantedCharacter, 'gu'), ''));
+    if (folded === row.email || taken.has(folded)) continue;
+    taken.add(folded);
+    updates.push({ id: row.id, email: folded });
+  }
+  return updates;
+}
+
+/** How addresses were stored before compatibility forms were folded; such rows are still found by it. */
+export const legacyEmailForm = (email: string): string => email.trim().toLowerCase();
+
+const invalidEmail = (): ServiceError => new ServiceError(400, 'invalid_email', '请输入有效的邮箱地址');
+
+/** The stored form of a typed address, or the invalid-address refusal when it holds what no address may. */
+function checkedEmail(email: string): string {
+  if (unwantedCharacter.test(email.trim())) throw invalidEmail();
+  return normalizeEmail(email);
+}
 
 export const tokenDigest = (token: string): string =>
   createHash('sha256').update(token, 'utf8').digest('hex');
@@ -75,11 +115,9 @@ export class Accounts {
   }
 
   async register(email: string, password: string, clientAddress: string): Promise<SignInAnswer> {
-    const address = normalizeEmail(email);
+    const address = checkedEmail(email);
     if (address.length === 0) throw new ServiceError(400, 'invalid_email', '请输入邮箱地址');
-    if (address.length > maxEmailLength || !emailForm.test(address)) {
-      throw new ServiceError(400, 'invalid_email', '请输入有效的邮箱地址');
-    }
+    if (address.length > maxEmailLength || !emailForm.test(address)) throw invalidEmail();
     if ([...password].length < minPasswordLength) {
       throw new ServiceError(400, 'weak_password', '密码至少需要 8 位');
     }
@@ -107,13 +145,13 @@ export class Accounts {
   }
 
   async login(email: string, password: string, clientAddress: string): Promise<SignInAnswer> {
-    const address = normalizeEmail(email);
-    if (address.length === 0 || password.length === 0) {
+    if (email.trim().length === 0 || password.length === 0) {
       throw new ServiceError(400, 'missing_credentials', '请输入邮箱和密码');
     }
+    const address = checkedEmail(email);
     const verdict = await this.limiter.begin(signInKey(address), clientAddress);
     if (verdict.blocked) throw tooManyAttempts(verdict.retryAfterSeconds);
-    const row = await this.store.accountByEmail(address);
+    const row = await this.accountByAddress(email, address);
     const stored = row ? row.password_hash : await this.dummy;
     const matches = await inQueue(this.hashing, verdict.attempt, () => verifyPassword(password, stored), {
       first: true,
@@ -144,6 +182,19 @@ export class Accounts {
     await verdict.attempt.succeeded();
     // Deleted by a parallel request meanwhile: its tokens are gone as well.
     if (!(await this.store.deleteAccount(account.id, key))) throw unauthorized();
+  }
+
+  /**
+   * The account of a typed address. An account made before addresses were folded and whose folded form
+   * another account already had keeps its address as it was stored; it is found by that exact text.
+   */
+  private async accountByAddress(typed: string, address: string): Promise<AccountRow | undefined> {
+    const legacy = legacyEmailForm(typed);
+    if (legacy !== address) {
+      const row = await this.store.accountByEmail(legacy);
+      if (row) return row;
+    }
+    return this.store.accountByEmail(address);
   }
 
   /** The account behind an `Authorization: Bearer` header, or the 401 every protected route answers. */

@@ -9,12 +9,22 @@ import {
   type ErrorBody,
   frameworkError,
   internalFailure,
+  invalidCode,
   invalidRequest,
   notFound,
   ServiceError,
 } from './errors.ts';
 import { HashQueue } from './hash_queue.ts';
-import { answerClientError, canonicalOrigin, listeningOrigins, securityHeaders } from './http_guard.ts';
+import {
+  answerClientError,
+  canonicalOrigin,
+  defaultConnectionsPerAddress,
+  defaultMaxConnections,
+  limitConnectionsPerAddress,
+  listeningOrigins,
+  securityHeaders,
+} from './http_guard.ts';
+import { nestedDeeperThan } from './json_text.ts';
 import type { NavSource } from './market/nav_source.ts';
 import { defaultScryptN } from './passwords.ts';
 import { Reminders } from './reminders/service.ts';
@@ -25,6 +35,8 @@ import { SqliteStore } from './store.ts';
 
 export { entryPath };
 export const bodyLimit = 2 * 1024 * 1024;
+/** Levels a stored state may nest; the app's own is a handful deep. The body around it adds one. */
+export const maxStateDepth = 32;
 
 /** Origins of the installed app's native shell; the service's own origin is allowed besides. */
 export const shellOrigins: readonly string[] = [
@@ -59,12 +71,20 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** Time to receive a whole request, 30 s unless given. */
   requestTimeoutMs?: number;
-  /** Time a connection may stay silent, 60 s unless given. */
+  /** Time a connection may stay silent in the middle of a request, 60 s unless given. */
   connectionTimeoutMs?: number;
   /** The reminders' check times, channel rules and mail; the defaults without a setting. */
   reminders?: ReminderSettings;
   /** Waits between the attempts of a failed reminder channel; for tests. */
   reminderRetryDelaysMs?: readonly number[];
+  /** Time from a connection's opening (or the end of its last answer) to a request's whole head, 5 s unless given. */
+  headersTimeoutMs?: number;
+  /** Time a kept-alive connection waits for its next request, 5 s unless given. */
+  keepAliveTimeoutMs?: number;
+  /** Connections at once, a quarter of the descriptor limit (at most 4,096) unless given. */
+  maxConnections?: number;
+  /** Connections at once from one client address, 128 unless given. */
+  connectionsPerAddress?: number;
 }
 
 async function openStorage(options: ServerOptions): Promise<PlanStorage> {
@@ -108,6 +128,9 @@ function cacheControlFor(filePath: string): string {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  // A connection that says nothing is closed within seconds: thousands of them held open would otherwise
+  // use up the descriptors every other client needs.
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? 5_000, requestTimeout);
   const publicOrigin = options.publicOrigin === undefined ? undefined : canonicalOrigin(options.publicOrigin);
   if (options.publicOrigin !== undefined && publicOrigin === undefined) {
     throw new Error(`${options.publicOrigin} is not an origin`);
@@ -119,9 +142,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A body that never ends would otherwise hold its connection for good.
     requestTimeout,
     connectionTimeout: options.connectionTimeoutMs ?? 60_000,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
     // Node watches for overdue requests only when its server is made with a time-out, and looks this often;
     // at its default of 30 s a request could run on for twice its time.
-    http: { requestTimeout, connectionsCheckingInterval: Math.max(50, Math.floor(requestTimeout / 10)) },
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.floor(headersTimeout / 10)),
+    },
     clientErrorHandler: answerClientError,
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
@@ -135,6 +163,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .send({ error: 'invalid_request', message: '请求地址无效' } satisfies ErrorBody);
     },
   });
+  app.server.maxConnections = options.maxConnections ?? defaultMaxConnections();
+  limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? defaultConnectionsPerAddress);
   let reminders: Reminders | undefined;
   app.addHook('onClose', async () => {
     await reminders?.stop();
@@ -163,6 +193,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       // A byte-order mark before the JSON is no part of it; dropped here, every route reads the same text.
       const text = (body as string).charCodeAt(0) === 0xfeff ? (body as string).slice(1) : (body as string);
+      // Refused before it is parsed: a state nested a hundred thousand levels deep would be stored as sent,
+      // cost the service hundreds of megabytes to parse and be more than the app could read back.
+      if (nestedDeeperThan(text, maxStateDepth + 1)) {
+        done(invalidRequest(`请求内容嵌套超过 ${maxStateDepth} 层`), undefined);
+        return;
+      }
       rawBodies.set(request, text);
       parseJson(request, text, done);
     });
@@ -263,6 +299,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               const key = String((first.params as { additionalProperty?: unknown }).additionalProperty);
               throw invalidRequest(`请求包含不支持的字段：${key}`);
             }
+            // A fund code is refused in the words a query's code is refused in: one rule for both.
+            if (first?.instancePath === '/code') throw invalidCode();
             throw invalidRequest(`请求内容格式不正确：${first?.instancePath || '/'}`);
           }
         }

@@ -25,6 +25,8 @@ export const unauthorized = (): ServiceError =>
 export const invalidRequest = (message = '请求内容格式不正确'): ServiceError =>
   new ServiceError(400, 'invalid_request', message);
 
+export const invalidCode = (): ServiceError => new ServiceError(400, 'invalid_code', '基金代码应为 6 位数字');
+
 export const notFound = (): ServiceError => new ServiceError(404, 'not_found', '请求的接口不存在');
 
 export const fundNotFound = (): ServiceError => new ServiceError(404, 'fund_not_found', '未找到该基金');

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { clientKey } from './client_address.ts';
 import type { ErrorBody } from './errors.ts';
 
 // What the service sends with every answer and which origin it counts as its own. Neither may depend on
@@ -118,4 +120,51 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
     socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${text}`);
   }
   socket.destroy(error);
+}
+
+/** The process's limit of open files (sockets included), where the system tells it. */
+export function descriptorLimit(
+  readLimits: () => string = () => readFileSync('/proc/self/limits', 'utf8'),
+): number {
+  try {
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(readLimits())?.[1];
+    if (soft === 'unlimited') return Number.POSITIVE_INFINITY;
+    if (soft !== undefined) return Number(soft);
+  } catch {
+    // Not Linux: assume the common default.
+  }
+  return 1024;
+}
+
+/**
+ * Connections the server keeps at once: well below the descriptor limit, which the database, the built
+ * app's files and Node itself draw on too, so that a flood of sockets is turned away at the door rather
+ * than making every later request fail for want of a descriptor.
+ */
+export const defaultMaxConnections = (): number =>
+  Math.max(64, Math.min(4096, Math.floor(descriptorLimit() / 4)));
+
+/** One client's connections at once; a phone's app uses a few, a household behind one address some dozens. */
+export const defaultConnectionsPerAddress = 128;
+
+/**
+ * Refuses a connection beyond `perAddress` from one client (an IPv6 /64 counts as one, see clientKey) by
+ * closing it as soon as it is accepted, so one sender cannot take every place under `maxConnections`.
+ */
+export function limitConnectionsPerAddress(server: Server, perAddress: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
 }

@@ -72,3 +72,30 @@ export function topLevelMemberText(text: string, key: string): string | undefine
   }
   return found;
 }
+
+/**
+ * Whether a JSON text opens more than `limit` objects or arrays inside one another. Looked at before the
+ * text is parsed, so a body nested hundreds of thousands of levels deep costs one pass over its characters
+ * and never the memory of its parse. Brackets inside strings do not count; the text need not be valid.
+ */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  const length = text.length;
+  for (let i = 0; i < length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Past the string: a backslash always takes the character after it along.
+      for (i += 1; i < length; i += 1) {
+        const s = text.charCodeAt(i);
+        if (s === 0x5c) i += 1;
+        else if (s === 0x22) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}

@@ -1,3 +1,5 @@
+import type pg from 'pg';
+import { foldedStoredEmails } from './accounts.ts';
 import { describeDatabase, PgDatabase } from './postgres_db.ts';
 import { PostgresRegistrationLimits, PostgresSignInLimits } from './postgres_limits.ts';
 import type { RegistrationLimits } from './registration_limiter.ts';
@@ -17,12 +19,10 @@ import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.
 // process does not hold that version's payload already: a version's payload never changes, so the copy
 // kept here is the stored one, and a full watch list need not cross the wire and be decoded at each read.
 
-const schemaVersion = 1;
 // Held while the tables are created, so two processes starting at once do not race on them.
 const migrationLock = 7_206_341_785;
 
-const schema = `
-  CREATE TABLE IF NOT EXISTS plan_service_schema (version INTEGER NOT NULL);
+const tables = `
   CREATE TABLE IF NOT EXISTS accounts (
     id TEXT PRIMARY KEY,
     email TEXT NOT NULL UNIQUE,
@@ -64,6 +64,21 @@ const schema = `
   );
   CREATE INDEX IF NOT EXISTS registrations_by_address ON registrations(address, at);
 `;
+
+/** The database's layout changes in order; `plan_service_schema` records how many it has had. */
+const migrations: readonly ((client: pg.PoolClient) => Promise<void>)[] = [
+  async (client) => {
+    await client.query(tables);
+  },
+  async (client) => {
+    const { rows } = await client.query<{ id: string; email: string }>(
+      'SELECT id, email FROM accounts ORDER BY created_at, id',
+    );
+    for (const { id, email } of foldedStoredEmails(rows)) {
+      await client.query({ text: 'UPDATE accounts SET email = $1 WHERE id = $2', values: [email, id] });
+    }
+  },
+];
 
 /** Bytes of payloads a process keeps for the reads to come; the least recently used go first. */
 const payloadCacheBytes = 32 * 1024 * 1024;
@@ -123,18 +138,25 @@ export class PostgresStore implements PlanStorage {
       await db.transaction(
         async (client) => {
           await client.query({ text: 'SELECT pg_advisory_xact_lock($1)', values: [migrationLock] });
-          await client.query(schema);
-          const { rows } = await client.query<{ version: number }>(
+          await client.query('CREATE TABLE IF NOT EXISTS plan_service_schema (version INTEGER NOT NULL)');
+          const { rows } = await client.query<{ version: number | null }>(
             'SELECT max(version) AS version FROM plan_service_schema',
           );
-          const stored = rows[0]?.version ?? null;
-          if (stored === null) {
+          const stored = rows[0]?.version ?? 0;
+          if (stored > migrations.length) {
+            throw new Error(
+              `its tables have layout ${stored}, newer than this service's ${migrations.length}`,
+            );
+          }
+          for (let step = stored; step < migrations.length; step += 1) {
+            await (migrations[step] as (client: pg.PoolClient) => Promise<void>)(client);
+          }
+          if (stored < migrations.length) {
+            await client.query('DELETE FROM plan_service_schema');
             await client.query({
               text: 'INSERT INTO plan_service_schema (version) VALUES ($1)',
-              values: [schemaVersion],
+              values: [migrations.length],
             });
-          } else if (stored > schemaVersion) {
-            throw new Error(`its tables have layout ${stored}, newer than this service's ${schemaVersion}`);
           }
         },
         { startup: true },

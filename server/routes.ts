@@ -3,6 +3,7 @@ import {
   type Account,
   type AnswerOf,
   type BodyOf,
+  fundCodeSchema,
   type RouteSchemas,
   routeSchemas,
 } from '../src/wire/payloads.ts';
@@ -10,7 +11,8 @@ import type { BacktestAnalysis, CycleReview, Tier } from '../src/wire/records.ts
 import { routeNames } from '../src/wire/routes.ts';
 import type { Accounts } from './accounts.ts';
 import type { ReviewedCycle } from './analysis/cycle_review.ts';
-import { fundNotFound, invalidRequest, ServiceError, unauthorized } from './errors.ts';
+import { clientKey } from './client_address.ts';
+import { fundNotFound, invalidCode, invalidRequest, ServiceError, unauthorized } from './errors.ts';
 import { topLevelMemberText } from './json_text.ts';
 import { historyColumns } from './market/nav_events.ts';
 import { NavHistory } from './market/nav_history.ts';
@@ -80,9 +82,12 @@ function queryText(query: Record<string, unknown>, key: string): string | undefi
   throw invalidRequest(`查询参数 ${key} 只能出现一次`);
 }
 
+const fundCode = new RegExp(fundCodeSchema.pattern);
+
+/** A fund code of the query, by the rule a body's code is checked by: six digits and nothing else. */
 function requireCode(query: Record<string, unknown>): string {
-  const code = queryText(query, 'code')?.trim() ?? '';
-  if (!/^[0-9]{6}$/.test(code)) throw new ServiceError(400, 'invalid_code', '基金代码应为 6 位数字');
+  const code = queryText(query, 'code') ?? '';
+  if (!fundCode.test(code)) throw invalidCode();
   return code;
 }
 
@@ -100,13 +105,15 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     [routeNames.register]: {
       POST: {
         open: true,
-        handle: ({ body: { email, password }, request }) => accounts.register(email, password, request.ip),
+        handle: ({ body: { email, password }, request }) =>
+          accounts.register(email, password, clientKey(request.ip)),
       },
     },
     [routeNames.login]: {
       POST: {
         open: true,
-        handle: ({ body: { email, password }, request }) => accounts.login(email, password, request.ip),
+        handle: ({ body: { email, password }, request }) =>
+          accounts.login(email, password, clientKey(request.ip)),
       },
     },
     [routeNames.logout]: {
@@ -121,7 +128,7 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     [routeNames.deleteAccount]: {
       POST: {
         handle: async ({ account, body: { password }, request }) => {
-          await accounts.deleteAccount(account, password, request.ip);
+          await accounts.deleteAccount(account, password, clientKey(request.ip));
           return { ok: true };
         },
       },

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { foldedStoredEmails } from './accounts.ts';
 import { RegistrationLimiter, type RegistrationLimits } from './registration_limiter.ts';
 import { SqliteReminderStore } from './reminders/sqlite_store.ts';
 import { SignInLimiter, type SignInLimits } from './sign_in_limiter.ts';
@@ -11,13 +12,12 @@ import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.
 // read and written synchronously: each answer is ready before the Promise around it is even looked at.
 
 export const databaseFileName = 'plan-service.sqlite';
-const schemaVersion = 1;
 
 interface StoredVersion {
   version: number;
 }
 
-const schema = `
+const tables = `
   CREATE TABLE IF NOT EXISTS accounts (
     id TEXT PRIMARY KEY,
     email TEXT NOT NULL UNIQUE,
@@ -43,22 +43,67 @@ const schema = `
 const isAccountGone = (error: unknown): boolean =>
   (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 
+/**
+ * The file's layout changes in order; `user_version` records how many of them a file has had. Each runs
+ * in one transaction with its new number, so a file is never left between two layouts.
+ */
+const migrations: readonly ((db: Database.Database) => void)[] = [
+  (db) => db.exec(tables),
+  (db) => {
+    const rows = db.prepare<[], { id: string; email: string }>(
+      'SELECT id, email FROM accounts ORDER BY created_at, id',
+    );
+    const update = db.prepare<[string, string]>('UPDATE accounts SET email = ? WHERE id = ?');
+    for (const { id, email } of foldedStoredEmails(rows.all())) update.run(email, id);
+  },
+];
+
+/** NORMAL syncs only at checkpoints; it is there to measure what FULL costs, never to serve with. */
+export type Synchronous = 'FULL' | 'NORMAL';
+
+/**
+ * Opens the file with the settings every connection to it needs. An answered write is on the disk, not
+ * only in the operating system's cache: FULL syncs the log at every commit, so a power cut cannot take
+ * back a state or an account the app was told is saved.
+ */
+export function openDatabase(file: string, synchronous: Synchronous = 'FULL'): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+function migrate(db: Database.Database): void {
+  const layout = () => db.pragma('user_version', { simple: true }) as number;
+  for (let step = layout(); step < migrations.length; step = layout()) {
+    db.transaction(() => {
+      if (layout() !== step) return;
+      (migrations[step] as (db: Database.Database) => void)(db);
+      db.pragma(`user_version = ${step + 1}`);
+    }).immediate();
+  }
+  if (layout() > migrations.length) {
+    throw new Error(`the data file has layout ${layout()}, newer than this service's ${migrations.length}`);
+  }
+}
+
 export class SqliteStore implements PlanStorage {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly signInLimiters: SignInLimiter[] = [];
   private reminders: SqliteReminderStore | undefined;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, { synchronous = 'FULL' }: { synchronous?: Synchronous } = {}) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, databaseFileName));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(schema);
-    // Recorded so that a later layout can tell which one a file has.
-    if (this.db.pragma('user_version', { simple: true }) === 0)
-      this.db.pragma(`user_version = ${schemaVersion}`);
+    this.db = openDatabase(join(dataDir, databaseFileName), synchronous);
+    try {
+      migrate(this.db);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
     this.statements = {
       insertAccount: this.db.prepare<[string, string, string, number]>(
         'INSERT INTO accounts (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)',

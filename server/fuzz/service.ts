@@ -1,10 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { entryPath, routeNames } from '../../src/wire/routes.ts';
 import { createRng, type Rng } from '../market/random.ts';
 
@@ -14,9 +16,12 @@ import { createRng, type Rng } from '../market/random.ts';
 // status and checked: no 5xx, every refusal in the service's `{ error, message }` shape, the security
 // headers on all of them, and the process alive and answering at the end.
 //
-//   npm run fuzz:service [COUNT] [--seed N] [--concurrency N]
+//   npm run fuzz:service [COUNT] [--seed N] [--concurrency N] [--postgres]
+//
+// With --postgres the service keeps its data in a schema of its own, dropped afterwards, in the database of
+// TEST_DATABASE_URL: some texts SQLite takes are ones PostgreSQL refuses.
 
-const usage = 'usage: npm run fuzz:service -- [COUNT] [--seed N] [--concurrency N]';
+const usage = 'usage: npm run fuzz:service -- [COUNT] [--seed N] [--concurrency N] [--postgres]';
 const answerTimeoutMs = 25_000;
 const bodyLimit = 2 * 1024 * 1024;
 
@@ -29,7 +34,7 @@ interface Service {
   dataDir: string;
 }
 
-async function startService(): Promise<Service> {
+async function startService(databaseUrl: string | undefined): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-fuzz-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: join(import.meta.dirname, '..', '..'),
@@ -38,6 +43,7 @@ async function startService(): Promise<Service> {
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
+      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
       // In trading hours, so the fund routes answer with intraday estimates too.
       PLAN_SERVICE_NOW: '2026-12-23T10:30:00+08:00',
     },
@@ -96,6 +102,8 @@ interface RawRequest {
    */
   oversize?: boolean;
   head?: boolean;
+  /** What this answer in particular must be, beyond what every answer must: the fault, or undefined. */
+  expect?: (answer: Answer) => string | undefined;
 }
 
 interface Answer {
@@ -458,6 +466,71 @@ function spoilText(rng: Rng, text: string): Buffer {
 
 const jsonType = ['Content-Type', 'application/json'] as [string, string];
 
+// Characters no typed text holds: controls, invisible format characters, half a surrogate pair.
+const unwantedCharacters = [
+  '\u0000',
+  '\u0007',
+  '\u001b',
+  '\u007f',
+  '\u200b',
+  '\u200d',
+  '\u202e',
+  '\ufeff',
+  '\u00ad',
+  '\u2066',
+  '\ud800',
+  '\udfff',
+];
+
+/** A copy of `value` with an unwanted character put into one of its texts (or the value itself, if a text). */
+function withUnwanted(rng: Rng, value: unknown, preferred?: string): { value: unknown; path: string } {
+  const texts: string[] = [];
+  const walk = (node: unknown, path: string): void => {
+    if (typeof node === 'string') texts.push(path);
+    else if (Array.isArray(node)) {
+      for (const [i, item] of node.entries()) walk(item, `${path}/${i}`);
+    } else if (node !== null && typeof node === 'object') {
+      for (const [key, item] of Object.entries(node)) walk(item, `${path}/${key}`);
+    }
+  };
+  walk(value, '');
+  if (texts.length === 0) return { value, path: '' };
+  const target =
+    preferred !== undefined && texts.includes(preferred) && rng.next() < 0.7
+      ? preferred
+      : (texts[rng.int(0, texts.length - 1)] as string);
+  // A NUL most often: the one character a PostgreSQL text cannot hold at all.
+  const char =
+    rng.next() < 0.3 ? '\u0000' : (unwantedCharacters[rng.int(0, unwantedCharacters.length - 1)] as string);
+  const put = (node: unknown, path: string): unknown => {
+    if (path === target && typeof node === 'string') {
+      const at = rng.int(0, node.length);
+      return `${node.slice(0, at)}${char}${node.slice(at)}`;
+    }
+    if (Array.isArray(node)) return node.map((item, i) => put(item, `${path}/${i}`));
+    if (node !== null && typeof node === 'object') {
+      return Object.fromEntries(
+        Object.entries(node).map(([key, item]) => [key, put(item, `${path}/${key}`)]),
+      );
+    }
+    return node;
+  };
+  return { value: put(value, ''), path: target };
+}
+
+/** A JSON value `depth` objects and arrays deep. */
+function nestedText(depth: number): string {
+  let open = '';
+  let close = '';
+  for (let i = 0; i < depth; i += 1) {
+    open += i % 2 === 0 ? '{"a":' : '[';
+    close = (i % 2 === 0 ? '}' : ']') + close;
+  }
+  return `${open}1${close}`;
+}
+
+const maxStateDepth = 32;
+
 // ---------------------------------------------------------------- the hostile request kinds
 
 interface Context {
@@ -481,7 +554,10 @@ function authHeader(context: Context, routeCase: RouteCase): [string, string][] 
   return [['Authorization', `Bearer ${token}`]];
 }
 
-type Builder = (context: Context, routeCase: RouteCase) => Omit<RawRequest, 'kind' | 'route'>;
+type Builder = (
+  context: Context,
+  routeCase: RouteCase,
+) => Omit<RawRequest, 'kind' | 'route'> & { route?: string };
 
 const builders: Record<string, { weight: number; build: Builder }> = {
   'valid request': {
@@ -762,6 +838,131 @@ const builders: Record<string, { weight: number; build: Builder }> = {
       };
     },
   },
+  'unwanted characters in a text': {
+    weight: 10,
+    build: (context, routeCase) => {
+      const { rng } = context;
+      const query = routeCase.query?.(rng);
+      const body = routeCase.body?.(rng);
+      // A text of the query or of the body, whichever the route has (both when it has both).
+      const inQuery = query !== undefined && (body === undefined || rng.next() < 0.5);
+      // The address above all: the text that reaches the database soonest.
+      const spoiled = inQuery ? withUnwanted(rng, query) : withUnwanted(rng, body, '/email');
+      const isEmail =
+        !inQuery &&
+        spoiled.path === '/email' &&
+        (routeCase.route === routeNames.register || routeCase.route === routeNames.login);
+      const isCode = spoiled.path === '/code';
+      return {
+        // An address holding such a character is refused as no address, before any hash or lookup; a fund
+        // code holding one is no code.
+        ...(isEmail ? { expect: refusedAs(400, 'invalid_email', '请输入有效的邮箱地址') } : {}),
+        ...(isCode ? { expect: refusedAs(400, 'invalid_code') } : {}),
+        bytes: rawBytes({
+          method: routeCase.method,
+          target: targetOf(
+            routeCase.route,
+            (inQuery ? spoiled.value : query) as Record<string, string> | undefined,
+          ),
+          headers: [...authHeader(context, routeCase), ...(body === undefined ? [] : [jsonType])],
+          ...(body === undefined ? {} : { body: JSON.stringify(inQuery ? body : spoiled.value) }),
+        }),
+      };
+    },
+  },
+  'deep nesting': {
+    weight: 4,
+    build: (context) => {
+      const { rng } = context;
+      // Within the limit, at it, just past it, or far past it.
+      const depths = [
+        rng.int(1, maxStateDepth - 3),
+        maxStateDepth - 2,
+        maxStateDepth - 1,
+        maxStateDepth + 1,
+        rng.int(40, 2000),
+        rng.int(100_000, 500_000),
+      ];
+      // The funds list and the object it sits in take two levels of the state's own.
+      const inner = depths[rng.int(0, depths.length - 1)] as number;
+      const stateDepth = inner + 2;
+      const body = `{"payload":{"funds":[${nestedText(inner)}],"avatar":"female","schema_version":2},"expected_version":${rng.int(0, 5)}}`;
+      return {
+        route: `PUT ${routeNames.state}`,
+        oversize: Buffer.byteLength(body) > bodyLimit,
+        expect:
+          stateDepth > maxStateDepth
+            ? refusedAs(400, 'invalid_request', `请求内容嵌套超过 ${maxStateDepth} 层`)
+            : (answer) =>
+                answer.status === 200 || answer.status === 409
+                  ? undefined
+                  : `a state ${stateDepth} levels deep answered ${answer.status}`,
+        bytes: rawBytes({
+          method: 'PUT',
+          target: targetOf(routeNames.state),
+          headers: [...authHeader(context, { route: routeNames.state, method: 'PUT' }), jsonType],
+          body,
+        }),
+      };
+    },
+  },
+  'fund code forms': {
+    weight: 4,
+    build: (context) => {
+      const { rng } = context;
+      const forms = [
+        '161725',
+        ' 161725',
+        '161725 ',
+        '\t161725',
+        '161725\n',
+        '１６１７２５',
+        '16172',
+        '1617255',
+        '16172a',
+        '',
+      ];
+      const code = forms[rng.int(0, forms.length - 1)] as string;
+      const valid = /^[0-9]{6}$/.test(code);
+      const where = rng.int(0, 2);
+      const bytes =
+        where === 0
+          ? rawBytes({
+              target: targetOf(routeNames.detail, { code }),
+              headers: authHeader(context, { route: routeNames.detail, method: 'GET' }),
+            })
+          : where === 1
+            ? rawBytes({
+                target: targetOf(routeNames.history, { code }),
+                headers: authHeader(context, { route: routeNames.history, method: 'GET' }),
+              })
+            : rawBytes({
+                method: 'POST',
+                target: targetOf(routeNames.planBacktest),
+                headers: [
+                  ...authHeader(context, { route: routeNames.planBacktest, method: 'POST' }),
+                  jsonType,
+                ],
+                body: JSON.stringify({ code, tiers: [{ threshold: 10, amount: 100 }] }),
+              });
+      // One rule wherever a code travels: six digits and nothing else.
+      const routes = [
+        `GET ${routeNames.detail}`,
+        `GET ${routeNames.history}`,
+        `POST ${routeNames.planBacktest}`,
+      ];
+      return {
+        route: routes[where] as string,
+        bytes,
+        expect: valid
+          ? (answer) =>
+              answer.status === 200 || answer.status === 404
+                ? undefined
+                : `code ${JSON.stringify(code)} answered ${answer.status}`
+          : refusedAs(400, 'invalid_code'),
+      };
+    },
+  },
   'malformed HTTP': {
     weight: 5,
     build: (context, routeCase) => {
@@ -838,6 +1039,60 @@ const builders: Record<string, { weight: number; build: Builder }> = {
   },
 };
 
+/**
+ * A NUL and a zero-width space put into each text of every route's valid request in turn, sent before the
+ * random requests, while no limit has yet been reached that would answer before the text is looked at.
+ */
+function unwantedCharacterProbes(context: Context): RawRequest[] {
+  const probes: RawRequest[] = [];
+  for (const routeCase of context.routes) {
+    const body = routeCase.body?.(context.rng);
+    const query = routeCase.query?.(context.rng);
+    const paths = (value: unknown, prefix: string): string[] =>
+      typeof value === 'string'
+        ? [prefix]
+        : value !== null && typeof value === 'object'
+          ? Object.entries(value).flatMap(([key, item]) => paths(item, `${prefix}/${key}`))
+          : [];
+    const places = [
+      ...paths(body, '').map((path) => ({ inQuery: false, path })),
+      ...paths(query, '').map((path) => ({ inQuery: true, path })),
+    ];
+    for (const { inQuery, path } of places) {
+      for (const char of ['\u0000', '\u200b']) {
+        const put = (value: unknown, at: string): unknown => {
+          if (at === path && typeof value === 'string') return `${value.slice(0, 1)}${char}${value.slice(1)}`;
+          if (value === null || typeof value !== 'object') return value;
+          if (Array.isArray(value)) return value.map((item, i) => put(item, `${at}/${i}`));
+          return Object.fromEntries(
+            Object.entries(value).map(([key, item]) => [key, put(item, `${at}/${key}`)]),
+          );
+        };
+        const isEmail =
+          !inQuery &&
+          path === '/email' &&
+          (routeCase.route === routeNames.register || routeCase.route === routeNames.login);
+        probes.push({
+          kind: 'unwanted character probe',
+          route: `${routeCase.method} ${routeCase.route}`,
+          ...(isEmail ? { expect: refusedAs(400, 'invalid_email', '请输入有效的邮箱地址') } : {}),
+          ...(path === '/code' ? { expect: refusedAs(400, 'invalid_code') } : {}),
+          bytes: rawBytes({
+            method: routeCase.method,
+            target: targetOf(
+              routeCase.route,
+              (inQuery ? put(query, '') : query) as Record<string, string> | undefined,
+            ),
+            headers: [...authHeader(context, routeCase), ...(body === undefined ? [] : [jsonType])],
+            ...(body === undefined ? {} : { body: JSON.stringify(inQuery ? body : put(body, '')) }),
+          }),
+        });
+      }
+    }
+  }
+  return probes;
+}
+
 function hostileRequest(context: Context): RawRequest {
   const { rng, routes } = context;
   const total = Object.values(builders).reduce((sum, { weight }) => sum + weight, 0);
@@ -885,7 +1140,27 @@ function faultOf(request: RawRequest, outcome: Outcome): string | undefined {
     }
   }
   if (status >= 400 && body.length === 0 && !request.head) return `a ${status} answer without a body`;
-  return undefined;
+  return request.expect?.(outcome.answer);
+}
+
+/** An expectation that the answer is the refusal `error` with status `status`. */
+function refusedAs(status: number, error: string, message?: string): (answer: Answer) => string | undefined {
+  return (answer) => {
+    let parsed: { error?: unknown; message?: unknown } = {};
+    try {
+      parsed = JSON.parse(answer.body.toString('utf8')) as typeof parsed;
+    } catch {
+      // Judged below like any other answer that is not this refusal.
+    }
+    if (
+      answer.status === status &&
+      parsed.error === error &&
+      (message === undefined || parsed.message === message)
+    ) {
+      return undefined;
+    }
+    return `expected ${status} ${error}, got ${answer.status}: ${answer.body.subarray(0, 120).toString('utf8')}`;
+  };
 }
 
 function isBusy(answer: Answer): boolean {
@@ -918,6 +1193,134 @@ function outcomeKey(outcome: Outcome): string {
   if ('closed' in outcome) return 'closed, no answer';
   if ('silent' in outcome) return 'no answer, left open';
   return 'garbled';
+}
+
+// ---------------------------------------------------------------- held connections
+
+const heldSockets = 2000;
+/** Longest a silent or idle connection may stay before the service closes it. */
+const idleLimitMs = 7_000;
+
+interface HeldFigures {
+  opened: number;
+  /** Sockets still open a moment after they all connected: the rest were turned away at once. */
+  keptAtFirst: number;
+  /** `/me` from another loopback address while they were held. */
+  otherStatus: number;
+  otherMs: number;
+  /** Milliseconds until the last of them was closed, undefined when some were still open at the limit. */
+  allClosedMs: number | undefined;
+  /** The kept-alive connection's announced idle time, and how long it was in fact kept. */
+  keepAliveAnnounced: number | undefined;
+  keepAliveMs: number | undefined;
+}
+
+function connectFrom(
+  port: number,
+  localAddress: string,
+): Promise<{ socket: Socket; closed: Promise<number> }> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => undefined);
+    // Read, so that the service's closing is seen as soon as it comes.
+    socket.resume();
+    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now())));
+    socket.once('connect', () => resolve({ socket, closed }));
+    socket.once('close', () => resolve({ socket, closed }));
+  });
+}
+
+/** `/me` over a connection of its own from another loopback address, which Linux routes to lo as well. */
+async function meFromElsewhere(port: number, token: string): Promise<{ status: number; ms: number }> {
+  const began = Date.now();
+  const { socket } = await connectFrom(port, '127.0.0.2');
+  const data: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => data.push(chunk));
+  socket.write(
+    rawBytes({ target: targetOf(routeNames.me), headers: [['Authorization', `Bearer ${token}`]] }),
+  );
+  await Promise.race([
+    new Promise((done) => socket.once('close', done)),
+    new Promise((done) => setTimeout(done, 10_000)),
+  ]);
+  socket.destroy();
+  const outcome = parseAnswer(Buffer.concat(data), false);
+  return { status: 'answer' in outcome ? outcome.answer.status : 0, ms: Date.now() - began };
+}
+
+/** How long the service keeps a connection alive after its answer, and what it says it will. */
+async function keepAlive(port: number, token: string): Promise<{ announced?: number; keptMs?: number }> {
+  const { socket, closed } = await connectFrom(port, '127.0.0.3');
+  let text = '';
+  let answeredAt = 0;
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+    if (answeredAt === 0 && text.includes('\r\n\r\n')) answeredAt = Date.now();
+  });
+  socket.write(
+    `GET ${targetOf(routeNames.me)} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+  );
+  const closedAt = await Promise.race([
+    closed,
+    new Promise<undefined>((done) => setTimeout(done, 2 * idleLimitMs)),
+  ]);
+  socket.destroy();
+  const announced = /\r\nkeep-alive: timeout=(\d+)/i.exec(text)?.[1];
+  return {
+    ...(announced === undefined ? {} : { announced: Number(announced) }),
+    ...(closedAt === undefined || answeredAt === 0 ? {} : { keptMs: closedAt - answeredAt }),
+  };
+}
+
+/**
+ * Thousands of sockets that say nothing, from one address: the service turns most away at once, closes
+ * the rest within seconds, and answers another address all the while.
+ */
+async function holdConnections(port: number, token: string): Promise<HeldFigures> {
+  const kept = keepAlive(port, token);
+  const began = Date.now();
+  const held: { socket: Socket; closed: Promise<number> }[] = [];
+  for (let i = 0; i < heldSockets; i += 200) {
+    held.push(...(await Promise.all(Array.from({ length: 200 }, () => connectFrom(port, '127.0.0.1')))));
+  }
+  await new Promise((done) => setTimeout(done, 300));
+  const keptAtFirst = held.filter(({ socket }) => !socket.destroyed && socket.readyState === 'open').length;
+  const other = await meFromElsewhere(port, token);
+  const last = await Promise.race([
+    Promise.all(held.map(({ closed }) => closed)).then((times) => Math.max(...times)),
+    new Promise<undefined>((done) => setTimeout(done, idleLimitMs + 1000)),
+  ]);
+  for (const { socket } of held) socket.destroy();
+  const { announced, keptMs } = await kept;
+  return {
+    opened: held.length,
+    keptAtFirst,
+    otherStatus: other.status,
+    otherMs: other.ms,
+    allClosedMs: last === undefined ? undefined : last - began,
+    keepAliveAnnounced: announced,
+    keepAliveMs: keptMs,
+  };
+}
+
+function heldFaults(figures: HeldFigures): string[] {
+  const faults: string[] = [];
+  if (figures.otherStatus !== 200)
+    faults.push(`/me from another address answered ${figures.otherStatus} while sockets were held`);
+  if (figures.allClosedMs === undefined)
+    faults.push(`silent sockets still open ${idleLimitMs / 1000} s after they were opened`);
+  if (figures.keptAtFirst >= figures.opened) faults.push('every silent socket from one address was kept');
+  if (figures.keepAliveMs === undefined || figures.keepAliveMs > idleLimitMs)
+    faults.push('a kept-alive connection stayed open too long');
+  else if (
+    figures.keepAliveAnnounced !== undefined &&
+    Math.abs(figures.keepAliveMs - figures.keepAliveAnnounced * 1000) > 1500
+  ) {
+    faults.push(
+      `a kept-alive connection was kept ${figures.keepAliveMs} ms, not the ${figures.keepAliveAnnounced} s it announced`,
+    );
+  }
+  return faults;
 }
 
 // ---------------------------------------------------------------- setting up and running
@@ -966,9 +1369,28 @@ async function setUp(port: number): Promise<Tokens> {
   return { main, spare, revoked, email, password };
 }
 
-function readOptions(): { count: number; seed: number; concurrency: number } {
+/** A schema of its own in the test database, and how to drop it. */
+async function fuzzSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL?.trim();
+  if (!base)
+    throw new Error(`--postgres needs TEST_DATABASE_URL, the address of a database for tests\n${usage}`);
+  const admin = new pg.Pool({ connectionString: base, max: 1 });
+  const schema = `plan_fuzz_${randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+function readOptions(): { count: number; seed: number; concurrency: number; postgres: boolean } {
   const { values, positionals } = parseArgs({
-    options: { seed: { type: 'string' }, concurrency: { type: 'string' } },
+    options: { seed: { type: 'string' }, concurrency: { type: 'string' }, postgres: { type: 'boolean' } },
     allowPositionals: true,
   });
   const whole = (text: string | undefined, fallback: number, name: string): number => {
@@ -982,12 +1404,20 @@ function readOptions(): { count: number; seed: number; concurrency: number } {
     count: whole(positionals[0], 10_000, 'COUNT'),
     seed: whole(values.seed, 1, '--seed'),
     concurrency: whole(values.concurrency, 8, '--concurrency'),
+    postgres: values.postgres === true,
   };
 }
 
 async function main(): Promise<number> {
-  const { count, seed, concurrency } = readOptions();
-  const service = await startService();
+  const { count, seed, concurrency, postgres } = readOptions();
+  const database = postgres ? await fuzzSchema() : undefined;
+  let service: Service;
+  try {
+    service = await startService(database?.url);
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   const { child, port } = service;
   try {
     const tokens = await setUp(port);
@@ -1002,10 +1432,11 @@ async function main(): Promise<number> {
     const slowest: { took: number; what: string }[] = [];
     const started = Date.now();
 
+    const probes = unwantedCharacterProbes(context);
     const worker = async () => {
-      while (next < count && child.exitCode === null) {
+      while (next < count + probes.length && child.exitCode === null) {
         next += 1;
-        const request = hostileRequest(context);
+        const request = probes[next - 1] ?? hostileRequest(context);
         const sentAt = Date.now();
         const outcome = await exchange(port, request);
         const took = Date.now() - sentAt;
@@ -1029,6 +1460,7 @@ async function main(): Promise<number> {
     await Promise.all(Array.from({ length: concurrency }, worker));
     const seconds = (Date.now() - started) / 1000;
 
+    const held = child.exitCode === null ? await holdConnections(port, tokens.main) : undefined;
     const alive = child.exitCode === null && child.signalCode === null;
     const me = alive ? await send(port, 'GET', routeNames.me, undefined, tokens.main) : { status: 0 };
     const state = alive ? await send(port, 'GET', routeNames.state, undefined, tokens.main) : { status: 0 };
@@ -1037,7 +1469,7 @@ async function main(): Promise<number> {
       [...Array(100).keys()].reduce((sum, i) => sum + byStatus.get(String(500 + i)), 0) - busy;
 
     console.log(
-      `service fuzz: ${next} hostile requests, seed ${seed}, ${concurrency} at a time, ${seconds.toFixed(1)} s (${Math.round(next / seconds)} a second)`,
+      `service fuzz${postgres ? ' on PostgreSQL' : ''}: ${next} hostile requests, seed ${seed}, ${concurrency} at a time, ${seconds.toFixed(1)} s (${Math.round(next / seconds)} a second)`,
     );
     console.log('answers by status:');
     for (const line of byStatus.lines()) console.log(line);
@@ -1053,6 +1485,15 @@ async function main(): Promise<number> {
       `service process: ${alive ? 'alive' : `ended (${child.exitCode ?? child.signalCode})`}, /me ${me.status}, /state ${state.status}` +
         (memory ? `, memory ${memory.now} MiB now, ${memory.peak} MiB at its peak` : ''),
     );
+    if (held !== undefined) {
+      console.log(
+        `held connections: ${held.opened} silent sockets from 127.0.0.1, ${held.keptAtFirst} kept a moment later, ` +
+          `all closed ${held.allClosedMs === undefined ? `not within ${idleLimitMs / 1000} s` : `after ${(held.allClosedMs / 1000).toFixed(1)} s`}; ` +
+          `/me from 127.0.0.2 meanwhile ${held.otherStatus} in ${held.otherMs} ms; a kept-alive connection closed ` +
+          `${held.keepAliveMs === undefined ? 'never' : `${(held.keepAliveMs / 1000).toFixed(1)} s`} after its answer (announced ${held.keepAliveAnnounced ?? '?'} s)`,
+      );
+      for (const fault of heldFaults(held)) faults.add(fault);
+    }
     const faultLines = faults.lines();
     console.log(`faults: ${faultLines.length === 0 ? 'none' : ''}`);
     for (const line of faultLines) console.log(line);
@@ -1068,6 +1509,7 @@ async function main(): Promise<number> {
       await once(child, 'exit');
     }
     rmSync(service.dataDir, { recursive: true, force: true });
+    await database?.drop();
   }
 }
 

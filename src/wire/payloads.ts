@@ -22,7 +22,7 @@ export const errorAnswerSchema = {
 
 export type ErrorAnswer = Listed<FromSchema<typeof errorAnswerSchema>>;
 
-const fundCodeSchema = { type: 'string', pattern: '^[0-9]{6}$' } as const satisfies JSONSchema;
+export const fundCodeSchema = { type: 'string', pattern: '^[0-9]{6}$' } as const satisfies JSONSchema;
 
 export const credentialsSchema = {
   type: 'object',
