@@ -1,12 +1,14 @@
-// Times the two things the app does on every change of the fund list and at least once a minute: the sync
-// fingerprint, and the whole persist step (fingerprint, JSON text, write into a store shaped like
-// localStorage); then the market refresh of a full list (refresh.ts), the service's fund search
+// Times the two things the app does on every change of the fund list: the sync fingerprint, and the whole
+// persist step (fingerprint, JSON text, write into a store shaped like localStorage); a minute's tick with
+// the app's whole background running on a loaded account; then the market refresh of a full list (refresh.ts), the service's fund search
 // (search.ts) and its state read and fund detail on SQLite and on PostgreSQL (service_stores.ts). Prints
 // medians and rates as plain lines.
 import { performance } from 'node:perf_hooks';
 import { openApp } from '../src/account/access.ts';
+import { TOKEN_KEY } from '../src/account/local_store.ts';
 import { runPersistStep } from '../src/account/sync.ts';
 import type { Deps } from '../src/app/store.ts';
+import { startBackground, tick } from '../src/background/start_background.ts';
 import { syncFingerprint } from '../src/model/fingerprint.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { webNotificationPlugin } from '../src/notify/plugin.ts';
@@ -114,10 +116,41 @@ const figures: [string, number, string][] = [
   ['syncFingerprint', time(freshList, fingerprintCompared), 'every record new'],
   ['syncFingerprint', time(editedList, fingerprintCompared), 'one fund edited'],
   ['persist step', time((round) => holding(editedList(round)), persistStep), 'one fund edited'],
-  ['persist step', time(() => holding([...funds]), persistStep), 'a tick: the same records in a new list'],
   ['persist step', time(() => holding(freshList()), persistStep), 'every record new, as after a load'],
 ];
 const written = storage.getItem(storage.key(0) ?? '')?.length ?? 0;
+
+// The background as the app starts it, on an account whose load answers the same list at once; the refresh
+// that follows the load never gets its answers, so that nothing but the ticks changes the state.
+const loadedStorage = new MemoryStorage();
+loadedStorage.setItem(TOKEN_KEY, 'bench-token');
+const loaded = openApp({
+  api: {
+    apiMe: async () => ({ user: { id: '42', email: 'bench@example.cn' } }),
+    apiGetState: async () => ({ payload: { funds, avatar: 'female' }, version: 1 }),
+    apiFundDetail: () => new Promise(() => {}),
+  } as unknown as Deps['api'],
+  deviceStore: browserDeviceStore(loadedStorage),
+  clock: { now: () => Date.now(), nowIso: () => new Date().toISOString() },
+  newUuid: () => 'bench',
+  shell: {
+    isNative: () => false,
+    onBackButton: () => () => {},
+    onBecameActive: () => () => {},
+    onWindowEvent: () => () => {},
+    exitApp: () => {},
+  },
+  plugin: webNotificationPlugin,
+});
+const stopBackground = startBackground(loaded);
+await new Promise((resolve) => setTimeout(resolve, 10));
+if (loaded.store.getState().accessState !== 'ready') throw new Error('the bench account did not load');
+const tickMs = time(
+  () => undefined,
+  () => tick(loaded),
+);
+figures.push(['minute tick', tickMs, 'the whole background, loaded account']);
+stopBackground();
 
 for (const [name, ms, note] of figures) {
   console.log(`${name} median: ${ms.toFixed(3)} ms (${fundCount} funds, ${note})`);

@@ -340,7 +340,7 @@ class Run {
       avatar: 4,
       signOut: 2,
       reopen: 3,
-      closeSheet: state.detailFund !== null ? 2 : 0,
+      closeSheet: state.detailFundId !== null ? 2 : 0,
       wait: 3,
     });
     switch (action) {

@@ -282,7 +282,6 @@ export async function deleteAccount(app: AppContext): Promise<void> {
   // Signed out meanwhile: the account is gone all the same, and so must its copies be.
   const stillHere = run.current();
   if (stillHere) leaveAccount(app);
-  app.held.lastLocalCopy = null;
   for (const keyText of [accountId, backupKeyText(accountId)]) {
     try {
       deps.deviceStore.remove(localStateKey(keyText));

@@ -64,7 +64,7 @@ function putBody(api: FakeApi, index: number) {
 }
 
 describe('persist step', () => {
-  test("the ticker's equal copy writes nothing new; a change, and the tick after a refused write, do", async () => {
+  test('a tick writes nothing new; a change, and the tick after a refused write, do', async () => {
     const deviceStore = storeWithToken('t1');
     const { app } = await readyApp(deviceStore, {
       version: 3,
@@ -78,7 +78,11 @@ describe('persist step', () => {
       writes.push(key);
       set(key, value);
     };
-    const tick = () => step(() => app.store.setState({ funds: [...app.store.getState().funds] }));
+    let minute = 0;
+    const tick = () => {
+      minute += 60000;
+      return step(() => app.store.setState({ nowMs: minute }));
+    };
 
     await tick();
     expect(writes).toEqual([]);

@@ -1,6 +1,6 @@
-import { react, shallowEqual } from '../app/reaction.ts';
+import { react, shallowEqual, stopAll } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
-import type { AppContext, AppState, LocalCopyWritten, UploadInFlight } from '../app/store.ts';
+import type { AppContext, AppState, UploadInFlight } from '../app/store.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { normalizeAvatar } from '../model/read_fund_plan.ts';
@@ -29,21 +29,6 @@ function accountLoaded(state: AppState): boolean {
   return state.syncReady && state.userId !== '' && state.userId === state.user?.id;
 }
 
-// Records are never changed in place, so a list of the same records under the same account, avatar, flag and
-// base version would be written as the same text again.
-function sameCopy(written: LocalCopyWritten | null, next: LocalCopyWritten): boolean {
-  if (written === null) return false;
-  if (
-    written.userId !== next.userId ||
-    written.avatar !== next.avatar ||
-    written.pending !== next.pending ||
-    written.baseVersion !== next.baseVersion ||
-    written.funds.length !== next.funds.length
-  )
-    return false;
-  return written.funds.every((fund, index) => fund === next.funds[index]);
-}
-
 // A refused write (a full store) must not stop the app: the list stays in memory and the next change, at the
 // latest the next tick, writes again. Returns whether the copy is written.
 function writeLocalCopy(
@@ -54,14 +39,12 @@ function writeLocalCopy(
   pending: boolean,
   baseVersion: number | undefined,
 ): boolean {
-  const copy: LocalCopyWritten = { userId, funds, avatar, pending, baseVersion };
-  if (sameCopy(app.held.lastLocalCopy, copy)) return true;
   try {
     saveLocalState(app.deps.deviceStore, userId, localPlanState(funds, avatar, pending, baseVersion));
-    app.held.lastLocalCopy = copy;
+    app.held.localCopyRefused = false;
     return true;
   } catch {
-    app.held.lastLocalCopy = null;
+    app.held.localCopyRefused = true;
     return false;
   }
 }
@@ -81,17 +64,30 @@ export function runPersistStep(app: AppContext): boolean {
   return writeLocalCopy(app, state.userId, state.funds, state.avatar, pending, baseVersion);
 }
 
-/** Writes the local copy now and after every change of what it holds or of the account it belongs to. */
+/**
+ * Writes the local copy now and after every change of what it holds (the list, the avatar, and through the
+ * conflict flag the base version it is written on) or of the account it belongs to; a copy the device
+ * refused is tried again at every tick.
+ */
 export function watchPersist(app: AppContext): () => void {
-  return react(
+  const persist = () => {
+    runPersistStep(app);
+    return undefined;
+  };
+  const changes = react(
     app,
-    (state) => [state.funds, state.avatar, state.userId, state.syncReady, state.user?.id] as const,
+    (state) =>
+      [state.funds, state.avatar, state.userId, state.syncReady, state.user?.id, state.syncConflict] as const,
     shallowEqual,
-    () => {
-      runPersistStep(app);
-      return undefined;
-    },
+    persist,
   );
+  const retries = react(
+    app,
+    (state) => state.nowMs,
+    Object.is,
+    () => (app.held.localCopyRefused ? persist() : undefined),
+  );
+  return stopAll([changes, retries]);
 }
 
 // ---- Upload step -------------------------------------------------------------------------------------
@@ -205,7 +201,10 @@ export function runUploadStep(app: AppContext): () => void {
   };
 }
 
-/** A new upload run, cancelling the one before, after every change of what is uploaded or of the account. */
+/**
+ * A new upload run, cancelling the one before, after every change of what is uploaded or of the account,
+ * and at every tick, which sends again what a failed upload could not.
+ */
 export function watchUpload(app: AppContext): () => void {
   return react(
     app,
@@ -218,6 +217,7 @@ export function watchUpload(app: AppContext): () => void {
         state.userId,
         state.user?.id,
         state.syncConflict,
+        state.nowMs,
       ] as const,
     shallowEqual,
     () => runUploadStep(app),

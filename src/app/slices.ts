@@ -18,18 +18,20 @@ export type AccountSheet = 'avatar' | 'notice' | 'privacy' | 'backup' | 'import'
 export type AccountChange = 'sign_in' | 'expiry' | 'sign_out';
 
 // Which account changes reset a field: `every` all three, `leaving` the two that end up signed out, `sign_out`
-// only the user's own sign-out. A field a slice does not list survives every account change.
-type ResetWhen = 'every' | 'leaving' | 'sign_out';
+// only the user's own sign-out, `never` none. Every field declares one, so a new field cannot survive an
+// account change by being forgotten.
+type ResetWhen = 'every' | 'leaving' | 'sign_out' | 'never';
 
 const resetAt: Record<ResetWhen, readonly AccountChange[]> = {
   every: ['sign_in', 'expiry', 'sign_out'],
   leaving: ['expiry', 'sign_out'],
   sign_out: ['sign_out'],
+  never: [],
 };
 
 export interface Slice<T> {
-  start(hasToken: boolean): T;
-  resets: { readonly [K in keyof T]?: ResetWhen };
+  start(hasToken: boolean, nowMs: number): T;
+  resets: { readonly [K in keyof T]-?: ResetWhen };
 }
 
 export interface AccountSlice {
@@ -70,6 +72,12 @@ const account: Slice<AccountSlice> = {
     userId: 'every',
     token: 'leaving',
     user: 'leaving',
+    accessState: 'never',
+    retryCounter: 'never',
+    authMode: 'never',
+    email: 'never',
+    password: 'never',
+    submitting: 'never',
   },
 };
 
@@ -93,7 +101,7 @@ const sync: Slice<SyncSlice> = {
   }),
   // A conflict belongs to the account it was found in, and so does the cloud copy read to explain it. The
   // status line is written by each transition with the text that says what happened.
-  resets: { syncReady: 'every', syncConflict: 'every', conflictDiff: 'every' },
+  resets: { syncReady: 'every', syncConflict: 'every', conflictDiff: 'every', syncStatus: 'never' },
 };
 
 export interface MarketSlice {
@@ -127,8 +135,16 @@ const search: Slice<SearchSlice> = {
     addingCode: '',
   }),
   // The sheet opens only in the main layout, which an expiry (during the load) never shows. The query and
-  // the loading and error lines are redrawn by the search itself whenever the sheet opens again.
-  resets: { searchOpen: 'sign_out', searchResults: 'sign_out' },
+  // the loading and error lines are redrawn by the search itself whenever the sheet opens again, and an
+  // add under way ends by itself (its answer is dropped after an account change).
+  resets: {
+    searchOpen: 'sign_out',
+    searchResults: 'sign_out',
+    searchQuery: 'never',
+    searchLoading: 'never',
+    searchError: 'never',
+    addingCode: 'never',
+  },
 };
 
 export interface EditorSlice {
@@ -158,15 +174,32 @@ export interface DetailHistory {
 }
 
 export interface DetailSlice {
-  detailFund: FundPlan | null;
+  /** The id of the fund the detail sheet shows; the sheet draws the list's record of it. */
+  detailFundId: string | null;
   detailHistory: DetailHistory | null;
+  /** The fund whose backtest the sheet shows under way: the list keeps its last outcome until the answer. */
+  backtestShownLoading: string | null;
 }
 
 const detail: Slice<DetailSlice> = {
-  start: () => ({ detailFund: null, detailHistory: null }),
+  start: () => ({ detailFundId: null, detailHistory: null, backtestShownLoading: null }),
   // Like the editor, the sheet can only be open in the main layout, so a sign-in finds it closed.
-  resets: { detailFund: 'leaving', detailHistory: 'leaving' },
+  resets: { detailFundId: 'leaving', detailHistory: 'leaving', backtestShownLoading: 'leaving' },
 };
+
+/**
+ * The list's record of the fund the detail sheet shows, with a backtest under way shown as such; undefined
+ * while the sheet is closed, and once the fund has left the list.
+ */
+export function detailFundOf(
+  state: Pick<AppState, 'funds' | 'detailFundId' | 'backtestShownLoading'>,
+): FundPlan | undefined {
+  const { detailFundId } = state;
+  if (detailFundId === null) return undefined;
+  const fund = state.funds.find((entry) => entry.id === detailFundId);
+  if (fund === undefined || state.backtestShownLoading !== detailFundId) return fund;
+  return { ...fund, backtestStatus: 'loading' };
+}
 
 export interface NotifySlice {
   notificationStatus: NotificationStatus;
@@ -176,7 +209,8 @@ export interface NotifySlice {
 const notify: Slice<NotifySlice> = {
   start: () => ({ notificationStatus: { ...unsupportedNotificationStatus }, noticeMessage: '' }),
   // The plugin's status is the device's, not the account's; the coordination reads it anew after each change.
-  resets: {},
+  // The notice line is the sheet's, which an account change closes.
+  resets: { notificationStatus: 'never', noticeMessage: 'never' },
 };
 
 /** A fund just removed from the watch list, kept whole with its place for the notice's undo. */
@@ -205,7 +239,17 @@ const shell: Slice<ShellSlice> = {
   start: () => ({ tab: 'today', formMessage: '', accountSheet: null }),
   // The tab survives, so that signing in again shows the tab the user left. The message line is emptied by
   // the sign-in before it asks and kept at an expiry, where it is the form's own line.
-  resets: { accountSheet: 'every', formMessage: 'sign_out' },
+  resets: { accountSheet: 'every', formMessage: 'sign_out', tab: 'never' },
+};
+
+export interface ClockSlice {
+  /** The clock as the minute ticker last read it: what freshness on screen and the minute's retries follow. */
+  nowMs: number;
+}
+
+const clock: Slice<ClockSlice> = {
+  start: (_hasToken, nowMs) => ({ nowMs }),
+  resets: { nowMs: 'never' },
 };
 
 /** A plan file chosen for import: refused with its reason, or read and waiting for the user's choice. */
@@ -247,13 +291,14 @@ export type AppState = AccountSlice &
   NotifySlice &
   RemovalSlice &
   ShellSlice &
-  DataSlice;
+  DataSlice &
+  ClockSlice;
 
-const slices = [account, sync, market, search, editor, detail, notify, removal, shell, data] as const;
+const slices = [account, sync, market, search, editor, detail, notify, removal, shell, data, clock] as const;
 
-export function initialAppState(storedToken: string): AppState {
+export function initialAppState(storedToken: string, nowMs = 0): AppState {
   const hasToken = storedToken !== '';
-  const state = Object.assign({}, ...slices.map((slice) => slice.start(hasToken))) as AppState;
+  const state = Object.assign({}, ...slices.map((slice) => slice.start(hasToken, nowMs))) as AppState;
   state.token = storedToken;
   return state;
 }
@@ -261,7 +306,7 @@ export function initialAppState(storedToken: string): AppState {
 function buildReset(change: AccountChange): Partial<AppState> {
   const reset: Record<string, unknown> = {};
   for (const slice of slices) {
-    const start = slice.start(false) as unknown as Record<string, unknown>;
+    const start = slice.start(false, 0) as unknown as Record<string, unknown>;
     for (const [field, when] of Object.entries(slice.resets as Record<string, ResetWhen>)) {
       if (resetAt[when].includes(change)) reset[field] = start[field];
     }

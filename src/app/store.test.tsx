@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { signOut } from '../account/access.ts';
 import { appOn, fakeApi, fund, storeWithToken } from '../account/test_support.ts';
 import { type AppState, accountReset, initialAppState } from './store.ts';
-import { identical, useAppState } from './use_app_state.ts';
+import { useAppState } from './use_app_state.ts';
 
 describe('the slices', () => {
   test('start values depend only on whether a token was stored', () => {
@@ -55,7 +55,8 @@ describe('the slices', () => {
         'editorDraft',
         'nextCycleSourceId',
         'budgetConfirmed',
-        'detailFund',
+        'detailFundId',
+        'backtestShownLoading',
         'detailHistory',
         'removedFund',
         'accountSheet',
@@ -84,7 +85,8 @@ describe('the slices', () => {
         'editorDraft',
         'nextCycleSourceId',
         'budgetConfirmed',
-        'detailFund',
+        'detailFundId',
+        'backtestShownLoading',
         'detailHistory',
         'removedFund',
         'formMessage',
@@ -143,11 +145,5 @@ describe('useAppState', () => {
     expect(renders[0]).toBe(first);
     act(() => app.store.setState({ funds: [fund('a'), fund('b')] }));
     expect(renders.at(-1)).toEqual(['a', 'b']);
-  });
-
-  test('the equal copy of the list redraws a reader that asks for the list as it stands', () => {
-    const { app, renders } = mounted((state) => state.funds, identical);
-    act(() => app.store.setState({ funds: [...app.store.getState().funds] }));
-    expect(renders).toHaveLength(2);
   });
 });

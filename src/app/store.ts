@@ -1,5 +1,4 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { FundPlan } from '../model/fund_plan.ts';
 import type { NotificationPlugin } from '../notify/plugin.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
@@ -8,7 +7,7 @@ import type * as Api from '../service/api.ts';
 import { type AppState, initialAppState } from './slices.ts';
 
 export type { AccessState, AccountChange, AccountSheet, AppState, AuthMode, Tab } from './slices.ts';
-export { accountReset, closedEditor, initialAppState } from './slices.ts';
+export { accountReset, closedEditor, detailFundOf, initialAppState } from './slices.ts';
 
 /** Values whose change redraws nothing; readers always see the newest value. */
 export interface Held {
@@ -23,17 +22,8 @@ export interface Held {
   loadConflictBase: { baseVersion: number | undefined } | null;
   // The upload under way, if any, with the send that waits for its answer.
   upload: UploadInFlight | null;
-  // What the last successful write of the local copy held, so that the ticker's equal copy of the list does
-  // not rewrite the same text every minute.
-  lastLocalCopy: LocalCopyWritten | null;
-}
-
-export interface LocalCopyWritten {
-  userId: string;
-  funds: readonly FundPlan[];
-  avatar: string;
-  pending: boolean;
-  baseVersion: number | undefined;
+  // Whether the device refused the last write of the local copy, which the next tick then tries again.
+  localCopyRefused: boolean;
 }
 
 export interface UploadInFlight {
@@ -59,7 +49,7 @@ export interface AppContext {
 
 /** Builds the root context for the account token the device held at start (empty for none). */
 export function createApp(deps: Deps, storedToken: string): AppContext {
-  const store = createStore<AppState>()(() => initialAppState(storedToken));
+  const store = createStore<AppState>()(() => initialAppState(storedToken, deps.clock.now()));
   const held: Held = {
     currentToken: storedToken,
     sessionGeneration: 0,
@@ -67,7 +57,7 @@ export function createApp(deps: Deps, storedToken: string): AppContext {
     lastSyncedFingerprint: '',
     loadConflictBase: null,
     upload: null,
-    lastLocalCopy: null,
+    localCopyRefused: false,
   };
   return { store, held, deps };
 }

@@ -5,12 +5,6 @@ import type { AppContext, AppState } from './store.ts';
 export { shallowEqual };
 
 /**
- * For a selector that returns the list of funds as it stands: the ticker's equal copy of the list must
- * redraw and re-run what watches it, which a shallow comparison would hide.
- */
-export const identical: <T>(a: T, b: T) => boolean = Object.is;
-
-/**
  * Reads one value of the root state and redraws when it changes. The last result is kept while the selector
  * gives an equal one, so a selector that builds a new list or record each time does not redraw forever.
  */

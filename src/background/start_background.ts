@@ -18,10 +18,10 @@ import { watchAutoRefresh } from '../runs/market_refresh.ts';
 
 export const tickerIntervalMs = 60000;
 
-// Replaces the list by an equal copy: nothing is fetched, but everything that watches the list runs
-// again with the current clock (freshness on screen, the local write, the upload retry).
+// Writes the clock into the state: whatever depends on the time follows it (freshness on screen, the retry
+// of a refused local write and of an upload, the plugin's status).
 export function tick(app: AppContext): void {
-  app.store.setState((state) => ({ funds: [...state.funds] }));
+  app.store.setState({ nowMs: app.deps.clock.now() });
 }
 
 /** Ticks every minute from start, in every access state, until stopped. */

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+
 import { act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEmail, setPassword, signOut, submitAuth, watchBootstrap } from '../account/access.ts';
@@ -13,6 +14,7 @@ import {
 } from '../account/test_support.ts';
 import type { AppContext } from '../app/store.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
+import { shownFund, shownFundIn } from '../runs/test_support.ts';
 import {
   checkNotificationsNow,
   fallbackStatus,
@@ -215,14 +217,14 @@ describe('opening a tapped fund', () => {
     const { app, plugin, shell } = await ready();
     await step(() => shell.dispatch('quilmNotificationOpen'));
     await step(() => plugin.last('status').resolve(status({ enabled: false, pendingFund: '999999' })));
-    expect(app.store.getState()).toMatchObject({ tab: 'today', detailFund: null });
+    expect(app.store.getState()).toMatchObject({ tab: 'today', detailFundId: null });
     expect(plugin.of('acknowledge')).toHaveLength(0);
 
     await step(() => shell.dispatch('quilmNotificationOpen'));
     await step(() => plugin.last('status').resolve(status({ enabled: false, pendingFund: '161725' })));
     const state = app.store.getState();
     expect(state.tab).toBe('watch');
-    expect(state.detailFund).toBe(state.funds[1]);
+    expect(shownFundIn(state)).toBe(state.funds[1]);
     expect(plugin.of('acknowledge')).toHaveLength(1);
     // A failed acknowledgement shows nothing.
     await step(() => plugin.last('acknowledge').reject(new Error('gone')));
@@ -233,12 +235,13 @@ describe('opening a tapped fund', () => {
     const mounted = mount('t1');
     const { app, plugin } = mounted;
     await step(() => plugin.last('status').resolve(status({ pendingFund: '161725' })));
-    expect(app.store.getState()).toMatchObject({ accessState: 'checking', tab: 'today', detailFund: null });
+    expect(app.store.getState()).toMatchObject({ accessState: 'checking', tab: 'today', detailFundId: null });
     expect(plugin.of('acknowledge')).toHaveLength(0);
 
     await load(mounted);
     await step(() => plugin.last('status').resolve(status({ pendingFund: '161725' })));
-    expect(app.store.getState()).toMatchObject({ tab: 'watch', detailFund: { code: '161725' } });
+    expect(app.store.getState().tab).toBe('watch');
+    expect(shownFund(app)).toMatchObject({ code: '161725' });
     expect(plugin.of('acknowledge')).toHaveLength(1);
   });
 });

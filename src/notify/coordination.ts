@@ -97,7 +97,7 @@ function openPendingFund(app: AppContext, code: string): void {
   const { store, deps } = app;
   const fund = store.getState().funds.find((entry) => entry.code === code);
   if (fund === undefined) return;
-  store.setState({ detailFund: fund, tab: 'watch' });
+  store.setState({ detailFundId: fund.id, tab: 'watch' });
   quietly(() => deps.plugin.acknowledge());
 }
 
@@ -148,8 +148,8 @@ export function runStatusTriggers(app: AppContext): () => void {
 export function watchStatusTriggers(app: AppContext): () => void {
   return react(
     app,
-    // The ticker's equal copy of the list counts as a change: the status is read about once a minute.
-    (state) => [state.accessState, state.funds] as const,
+    // Read again at every change of the list and at every tick: about once a minute.
+    (state) => [state.accessState, state.funds, state.nowMs] as const,
     shallowEqual,
     () => runStatusTriggers(app),
   );

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
+
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signOut } from '../account/access.ts';
 import type { BacktestAnalysis, FundPlan } from '../model/fund_plan.ts';
 import { runBacktest } from './backtest.ts';
-import { byId, fund, readyApp, token } from './test_support.ts';
+import { byId, fund, readyApp, shownFund, token } from './test_support.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,9 +32,9 @@ describe('runBacktest', () => {
   test('from the sheet: loading there only, then the result in both places', async () => {
     const listed = fund('A', { backtestStatus: 'idle' });
     const { app, api } = readyApp([listed, fund('B')]);
-    app.store.setState({ detailFund: listed });
+    app.store.setState({ detailFundId: listed.id });
     const done = runBacktest(app, listed);
-    expect(app.store.getState().detailFund).toMatchObject({ backtestStatus: 'loading' });
+    expect(shownFund(app)).toMatchObject({ backtestStatus: 'loading' });
     expect(byId(app, 'A')).toBe(listed);
     expect(api.last('apiPlanBacktest').args.slice(0, 3)).toEqual([token, 'A', listed.tiers]);
     expect(api.last('apiPlanBacktest').args[3]).toBeInstanceOf(AbortSignal);
@@ -42,7 +43,7 @@ describe('runBacktest', () => {
     await done;
     const ready = { backtestStatus: 'ready', planBacktest: analysis(10) };
     expect(byId(app, 'A')).toEqual({ ...listed, ...ready });
-    expect(app.store.getState().detailFund).toEqual({ ...listed, ...ready });
+    expect(shownFund(app)).toEqual({ ...listed, ...ready });
     expect(byId(app, 'B')).toEqual(fund('B'));
   });
 
@@ -50,12 +51,12 @@ describe('runBacktest', () => {
     const listed = fund('A');
     const open = fund('B');
     const { app, api } = readyApp([listed, open]);
-    app.store.setState({ detailFund: open });
+    app.store.setState({ detailFundId: open.id });
     const done = runBacktest(app, listed);
     api.last('apiPlanBacktest').resolve({ analysis: null });
     await done;
     expect(byId(app, 'A')).toMatchObject({ backtestStatus: 'ready', planBacktest: null });
-    expect(app.store.getState().detailFund).toBe(open);
+    expect(shownFund(app)).toBe(open);
   });
 
   test('overlapping backtests of one fund: the answer that comes last wins, edited tiers or not', async () => {
@@ -84,12 +85,12 @@ describe('runBacktest', () => {
   ])('%s ends as "error" and keeps the earlier result', async (_, release) => {
     const listed: FundPlan = fund('A', { planBacktest: analysis(3), backtestStatus: 'ready' });
     const { app, api } = readyApp([listed]);
-    app.store.setState({ detailFund: listed });
+    app.store.setState({ detailFundId: listed.id });
     const done = runBacktest(app, listed);
     release(api.last('apiPlanBacktest'));
     await done;
     expect(byId(app, 'A')).toEqual({ ...listed, backtestStatus: 'error' });
-    expect(app.store.getState().detailFund).toEqual({ ...listed, backtestStatus: 'error' });
+    expect(shownFund(app)).toEqual({ ...listed, backtestStatus: 'error' });
   });
 
   test('an answer after a sign-out is dropped; signed out, nothing is sent', async () => {

@@ -38,12 +38,13 @@ export async function runBacktest(app: AppContext, fund: FundPlan): Promise<void
   const start = store.getState();
   if (start.token === '' || start.accessState !== 'ready') return;
   const run = beginRun(app, { generation: true });
-  if (start.detailFund !== null && start.detailFund.id === fund.id) {
-    store.setState({ detailFund: { ...fund, backtestStatus: 'loading' } });
-  }
+  // The list keeps its last outcome until the answer (a stored "loading" would outlive the run); only the
+  // sheet shows the backtest under way.
+  if (start.detailFundId === fund.id) store.setState({ backtestShownLoading: fund.id });
   const update = (fields: Pick<FundPlan, 'backtestStatus'> & Partial<Pick<FundPlan, 'planBacktest'>>) => {
     if (!run.current()) return;
     applyRecordChange(store, (current) => (current.id === fund.id ? { ...current, ...fields } : undefined));
+    if (store.getState().backtestShownLoading === fund.id) store.setState({ backtestShownLoading: null });
   };
   try {
     const answer: unknown = await deps.api.apiPlanBacktest(run.token, fund.code, fund.tiers, run.signal);

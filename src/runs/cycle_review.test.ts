@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signOut, submitAuth } from '../account/access.ts';
 import { beginRun } from '../app/run.ts';
@@ -15,6 +16,7 @@ import {
   purchase,
   readyApp,
   settle,
+  shownFund,
   snapshot,
   token,
 } from './test_support.ts';
@@ -42,11 +44,11 @@ describe('runCycleReview', () => {
     // No peak yet: the one the review fixes counts in the drawdown at once.
     const started = boughtFund('A', { cycle: { id: 'initial', status: 'active', openedAt: '2024-04-01' } });
     const { app, api } = readyApp([fund('B'), started]);
-    app.store.setState({ detailFund: started });
+    app.store.setState({ detailFundId: started.id });
     const done = runCycleReview(app, started);
     const loading = { cycleCheck: 'loading', cycleMessage: reviewLoadingMessage };
     expect(byId(app, 'A')).toMatchObject(loading);
-    expect(app.store.getState().detailFund).toMatchObject(loading);
+    expect(shownFund(app)).toMatchObject(loading);
     expect(api.last('apiCycleReview').args.slice(0, 3)).toEqual([token, 'A', started]);
     expect(api.last('apiCycleReview').args[3]).toBeInstanceOf(AbortSignal);
 
@@ -67,7 +69,7 @@ describe('runCycleReview', () => {
       effectiveDrawdown(reviewed, reviewed.market as NonNullable<FundPlan['market']>),
     );
     expect(reviewed.drawdown).not.toBe(started.drawdown);
-    expect(app.store.getState().detailFund).toMatchObject({ cycle: reviewed.cycle, cycleCheck: 'ready' });
+    expect(shownFund(app)).toMatchObject({ cycle: reviewed.cycle, cycleCheck: 'ready' });
     expect(app.store.getState().funds[0]).toEqual(fund('B'));
   });
 
@@ -119,11 +121,11 @@ describe('runCycleReview', () => {
     const { app, api } = readyApp([started]);
     const done = runCycleReview(app, started);
     const undone = { ...(byId(app, 'A') as FundPlan), executions: [purchase(10)], cycleCheck: 'ready' };
-    app.store.setState({ funds: [undone], detailFund: undone });
+    app.store.setState({ funds: [undone], detailFundId: undone.id });
     api.last('apiCycleReview').resolve({ review: recovery });
     await done;
     expect(byId(app, 'A')).toBe(undone);
-    expect(app.store.getState().detailFund).toBe(undone);
+    expect(shownFund(app)).toBe(undone);
   });
 
   test('an answer after the fund was removed changes nothing', async () => {

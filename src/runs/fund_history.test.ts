@@ -19,7 +19,7 @@ function mounted() {
   const { app, api } = readyApp(funds);
   watchFundHistory(app);
   const open = async (index: number | null) => {
-    await act(() => app.store.setState({ detailFund: index === null ? null : (funds[index] ?? null) }));
+    await act(() => app.store.setState({ detailFundId: index === null ? null : (funds[index]?.id ?? null) }));
   };
   return { app, api, funds, open, history: () => app.store.getState().detailHistory };
 }
@@ -40,7 +40,7 @@ describe('the detail sheet’s history', () => {
     });
 
     await act(() => {
-      app.store.setState({ funds: [...funds], detailFund: fund('A', { code: '000001', drawdown: 3 }) });
+      app.store.setState({ funds: [fund('A', { code: '000001', drawdown: 3 }), ...funds.slice(1)] });
     });
     expect(api.of('apiFundHistory')).toHaveLength(1);
     await open(null);

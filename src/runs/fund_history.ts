@@ -1,7 +1,7 @@
 import { react } from '../app/reaction.ts';
 import { beginRun, type Run } from '../app/run.ts';
 import type { DetailHistory } from '../app/slices.ts';
-import type { AppContext } from '../app/store.ts';
+import { type AppContext, detailFundOf } from '../app/store.ts';
 import { readFundHistory } from '../model/fund_history.ts';
 import { isPlainObject } from '../model/json_guards.ts';
 import { ApiError } from '../service/request.ts';
@@ -22,7 +22,7 @@ export function startFundHistory(app: AppContext, code: string): Run {
   const write = (detailHistory: DetailHistory) => {
     if (!run.current()) return;
     const state = store.getState();
-    if (state.detailFund?.code !== code || state.detailHistory?.code !== code) return;
+    if (detailFundOf(state)?.code !== code || state.detailHistory?.code !== code) return;
     store.setState({ detailHistory });
   };
   store.setState({ detailHistory: { code, status: 'loading' } });
@@ -40,7 +40,7 @@ export function startFundHistory(app: AppContext, code: string): Run {
 
 /** The sheet's retry after a failed fetch. */
 export function retryFundHistory(app: AppContext): void {
-  const code = app.store.getState().detailFund?.code;
+  const code = detailFundOf(app.store.getState())?.code;
   if (code !== undefined) startFundHistory(app, code);
 }
 
@@ -51,7 +51,7 @@ export function retryFundHistory(app: AppContext): void {
 export function watchFundHistory(app: AppContext): () => void {
   return react(
     app,
-    (state) => state.detailFund?.code,
+    (state) => detailFundOf(state)?.code,
     Object.is,
     (code) => {
       if (code === undefined) {

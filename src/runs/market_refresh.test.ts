@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+
 import { act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signOut, submitAuth } from '../account/access.ts';
@@ -27,6 +28,7 @@ import {
   purchase,
   readyApp,
   settle,
+  shownFund,
   snapshot,
   token,
 } from './test_support.ts';
@@ -150,7 +152,7 @@ describe('refreshMarket', () => {
     const start = boughtFund('A', { drawdown: 25, cycle: { ...peakCycle, referencePeak: 1 } });
     const { app, api } = readyApp([start]);
     const done = refreshMarket(app);
-    app.store.setState({ detailFund: start });
+    app.store.setState({ detailFundId: start.id });
     confirmPurchase(app, 20);
     const confirmed = byId(app, 'A');
     expect(confirmed?.executions).toEqual([
@@ -162,7 +164,7 @@ describe('refreshMarket', () => {
     await settle();
     const merged = byId(app, 'A');
     expect(merged).toMatchObject({ executions: confirmed?.executions, cycleCheck: 'loading', name: '新名A' });
-    expect(app.store.getState().detailFund).toEqual(merged);
+    expect(shownFund(app)).toEqual(merged);
 
     const [byConfirmation, byRefresh] = api.of('apiCycleReview') as [PendingCall, PendingCall];
     expect(byRefresh.args[2]).toBe(start);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { reviewLoadingMessage } from './cycle_review.ts';
@@ -13,6 +14,7 @@ import {
   peakCycle,
   purchase,
   readyApp,
+  shownFund,
   snapshot,
 } from './test_support.ts';
 
@@ -25,7 +27,7 @@ afterEach(() => {
 
 function openOn(funds: FundPlan[], detail: FundPlan | null = funds[0] ?? null) {
   const setup = readyApp(funds);
-  setup.app.store.setState({ detailFund: detail });
+  setup.app.store.setState({ detailFundId: detail?.id ?? null });
   return setup;
 }
 
@@ -43,7 +45,7 @@ describe('confirmPurchase', () => {
       cycleCheck: 'loading',
       cycleMessage: reviewLoadingMessage,
     });
-    expect(app.store.getState().detailFund).toEqual(recorded);
+    expect(shownFund(app)).toEqual(recorded);
     expect(api.of('apiCycleReview')).toHaveLength(1);
     expect(api.last('apiCycleReview').args[2]).toMatchObject({ executions: recorded.executions });
 
@@ -77,7 +79,7 @@ describe('confirmPurchase', () => {
     const closed = app.store.getState();
     confirmPurchase(app, 10);
     expect(app.store.getState()).toBe(closed);
-    app.store.setState({ detailFund: freshFund('Z') });
+    app.store.setState({ detailFundId: freshFund('Z').id });
     const gone = app.store.getState();
     confirmPurchase(app, 10);
     expect(app.store.getState()).toBe(gone);
@@ -88,7 +90,7 @@ describe('confirmPurchase', () => {
     const { app, api } = openOn([listed]);
     confirmPurchase(app, 10);
     expect(app.store.getState()).toMatchObject({ formMessage: noReferencePeakMessage, funds: [listed] });
-    expect(app.store.getState().detailFund).toBe(listed);
+    expect(shownFund(app)).toBe(listed);
     expect(api.of('apiCycleReview')).toHaveLength(0);
   });
 });
@@ -106,7 +108,7 @@ test('a purchase on an intraday estimate keeps what it rested on beside the exec
       estimatedNav: 0.7,
     }),
   ]);
-  expect(app.store.getState().detailFund).toEqual(recorded);
+  expect(shownFund(app)).toEqual(recorded);
 });
 
 test('an undo of a tier within a moment of its confirm is the second tap of a double tap: nothing happens', () => {
@@ -147,7 +149,7 @@ describe('undoPurchase', () => {
       cycleMessage: '',
     });
     expect(undone).toMatchObject({ cycleCheck: 'loading' });
-    expect(app.store.getState().detailFund).toEqual(undone);
+    expect(shownFund(app)).toEqual(undone);
   });
 
   test('the only purchase: a bare open cycle, a clean check, no review', () => {
@@ -165,7 +167,7 @@ describe('undoPurchase', () => {
       cycleMessage: '',
     };
     expect(byId(app, 'A')).toEqual(expected);
-    expect(app.store.getState().detailFund).toEqual(expected);
+    expect(shownFund(app)).toEqual(expected);
     expect(api.of('apiCycleReview')).toHaveLength(0);
   });
 
@@ -181,7 +183,7 @@ describe('undoPurchase', () => {
     undoPurchase(app, 10);
     const undone = { name: '改过的名', tiers: renamed.tiers, executions: [purchase(20, 2000)] };
     expect(byId(app, 'A')).toMatchObject(undone);
-    expect(app.store.getState().detailFund).toMatchObject(undone);
+    expect(shownFund(app)).toMatchObject(undone);
   });
 
   test.each<[string, FundPlan | null, FundPlan, number]>([

@@ -31,11 +31,9 @@ function justConfirmed(app: AppContext, id: string, threshold: number): boolean 
   );
 }
 
-// The handlers decide on the list as it is now, never on the sheet's copy, which may be a minute old.
 function openFundInList(app: AppContext): FundPlan | undefined {
-  const { detailFund, funds } = app.store.getState();
-  if (detailFund === null) return undefined;
-  return funds.find((fund) => fund.id === detailFund.id);
+  const { detailFundId, funds } = app.store.getState();
+  return funds.find((fund) => fund.id === detailFundId);
 }
 
 /** Records the purchase of the open fund's tier with this threshold, then has its cycle reviewed. */
@@ -55,7 +53,7 @@ export function confirmPurchase(app: AppContext, threshold: number): void {
   const funds = changedList(store.getState().funds, (fund) =>
     fund.id === found.id && roundSignature(fund) === signature ? confirmed : undefined,
   );
-  store.setState({ ...(funds === undefined ? {} : { funds }), detailFund: confirmed });
+  if (funds !== undefined) store.setState({ funds });
   lastConfirmed.set(app, { id: found.id, threshold, at: performance.now() });
   void runCycleReview(app, confirmed);
 }
@@ -86,6 +84,6 @@ export function undoPurchase(app: AppContext, threshold: number): void {
       ? withUndoneCycle(fund, undone)
       : undefined,
   );
-  store.setState({ ...(funds === undefined ? {} : { funds }), detailFund: undone });
+  if (funds !== undefined) store.setState({ funds });
   if ((undone.executions ?? []).length > 0) void runCycleReview(app, undone);
 }

@@ -18,22 +18,9 @@ export function changedList(funds: readonly FundPlan[], change: RecordChange): F
   return next;
 }
 
-// The one update of the list and of the open detail sheet that a run or handler makes, computed from the
-// state of this moment.
-function changedRecords(state: AppState, change: RecordChange): Partial<AppState> {
-  const update: Partial<AppState> = {};
-  const funds = changedList(state.funds, change);
-  if (funds !== undefined) update.funds = funds;
-  if (state.detailFund !== null) {
-    const detail = change(state.detailFund);
-    if (detail !== undefined && detail !== state.detailFund) update.detailFund = detail;
-  }
-  return update;
-}
-
-// Writes the change only when it changed something: an empty write would still redraw the root and run
-// everything that watches the state.
+// The one update of the list that a run or handler makes, computed from the list of this moment. Written
+// only when it changed something: an empty write would still wake everything that watches the state.
 export function applyRecordChange(store: StoreApi<AppState>, change: RecordChange): void {
-  const update = changedRecords(store.getState(), change);
-  if (Object.keys(update).length > 0) store.setState(update);
+  const funds = changedList(store.getState().funds, change);
+  if (funds !== undefined) store.setState({ funds });
 }

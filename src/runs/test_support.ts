@@ -8,7 +8,7 @@ import {
   type PendingCall,
   storeWithToken,
 } from '../account/test_support.ts';
-import type { AppContext } from '../app/store.ts';
+import { type AppContext, type AppState, detailFundOf } from '../app/store.ts';
 import type { Cycle, Execution, FundPlan, MarketSnapshot } from '../model/fund_plan.ts';
 
 // Helpers for the run tests: an account that is loaded and ready, with funds whose market data is fresh at
@@ -88,4 +88,13 @@ export async function settle(): Promise<void> {
 
 export function byId(app: AppContext, id: string): FundPlan | undefined {
   return app.store.getState().funds.find((entry) => entry.id === id);
+}
+
+/** The record the detail sheet draws, or null while it is closed. */
+export function shownFundIn(state: AppState): FundPlan | null {
+  return detailFundOf(state) ?? null;
+}
+
+export function shownFund(app: AppContext): FundPlan | null {
+  return shownFundIn(app.store.getState());
 }

@@ -52,7 +52,7 @@ const scroller = () => screen.getByRole('main');
 describe('the access gate', () => {
   const sheetsSet: Partial<AppState> = {
     searchOpen: true,
-    detailFund: fund('a'),
+    detailFundId: fund('a').id,
     editorDraft: fund('a'),
     accountSheet: 'avatar',
     syncConflict: true,
@@ -116,9 +116,9 @@ test('inside the native shell the root follows the back button: a sheet closes f
   expect(shell.exits).toBe(1);
 
   await loadAccount(api);
-  await act(() => app.store.setState({ tab: 'watch', detailFund: fund('a') }));
+  await act(() => app.store.setState({ tab: 'watch', funds: [fund('a')], detailFundId: 'a' }));
   await act(() => shell.press());
-  expect(app.store.getState()).toMatchObject({ detailFund: null, tab: 'watch' });
+  expect(app.store.getState()).toMatchObject({ detailFundId: null, tab: 'watch' });
   await act(() => shell.press());
   expect(app.store.getState().tab).toBe('today');
   expect(shell.exits).toBe(1);

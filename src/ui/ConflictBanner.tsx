@@ -2,7 +2,7 @@ import { readConflictDiff } from '../account/conflict_diff.ts';
 import { resolveConflict } from '../account/sync.ts';
 import type { ConflictDiff } from '../app/slices.ts';
 import type { AppContext } from '../app/store.ts';
-import { identical, useAppState } from '../app/use_app_state.ts';
+import { useAppState } from '../app/use_app_state.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { planDifferences } from '../model/plan_diff.ts';
 import { noDifferences, PlanDifferenceList } from './PlanDifferenceList.tsx';
@@ -44,8 +44,8 @@ function DiffBody({ diff, funds, avatar, onRetry }: DiffBodyProps) {
 }
 
 export function ConflictBanner({ app }: { app: AppContext }) {
-  const diff = useAppState(app, (state) => state.conflictDiff, identical);
-  const funds = useAppState(app, (state) => state.funds, identical);
+  const diff = useAppState(app, (state) => state.conflictDiff);
+  const funds = useAppState(app, (state) => state.funds);
   const avatar = useAppState(app, (state) => state.avatar);
   return (
     <section class="conflict-banner" aria-label="同步冲突">

@@ -2,7 +2,7 @@ import { Component, type ComponentChildren, type FunctionComponent, h } from 'pr
 import { shallowEqual } from '../app/use_app_state.ts';
 
 /**
- * A piece that is drawn again only when one of its props is another value. Long lists redrawn every minute
+ * A piece that is drawn again only when one of its props is another value. Long lists redrawn for one record
  * by the ticker keep their rows when the rows' records are the same ones.
  */
 export function memo<P extends object>(draw: FunctionComponent<P>): FunctionComponent<P> {

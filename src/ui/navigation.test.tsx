@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, renderHook } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { openApp } from '../account/access.ts';
@@ -7,6 +8,7 @@ import type { AppContext, AppState } from '../app/store.ts';
 import { startBackground, tickerIntervalMs } from '../background/start_background.ts';
 import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
+import { shownFundIn } from '../runs/test_support.ts';
 import { handleBackButton, useBackButton } from './navigation.ts';
 
 afterEach(() => {
@@ -30,7 +32,7 @@ function appWith(state: Partial<AppState>, shell = fakeShell(true)): AppContext 
 const open = (state: AppState) =>
   [
     state.editorDraft && 'editor',
-    state.detailFund && 'detail',
+    shownFundIn(state) && 'detail',
     state.accountSheet,
     state.searchOpen && 'search',
   ].filter(Boolean);
@@ -47,7 +49,7 @@ describe('hardware back button', () => {
     ],
     [
       'editor over detail: one sheet per press, then back to today, then closes',
-      { accessState: 'ready', tab: 'watch', editorDraft: a, detailFund: b },
+      { accessState: 'ready', tab: 'watch', funds: [a, b], editorDraft: a, detailFundId: b.id },
       [
         [['detail'], 'watch', 0],
         [[], 'watch', 0],
@@ -108,30 +110,31 @@ describe('hardware back button', () => {
 
 describe('one-minute ticker', () => {
   test.each(['signed_out', 'ready'] as const)(
-    'in %s, two minutes give two equal copies of the list',
+    'in %s, two minutes give two readings of the clock and leave the list alone',
     (accessState) => {
       vi.useFakeTimers();
       const funds = [fund('a'), fund('b')];
       const app = appWith({ accessState, funds });
-      const seen: AppState['funds'][] = [];
+      let clockNow = 5000;
+      app.deps.clock = { now: () => clockNow, nowIso: () => new Date(clockNow).toISOString() };
+      const seen: number[] = [];
       app.store.subscribe((state, previous) => {
-        if (state.funds !== previous.funds) seen.push(state.funds);
+        if (state.nowMs !== previous.nowMs) seen.push(state.nowMs);
       });
       const stop = startBackground(app);
       act(() => {
+        clockNow += tickerIntervalMs - 1;
         vi.advanceTimersByTime(tickerIntervalMs - 1);
       });
       expect(seen).toHaveLength(0);
       act(() => {
-        vi.advanceTimersByTime(tickerIntervalMs + 1);
+        clockNow += 1;
+        vi.advanceTimersByTime(1);
+        clockNow += tickerIntervalMs;
+        vi.advanceTimersByTime(tickerIntervalMs);
       });
-      expect(seen).toHaveLength(2);
-      expect(seen[0]).not.toBe(seen[1]);
-      for (const list of seen) {
-        expect(list).not.toBe(funds);
-        expect(list).toHaveLength(2);
-        for (const [index, record] of list.entries()) expect(record).toBe(funds[index]);
-      }
+      expect(seen).toEqual([5000 + tickerIntervalMs, 5000 + 2 * tickerIntervalMs]);
+      expect(app.store.getState().funds).toBe(funds);
       stop();
     },
   );

@@ -77,8 +77,7 @@ export function savePlan(app: AppContext): void {
       store.setState({
         ...(funds === undefined ? {} : { funds }),
         ...closedEditor,
-        // The list keeps "idle" until the answer; only the sheet shows the backtest under way.
-        detailFund: { ...saved, backtestStatus: 'loading' },
+        detailFundId: saved.id,
       });
       void runBacktest(app, saved);
       return;
@@ -86,12 +85,12 @@ export function savePlan(app: AppContext): void {
     case 'nextCycleOpened': {
       const opened = outcome.fund;
       // Only while the element still is the recovered cycle the editor opened on; an update that moved it
-      // on since keeps its element, and only the sheet shows the new cycle.
+      // on since keeps its element, which the sheet then shows.
       const funds = changedList(state.funds, (fund) =>
         fund.id === opened.id && cycleId(fund) === sourceId && isRecovered(fund) ? opened : undefined,
       );
       hide();
-      store.setState({ ...(funds === undefined ? {} : { funds }), detailFund: opened, ...closedEditor });
+      store.setState({ ...(funds === undefined ? {} : { funds }), detailFundId: opened.id, ...closedEditor });
       return;
     }
   }

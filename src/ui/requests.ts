@@ -5,11 +5,11 @@ import { hide } from './hide.ts';
 // The screens' requests that only open or close a sheet. The sheets themselves follow their fields.
 
 export function openFund(app: AppContext, fund: FundPlan): void {
-  app.store.setState({ detailFund: fund });
+  app.store.setState({ detailFundId: fund.id });
 }
 
 export function closeFund(app: AppContext): void {
-  app.store.setState({ detailFund: null });
+  app.store.setState({ detailFundId: null });
 }
 
 export function openSearch(app: AppContext): void {
@@ -40,7 +40,7 @@ export function openNextCycleEditor(app: AppContext, fund: FundPlan): void {
   if (!isRecovered(fund)) return;
   hide();
   app.store.setState({
-    detailFund: null,
+    detailFundId: null,
     formMessage: '',
     budgetConfirmed: false,
     nextCycleSourceId: cycleId(fund),
@@ -51,7 +51,7 @@ export function openNextCycleEditor(app: AppContext, fund: FundPlan): void {
 
 /** The detail sheet's edit button: the sheet closes and the editor opens on the same record. */
 export function editFromDetail(app: AppContext, fund: FundPlan): void {
-  app.store.setState({ detailFund: null });
+  app.store.setState({ detailFundId: null });
   openPlanEditor(app, fund);
 }
 

@@ -137,7 +137,7 @@ const operations: Record<string, Operation> = {
   refresh: (app) => refreshMarket(app, true),
   review: (app) => runCycleReview(app, bought),
   backtest: (app) => {
-    app.store.setState({ detailFund: watched });
+    app.store.setState({ detailFundId: watched.id });
     return runBacktest(app, watched);
   },
   'add a searched fund': (app) =>
@@ -166,7 +166,7 @@ const operations: Record<string, Operation> = {
 
 function drawEveryScreen(app: AppContext): void {
   const { funds } = app.store.getState();
-  app.store.setState({ detailFund: funds[0] ?? null, searchOpen: true });
+  app.store.setState({ detailFundId: funds[0]?.id ?? null, searchOpen: true });
   render(
     <>
       <TodayScreen app={app} />
@@ -177,7 +177,7 @@ function drawEveryScreen(app: AppContext): void {
       <FundSearchSheet app={app} />
     </>,
   );
-  app.store.setState({ detailFund: null, editorDraft: funds[0] ?? null });
+  app.store.setState({ detailFundId: null, editorDraft: funds[0] ?? null });
   render(<PlanEditorSheet app={app} />);
   cleanup();
 }

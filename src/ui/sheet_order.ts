@@ -1,4 +1,4 @@
-import { type AppContext, type AppState, closedEditor } from '../app/store.ts';
+import { type AppContext, type AppState, closedEditor, detailFundOf } from '../app/store.ts';
 
 // The one order in which a step back closes sheets, for the hardware back button, the browser's and Escape.
 
@@ -7,7 +7,7 @@ export function openSheetCount(state: AppState): number {
   if (state.accessState !== 'ready') return 0;
   return (
     Number(state.editorDraft !== null) +
-    Number(state.detailFund !== null) +
+    Number(detailFundOf(state) !== undefined) +
     Number(state.accountSheet !== null) +
     Number(state.searchOpen)
   );
@@ -22,7 +22,7 @@ export function closeTopmostSheet(app: AppContext): boolean {
   const state = store.getState();
   if (state.accessState !== 'ready') return false;
   if (state.editorDraft !== null) store.setState({ ...closedEditor });
-  else if (state.detailFund !== null) store.setState({ detailFund: null });
+  else if (detailFundOf(state) !== undefined) store.setState({ detailFundId: null });
   else if (state.accountSheet !== null) store.setState({ accountSheet: null });
   else if (state.searchOpen) store.setState({ searchOpen: false });
   else return false;

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultTiers } from '../../model/plan_editing.ts';
-import { freshFund, fund, peakCycle, purchase, readyApp } from '../../runs/test_support.ts';
+import { freshFund, fund, peakCycle, purchase, readyApp, shownFund } from '../../runs/test_support.ts';
 import { PlansScreen, planLine } from './PlansScreen.tsx';
 
 afterEach(cleanup);
@@ -47,7 +48,7 @@ describe('the plans tab', () => {
     await act(() => {
       fireEvent.click(screen.getAllByRole('button')[1] as HTMLElement);
     });
-    expect(app.store.getState().detailFund).toBe(b);
+    expect(shownFund(app)).toBe(b);
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/store.ts';
-import { identical, useAppState } from '../../app/use_app_state.ts';
+import { useAppState } from '../../app/use_app_state.ts';
 import { formatYuan } from '../../model/format.ts';
 import { type FundPlan, isRecovered } from '../../model/fund_plan.ts';
 import { pendingAmount } from '../../model/money.ts';
@@ -37,7 +37,7 @@ function PlanRow({ fund, onOpen }: { fund: FundPlan; onOpen: (fund: FundPlan) =>
 }
 
 export function PlansScreen({ app }: { app: AppContext }) {
-  const funds = useAppState(app, (state) => state.funds, identical);
+  const funds = useAppState(app, (state) => state.funds);
   const tiers = tierCount(funds);
   return (
     <section class="screen plans">

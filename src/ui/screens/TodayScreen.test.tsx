@@ -1,11 +1,20 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppContext } from '../../app/store.ts';
 import { tick } from '../../background/start_background.ts';
 import { intradayFreshnessMs } from '../../model/buy_point_rules.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
-import { freshFund, now, peakCycle, purchase, readyApp, snapshot } from '../../runs/test_support.ts';
+import {
+  freshFund,
+  now,
+  peakCycle,
+  purchase,
+  readyApp,
+  shownFundIn,
+  snapshot,
+} from '../../runs/test_support.ts';
 import { TodayScreen, todayList } from './TodayScreen.tsx';
 
 afterEach(cleanup);
@@ -188,7 +197,8 @@ describe('opening a fund', () => {
   function watchOpenings(app: AppContext): FundPlan[] {
     const opened: FundPlan[] = [];
     app.store.subscribe((state) => {
-      if (state.detailFund) opened.push(state.detailFund);
+      const shown = shownFundIn(state);
+      if (shown) opened.push(shown);
     });
     return opened;
   }

@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'preact/hooks';
 import type { AppContext } from '../../app/store.ts';
-import { identical, useAppState } from '../../app/use_app_state.ts';
+import { useAppState } from '../../app/use_app_state.ts';
 import { reachedFunds, triggeredTier } from '../../model/buy_point_rules.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { refreshMarket } from '../../runs/market_refresh.ts';
@@ -100,17 +100,16 @@ function ReachedSection({
 }
 
 export function TodayScreen({ app }: { app: AppContext }) {
-  // Compared by identity: the ticker's equal copy of the list must bring the Today list up to date.
-  const funds = useAppState(app, (state) => state.funds, identical);
+  const funds = useAppState(app, (state) => state.funds);
+  const nowMs = useAppState(app, (state) => state.nowMs);
   const refreshing = useAppState(app, (state) => state.refreshing);
   const refreshStatus = useAppState(app, (state) => state.refreshStatus);
-  // Kept between changes of the list: a redraw for a sheet or a status text shows the last computed list,
-  // and the minute ticker's new list brings the freshness tests up to date.
+  // Worked out again when the list or the minute changes; entries that stay the same keep their rows.
   const last = useRef<TodayEntry[]>([]);
   const entries = useMemo(() => {
-    last.current = todayList(funds, app.deps.clock.now(), last.current);
+    last.current = todayList(funds, nowMs, last.current);
     return last.current;
-  }, [funds, app]);
+  }, [funds, nowMs]);
   const onOpen = useMemo(() => (fund: FundPlan) => openFund(app, fund), [app]);
   return (
     <section class="screen today">

@@ -7,7 +7,7 @@ import type { AppContext } from '../../app/store.ts';
 import { type FundPlan, watchLimit } from '../../model/fund_plan.ts';
 import { sampleFunds } from '../../model/samples.ts';
 import { addSampleFund, watchLimitMessage } from '../../runs/fund_search.ts';
-import { freshFund, fund, peakCycle, purchase, readyApp } from '../../runs/test_support.ts';
+import { freshFund, fund, peakCycle, purchase, readyApp, shownFund } from '../../runs/test_support.ts';
 import { WatchLimitNotice } from '../WatchLimitNotice.tsx';
 import { WatchScreen } from './WatchScreen.tsx';
 
@@ -71,7 +71,7 @@ describe('the watch list', () => {
     await act(() => {
       fireEvent.click(within(rowOf('甲基金')).getAllByRole('button')[0] as HTMLElement);
     });
-    expect(app.store.getState().detailFund).toBe(a);
+    expect(shownFund(app)).toBe(a);
   });
 
   test('delete removes the fund at once without opening it, and the count drops', async () => {
@@ -80,7 +80,7 @@ describe('the watch list', () => {
       fireEvent.click(screen.getByRole('button', { name: '删除乙基金' }));
     });
     expect(app.store.getState().funds).toEqual([a, recovered]);
-    expect(app.store.getState().detailFund).toBeNull();
+    expect(shownFund(app)).toBeNull();
     expect(screen.getByText('已关注 2 只')).toBeTruthy();
     expect(screen.queryByText('乙基金')).toBeNull();
   });
@@ -99,7 +99,7 @@ describe('the watch list', () => {
       formMessage: '',
       budgetConfirmed: false,
       editorDraft: chosen,
-      detailFund: null,
+      detailFundId: null,
     });
   });
 });

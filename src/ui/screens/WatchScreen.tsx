@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/store.ts';
-import { identical, useAppState } from '../../app/use_app_state.ts';
+import { useAppState } from '../../app/use_app_state.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { FundMark } from '../FundMark.tsx';
 import { drawdownFigure } from '../figures.ts';
@@ -58,8 +58,7 @@ function EmptyWatch({ onAdd }: { onAdd: () => void }) {
 }
 
 export function WatchScreen({ app }: { app: AppContext }) {
-  // By identity: the ticker's copy of the list redraws the screen too.
-  const funds = useAppState(app, (state) => state.funds, identical);
+  const funds = useAppState(app, (state) => state.funds);
   const add = () => openSearch(app);
   return (
     <section class="screen watch">

@@ -1,7 +1,7 @@
 import { useMemo } from 'preact/hooks';
 import { offeredCopy, readConflictBackup, restoreBackupCopy } from '../../account/conflict_backup.ts';
 import type { AppContext } from '../../app/store.ts';
-import { identical, useAppState } from '../../app/use_app_state.ts';
+import { useAppState } from '../../app/use_app_state.ts';
 import { planDifferences } from '../../model/plan_diff.ts';
 import { BottomSheet } from '../BottomSheet.tsx';
 import { backupTime } from '../figures.ts';
@@ -14,7 +14,7 @@ const sideNames = { local: '当前', other: '备份' };
 export function BackupSheet({ app }: { app: AppContext }) {
   const open = useAppState(app, (state) => state.accountSheet === 'backup');
   const userId = useAppState(app, (state) => state.userId);
-  const funds = useAppState(app, (state) => state.funds, identical);
+  const funds = useAppState(app, (state) => state.funds);
   const avatar = useAppState(app, (state) => state.avatar);
   // Read when the sheet opens; the backup changes only when a conflict is resolved.
   const backup = useMemo(() => (open ? readConflictBackup(app, userId) : undefined), [app, open, userId]);

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, expect, test } from 'vitest';
 import type { FundPlan } from '../../model/fund_plan.ts';
-import { freshFund, readyApp, snapshot } from '../../runs/test_support.ts';
+import { freshFund, readyApp, shownFund, snapshot } from '../../runs/test_support.ts';
 import { FundDetailSheet } from './FundDetailSheet.tsx';
 
 afterEach(cleanup);
@@ -24,7 +25,7 @@ const estimated = snapshot('a', {
 
 test('a tier bought on an estimate is checked once the NAV of its day is published', () => {
   const { app } = readyApp([freshFund('a', { drawdown: 28, market: estimated })]);
-  app.store.setState({ detailFund: app.store.getState().funds[0] ?? null });
+  app.store.setState({ detailFundId: app.store.getState().funds[0]?.id ?? null });
   render(<FundDetailSheet app={app} />);
   expect(within(sheet()).getByText('近60日估算平均偏差 0.42%')).toBeTruthy();
 
@@ -34,7 +35,7 @@ test('a tier bought on an estimate is checked once the NAV of its day is publish
   // The evening's NAV arrives with a refresh; the sheet follows the list's record.
   const publish = (adjusted: number) =>
     act(() => {
-      const bought = app.store.getState().detailFund as FundPlan;
+      const bought = shownFund(app) as FundPlan;
       const market = {
         ...estimated,
         nav_date: '2024-05-06',
@@ -43,7 +44,7 @@ test('a tier bought on an estimate is checked once the NAV of its day is publish
       };
       const { estimate_error_pct: _, ...withoutError } = market;
       const next = { ...bought, market: withoutError };
-      app.store.setState({ funds: [next], detailFund: next });
+      app.store.setState({ funds: [next], detailFundId: next.id });
     });
   publish(1.15);
   expect(firstTierRow()).toContain('盘中估算 -28.0% · 公布净值 -8.0%，未到 10% 档');
@@ -59,7 +60,7 @@ test('a tier bought on an estimate is checked once the NAV of its day is publish
 test('a tier bought on a published NAV carries no such line', () => {
   const published = { ...estimated, intraday_available: false, estimated_nav: 1, drawdown_pct: 20 };
   const { app } = readyApp([freshFund('a', { drawdown: 20, market: published })]);
-  app.store.setState({ detailFund: app.store.getState().funds[0] ?? null });
+  app.store.setState({ detailFundId: app.store.getState().funds[0]?.id ?? null });
   render(<FundDetailSheet app={app} />);
   fireEvent.click(within(sheet()).getAllByRole('button', { name: /^确认已买入/ })[0] as HTMLElement);
   expect(firstTierRow()).toMatch(/^回撤 10%已记录 .* · ¥\d/);
@@ -72,7 +73,7 @@ test.each([null, '0.42', {}])(
   (odd) => {
     const market = { ...estimated, estimate_error_pct: odd } as unknown as typeof estimated;
     const { app } = readyApp([freshFund('a', { drawdown: 28, market })]);
-    app.store.setState({ detailFund: app.store.getState().funds[0] ?? null });
+    app.store.setState({ detailFundId: app.store.getState().funds[0]?.id ?? null });
     render(<FundDetailSheet app={app} />);
     expect(within(sheet()).getByText('盘中估算回撤')).toBeTruthy();
     expect(within(sheet()).queryByText(/近60日估算平均偏差/)).toBeNull();

@@ -25,7 +25,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function open(fund: FundPlan = freshFund('161005')) {
   const mounted = readyApp([fund]);
   watchFundHistory(mounted.app);
-  mounted.app.store.setState({ detailFund: fund });
+  mounted.app.store.setState({ detailFundId: fund.id });
   render(<FundDetailSheet app={mounted.app} />);
   return mounted;
 }

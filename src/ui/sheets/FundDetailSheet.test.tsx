@@ -1,8 +1,17 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BacktestAnalysis, FundPlan, MarketSnapshot } from '../../model/fund_plan.ts';
-import { freshFund, now, peakCycle, purchase, readyApp, snapshot } from '../../runs/test_support.ts';
+import {
+  freshFund,
+  now,
+  peakCycle,
+  purchase,
+  readyApp,
+  shownFund,
+  snapshot,
+} from '../../runs/test_support.ts';
 import { ApiError } from '../../service/request.ts';
 import { FundDetailSheet } from './FundDetailSheet.tsx';
 
@@ -22,7 +31,7 @@ const later = (ms: number) => {
 
 function open(fund: FundPlan, extra: { refreshing?: boolean; formMessage?: string } = {}) {
   const mounted = readyApp([fund]);
-  mounted.app.store.setState({ detailFund: fund, ...extra });
+  mounted.app.store.setState({ detailFundId: fund.id, ...extra });
   render(<FundDetailSheet app={mounted.app} />);
   return mounted;
 }
@@ -202,7 +211,7 @@ describe('the tier records', () => {
     later(600);
     fireEvent.click(button('撤销记录'));
     expect(tierRows()[0]).toBe('回撤 10%已到买点确认已买入 ¥1,000');
-    expect(app.store.getState().detailFund?.cycle).toEqual({
+    expect(shownFund(app)?.cycle).toEqual({
       id: peakCycle.id,
       status: 'active',
       openedAt: peakCycle.openedAt,
@@ -217,7 +226,7 @@ describe('the tier records', () => {
       fireEvent.click(button('编辑买点计划'));
     });
     expect(app.store.getState()).toMatchObject({
-      detailFund: null,
+      detailFundId: null,
       editorDraft: bought,
       nextCycleSourceId: null,
       formMessage: '',
@@ -247,7 +256,7 @@ describe('a recovered fund', () => {
       fireEvent.click(button('开启下一轮'));
     });
     const state = app.store.getState();
-    expect(state).toMatchObject({ detailFund: null, nextCycleSourceId: 'initial', budgetConfirmed: false });
+    expect(state).toMatchObject({ detailFundId: null, nextCycleSourceId: 'initial', budgetConfirmed: false });
     expect(state.editorDraft).toEqual(done);
     expect(state.editorDraft).not.toBe(done);
   });
@@ -330,6 +339,6 @@ test('closing the sheet clears the open fund', async () => {
   await act(() => {
     fireEvent.click(within(sheet()).getByRole('button', { name: '关闭' }));
   });
-  expect(app.store.getState().detailFund).toBeNull();
+  expect(shownFund(app)).toBeNull();
   expect(screen.queryByRole('dialog')).toBeNull();
 });

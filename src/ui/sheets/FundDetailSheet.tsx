@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'preact/hooks';
 import type { DetailHistory } from '../../app/slices.ts';
-import type { AppContext } from '../../app/store.ts';
-import { identical, useAppState } from '../../app/use_app_state.ts';
+import { type AppContext, detailFundOf } from '../../app/store.ts';
+import { useAppState } from '../../app/use_app_state.ts';
 import { executionFor, isMarketFresh, isTierReached, nextBuyPoint } from '../../model/buy_point_rules.ts';
 import { canConfirmPurchase, canUndoPurchase } from '../../model/cycle.ts';
 import { basisFor, publishedAdjustedOn } from '../../model/estimate_check.ts';
@@ -371,15 +371,14 @@ function FundDetail(props: FundDetailProps) {
 }
 
 export function FundDetailSheet({ app }: { app: AppContext }) {
-  const fund = useAppState(app, (state) => state.detailFund);
+  const fund = useAppState(app, (state) => detailFundOf(state) ?? null);
   const refreshing = useAppState(app, (state) => state.refreshing);
   const formMessage = useAppState(app, (state) => state.formMessage);
   const history = useAppState(app, (state) => state.detailHistory);
   // Kept the same across redraws, so that a failed chart load is reported once per try.
   const chartFailed = useCallback(() => fundHistoryFailed(app), [app]);
-  // The minute ticker replaces the list; following it redraws the sheet, so freshness and the confirm
-  // buttons are judged again with the current clock.
-  useAppState(app, (state) => state.funds, identical);
+  // Freshness and the confirm buttons are judged again at every tick.
+  const nowMs = useAppState(app, (state) => state.nowMs);
   return (
     <BottomSheet
       open={fund !== null}
@@ -391,7 +390,7 @@ export function FundDetailSheet({ app }: { app: AppContext }) {
       {fund && (
         <FundDetail
           fund={fund}
-          nowMs={app.deps.clock.now()}
+          nowMs={nowMs}
           refreshing={refreshing}
           formMessage={formMessage}
           history={history}

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppContext, AppState } from '../../app/store.ts';
@@ -12,7 +13,15 @@ import {
   recordedTierLockedMessage,
   tierOutOfRangeMessage,
 } from '../../model/plan_editing.ts';
-import { freshFund, nowIso, peakCycle, purchase, readyApp, token } from '../../runs/test_support.ts';
+import {
+  freshFund,
+  nowIso,
+  peakCycle,
+  purchase,
+  readyApp,
+  shownFundIn,
+  token,
+} from '../../runs/test_support.ts';
 import { maxAmount } from '../../wire/records.ts';
 import { handleBackButton } from '../navigation.ts';
 import { savePlan } from '../plan_editor.ts';
@@ -186,7 +195,7 @@ describe('the plain editor', () => {
     };
     expect(state.funds).toEqual([saved, other]);
     expect(state.funds[1]).toBe(other);
-    expect(state.detailFund).toEqual({ ...saved, backtestStatus: 'loading' });
+    expect(shownFundIn(state)).toEqual({ ...saved, backtestStatus: 'loading' });
     expect(state).toMatchObject({
       editorDraft: null,
       nextCycleSourceId: null,
@@ -233,7 +242,7 @@ describe('the plain editor', () => {
     });
     expect(messageLine()).toBe(message);
     const after = app.store.getState();
-    expect([after.editorDraft, after.funds, after.detailFund]).toEqual([
+    expect([after.editorDraft, after.funds, shownFundIn(after)]).toEqual([
       before.editorDraft,
       before.funds,
       null,
@@ -365,7 +374,7 @@ describe('the next-cycle editor', () => {
       planBacktest: null,
       backtestStatus: 'idle',
     });
-    expect(state.detailFund).toBe(opened);
+    expect(shownFundIn(state)).toBe(opened);
     expect(state).toMatchObject({ editorDraft: null, nextCycleSourceId: null, budgetConfirmed: false });
     expect(api.of('apiPlanBacktest')).toHaveLength(0);
   });

@@ -1,7 +1,7 @@
 import { applyPlanImport } from '../../account/plan_transfer.ts';
 import type { PlanImport } from '../../app/slices.ts';
 import type { AppContext } from '../../app/store.ts';
-import { identical, useAppState } from '../../app/use_app_state.ts';
+import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId, FundPlan } from '../../model/fund_plan.ts';
 import { watchLimit } from '../../model/fund_plan.ts';
 import { planDifferences } from '../../model/plan_diff.ts';
@@ -73,8 +73,8 @@ function ImportBody({ planImport, funds, avatar, onReplace, onAdd, onClose }: Im
 
 export function PlanImportSheet({ app, onImported }: { app: AppContext; onImported: () => void }) {
   const open = useAppState(app, (state) => state.accountSheet === 'import');
-  const planImport = useAppState(app, (state) => state.planImport, identical);
-  const funds = useAppState(app, (state) => state.funds, identical);
+  const planImport = useAppState(app, (state) => state.planImport);
+  const funds = useAppState(app, (state) => state.funds);
   const avatar = useAppState(app, (state) => state.avatar);
   const close = () => closeAccountSheet(app);
   const apply = (mode: 'replace' | 'add') => {
