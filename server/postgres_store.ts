@@ -236,7 +236,12 @@ export class PostgresStore implements PlanStorage {
     const deleted = await this.db.transaction(async (client) => {
       await client.query({ text: 'DELETE FROM tokens WHERE account_id = $1', values: [accountId] });
       await client.query({ text: 'DELETE FROM states WHERE account_id = $1', values: [accountId] });
-      await client.query({ text: 'DELETE FROM sign_in_failures WHERE account = $1', values: [signInKey] });
+      // The failures stop counting against the account, but still against the addresses they came from,
+      // as the in-memory counters of a single process keep them.
+      await client.query({
+        text: "UPDATE sign_in_failures SET account = '' WHERE account = $1",
+        values: [signInKey],
+      });
       await client.query({ text: 'DELETE FROM sign_in_known WHERE account = $1', values: [signInKey] });
       const gone = await client.query({ text: 'DELETE FROM accounts WHERE id = $1', values: [accountId] });
       return gone.rowCount === 1;
