@@ -169,7 +169,8 @@ export class Accounts {
    * sign-in, under the same limits, so a token alone cannot be used to guess it.
    */
   async deleteAccount(account: Account, password: string, clientAddress: string): Promise<void> {
-    const key = signInKey(account.email);
+    // Counted under the key a sign-in with this address counts under, also for an address stored unfolded.
+    const key = signInKey(normalizeEmail(account.email));
     const verdict = await this.limiter.begin(key, clientAddress);
     if (verdict.blocked) throw tooManyAttempts(verdict.retryAfterSeconds);
     const row = await this.store.accountByEmail(account.email);
