@@ -4,8 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import { createApp, type Deps } from '../src/app/store.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
-import { webNotificationPlugin } from '../src/notify/plugin.ts';
 import { memoryDeviceStore } from '../src/platform/device_store.ts';
+import { webNotificationPlugin } from '../src/platform/notification_plugin.ts';
 import { batchSize, refreshMarket } from '../src/runs/market_refresh.ts';
 import { benchFunds } from './funds.ts';
 import { median } from './stats.ts';

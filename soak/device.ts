@@ -3,9 +3,9 @@ import { conflictBackupSuffix, localStateKey, localStatePrefix } from '../src/ac
 import { cloudTakenStatus } from '../src/account/sync.ts';
 import type { AppContext, AppState, Deps } from '../src/app/store.ts';
 import { startBackground } from '../src/background/start_background.ts';
-import { webNotificationPlugin } from '../src/notify/plugin.ts';
 import type { Clock } from '../src/platform/clock.ts';
 import { type DeviceStore, memoryDeviceStore } from '../src/platform/device_store.ts';
+import { webNotificationPlugin } from '../src/platform/notification_plugin.ts';
 import type { Shell } from '../src/platform/shell.ts';
 import type { FaultProxy } from './fault_proxy.ts';
 import { factsOf, factsOfFingerprint, type Ledger } from './ledger.ts';

@@ -1,8 +1,8 @@
 import { render } from 'preact';
 import { openApp } from './account/access.ts';
-import { quilmNotifications } from './notify/plugin.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserDeviceStore, memoryDeviceStore } from './platform/device_store.ts';
+import { quilmNotifications } from './platform/notification_plugin.ts';
 import { capacitorShell } from './platform/shell.ts';
 import { newUuid } from './platform/uuid.ts';
 import * as api from './service/api.ts';

@@ -1,7 +1,7 @@
 import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import { type AppContext, type AuthMode, accountReset, createApp, type Deps } from '../app/store.ts';
-import { signedOutConfiguration } from '../notify/plugin.ts';
+import { signedOutConfiguration } from '../platform/notification_plugin.ts';
 import { ApiError, invalidResponseMessage } from '../service/request.ts';
 import type { AccountRecord, AuthAnswer, StateRecord } from '../service/types.ts';
 import {

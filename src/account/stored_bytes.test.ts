@@ -13,8 +13,8 @@ import {
   T,
   tiers,
 } from '../model/test_fixtures.ts';
-import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
+import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import * as api from '../service/api.ts';
 import { setServiceBaseUrl } from '../service/request.ts';
 import { openApp } from './access.ts';

@@ -1,8 +1,8 @@
 import type { FundHistory } from '../model/fund_history.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import type { PlanFile } from '../model/plan_file.ts';
-import type { NotificationStatus } from '../notify/plugin.ts';
-import { unsupportedNotificationStatus } from '../notify/plugin.ts';
+import type { NotificationStatus } from '../platform/notification_plugin.ts';
+import { unsupportedNotificationStatus } from '../platform/notification_plugin.ts';
 import type { AccountRecord, SearchItem } from '../service/types.ts';
 
 // The root state is put together from one slice per subsystem. Each slice declares its fields, their start

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { NotificationPlugin } from '../notify/plugin.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
+import type { NotificationPlugin } from '../platform/notification_plugin.ts';
 import type { Shell } from '../platform/shell.ts';
 import type * as Api from '../service/api.ts';
 import { type AppState, initialAppState } from './slices.ts';

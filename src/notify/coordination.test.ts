@@ -14,6 +14,7 @@ import {
 } from '../account/test_support.ts';
 import type { AppContext } from '../app/store.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
+import { quilmNotifications, unsupportedNotificationStatus } from '../platform/notification_plugin.ts';
 import { shownFund, shownFundIn } from '../runs/test_support.ts';
 import {
   checkNotificationsNow,
@@ -25,7 +26,6 @@ import {
   watchConfigure,
   watchStatusTriggers,
 } from './coordination.ts';
-import { quilmNotifications, unsupportedNotificationStatus } from './plugin.ts';
 import { type FakePlugin, fakePlugin, status } from './test_support.ts';
 
 beforeEach(() => {

@@ -2,7 +2,11 @@ import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import type { AppContext, AppState } from '../app/store.ts';
 import { isPlainObject } from '../model/json_guards.ts';
-import { type NotificationStatus, notificationOpenEvent, signedOutConfiguration } from './plugin.ts';
+import {
+  type NotificationStatus,
+  notificationOpenEvent,
+  signedOutConfiguration,
+} from '../platform/notification_plugin.ts';
 
 export const configureFailedMessage = '后台提醒配置失败，请重试';
 export const permissionRefusedMessage = '未获得通知权限，请在系统设置中允许通知';

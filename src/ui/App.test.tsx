@@ -5,8 +5,8 @@ import { openApp } from '../account/access.ts';
 import { TOKEN_KEY } from '../account/local_store.ts';
 import { type FakeApi, fakeApi, fakeShell, fund } from '../account/test_support.ts';
 import type { AppContext, AppState } from '../app/store.ts';
-import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
+import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import { App } from './App.tsx';
 
 afterEach(cleanup);

@@ -7,8 +7,8 @@ import { type FakeApi, fakeApi, fakeShell, fund } from '../account/test_support.
 import type { AppContext } from '../app/store.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { tiers } from '../model/test_fixtures.ts';
-import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
+import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import { App } from './App.tsx';
 
 afterEach(cleanup);

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { openApp } from '../account/access.ts';
 import { type FakeApi, fakeApi, fakeShell } from '../account/test_support.ts';
 import type { AppContext, AppState } from '../app/store.ts';
-import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
+import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import { ApiError } from '../service/request.ts';
 import { SignInScreen } from './SignInScreen.tsx';
 

@@ -6,8 +6,8 @@ import { openApp } from '../account/access.ts';
 import { fakeApi, fakeShell, fund } from '../account/test_support.ts';
 import type { AppContext, AppState } from '../app/store.ts';
 import { startBackground, tickerIntervalMs } from '../background/start_background.ts';
-import { webNotificationPlugin } from '../notify/plugin.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
+import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import { shownFundIn } from '../runs/test_support.ts';
 import { handleBackButton, useBackButton } from './navigation.ts';
 

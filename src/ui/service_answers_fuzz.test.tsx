@@ -6,7 +6,7 @@ import { runBootstrap, setEmail, setPassword, submitAuth } from '../account/acce
 import { resolveConflict, runUploadStep, uploadWaitMs } from '../account/sync.ts';
 import { fakeShell, fixedClock, storeWithToken } from '../account/test_support.ts';
 import { type AppContext, createApp } from '../app/store.ts';
-import { webNotificationPlugin } from '../notify/plugin.ts';
+import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import { runBacktest } from '../runs/backtest.ts';
 import { runCycleReview } from '../runs/cycle_review.ts';
 import { addSearchedFund, searchRestMs, startFundSearch } from '../runs/fund_search.ts';

@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AccountSheet } from '../../app/store.ts';
-import type { NotificationStatus } from '../../notify/plugin.ts';
 import { fakePlugin } from '../../notify/test_support.ts';
+import type { NotificationStatus } from '../../platform/notification_plugin.ts';
 import { readyApp } from '../../runs/test_support.ts';
 import { AccountInfoSheet } from './AccountInfoSheet.tsx';
 

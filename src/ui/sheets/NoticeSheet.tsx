@@ -1,4 +1,4 @@
-import type { NotificationStatus } from '../../notify/plugin.ts';
+import type { NotificationStatus } from '../../platform/notification_plugin.ts';
 import { BellIcon, CalendarIcon } from '../icons.tsx';
 
 export const noticeSheetFrame = {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type FakeNative, installAndroidRuntime } from '../platform/android_runtime_fake.ts';
-import type { NotificationPlugin } from './plugin.ts';
+import { type FakeNative, installAndroidRuntime } from './android_runtime_fake.ts';
+import type { NotificationPlugin } from './notification_plugin.ts';
 
 // The real plugin module inside a simulated Android runtime. The Capacitor runtime keeps the bridge it first
 // finds, so this file installs one before loading anything and every test shares it.
@@ -17,7 +17,7 @@ beforeAll(async () => {
     status: { supported: true, permitted: true, enabled: false, lastCheck: '2026-12-24 20:05' },
     delayMs: 1,
   });
-  plugin = (await import('./plugin.ts')).quilmNotifications;
+  plugin = (await import('./notification_plugin.ts')).quilmNotifications;
 });
 
 afterAll(() => {

@@ -1,4 +1,4 @@
-import { isNativeShell } from '../platform/native.ts';
+import { isNativeShell } from './native.ts';
 
 // The contract between the app and the installed app's native notification plugin. The native side is
 // built elsewhere and reads this file for the calls it must answer; every call is asynchronous and may
