@@ -373,3 +373,69 @@ describe('the conflict backup can be seen and taken back', () => {
     await page.getByText('15% · 20% · 本轮待投入 ¥14,000').waitFor();
   });
 });
+
+describe('Today tells the truth after a failed refresh', () => {
+  test('a reached fund whose refresh failed is named in a line with the refresh beside it', async () => {
+    const { token } = await accountWithFunds(service.url, [plan], password);
+    const page = await openPage(token);
+    const hero = page.getByRole('heading', { level: 2, name: /只基金已到买点$/ });
+    await detailRow(page).waitFor();
+    expect(await hero.textContent()).toBe('1只基金已到买点');
+
+    // The service cannot be reached for market data any more.
+    const detailRoute = /route=(%2F|\/)funds(%2F|\/)detail/;
+    await page.route(detailRoute, (route) => route.abort());
+    await page.getByRole('button', { name: '更新最新盘中行情', exact: true }).click();
+    await page.getByText('更新失败，请检查网络后重试').waitFor();
+    // Stale data still never counts as a buy point, but Today no longer reads as if none was reached.
+    expect(await hero.textContent()).toBe('0只基金已到买点');
+    const line = page.locator('.stale-reached');
+    expect(await line.locator('p').textContent()).toBe('1 只基金上次行情已到买点，行情更新后确认');
+    await shot(page, 'stale-reached');
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.unroute(detailRoute);
+    await line.getByRole('button', { name: '更新行情' }).click();
+    await detailRow(page).waitFor();
+    expect(await hero.textContent()).toBe('1只基金已到买点');
+    expect(await line.count()).toBe(0);
+  });
+});
+
+describe('a sample fund on the demonstration data', () => {
+  let demo: Service;
+  beforeAll(async () => {
+    demo = await startService({
+      PLAN_SERVICE_NOW: '2026-12-23T10:30:00+08:00',
+      REGISTRATIONS_PER_HOUR: '100',
+    });
+  });
+  afterAll(async () => {
+    await demo?.stop();
+  });
+
+  test('is on Today with its reached tier right after it is added, without pressing 更新行情', async () => {
+    const { token } = await accountWithFunds(demo.url, [], password);
+    const context = await browser.newContext(phone);
+    contexts.push(context);
+    await signInOnDevice(context, token);
+    const page = await context.newPage();
+    await page.clock.setFixedTime(new Date('2026-12-23T10:30:05+08:00'));
+    await page.goto(demo.url);
+    await page.getByRole('button', { name: '添加关注基金' }).click();
+    await dialog(page, '添加关注基金')
+      .getByRole('button', { name: /^招商中证白酒指数A/ })
+      .click();
+    const editor = dialog(page, '编辑澄岚');
+    await editor.waitFor();
+    await shot(page, 'sample-editor');
+    expect(await axeViolations(page)).toEqual([]);
+    await editor.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('button', { name: '查看招商中证白酒指数A详情' }).waitFor();
+    expect(await page.getByRole('heading', { level: 2, name: /只基金已到买点$/ }).textContent()).toBe(
+      '1只基金已到买点',
+    );
+    await shot(page, 'sample-today');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});

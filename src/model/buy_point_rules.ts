@@ -83,3 +83,15 @@ export function reachedFunds(funds: readonly FundPlan[], nowMs: number): FundPla
 export function nextBuyPoint(fund: FundPlan): Tier | undefined {
   return ascendingTiers(fund.tiers).find((tier) => tier.threshold > fund.drawdown) ?? fund.tiers.at(-1);
 }
+
+/**
+ * Whether the fund's last market data, which is no longer fresh, put it past a tier it has not recorded:
+ * a buy point the freshness rule holds back until the data is fetched again. A fund that never had market
+ * data has no last data to judge.
+ */
+export function reachedOnLastData(fund: FundPlan, nowMs: number): boolean {
+  if (fund.market === undefined || fundMarketFresh(fund, nowMs) || !isCycleActionable(fund)) return false;
+  return fund.tiers.some(
+    (tier) => tier.threshold <= fund.drawdown && executionFor(fund, tier.threshold) === undefined,
+  );
+}

@@ -7,6 +7,7 @@ import { isFiniteNumber, isPlainObject } from '../model/json_guards.ts';
 import { newFundPlan } from '../model/plan_editing.ts';
 import type { SampleFund } from '../model/samples.ts';
 import type { SearchItem } from '../service/types.ts';
+import { refreshOneFund } from './market_refresh.ts';
 
 export const searchRestMs = 320;
 export const searchLimit = 30;
@@ -169,6 +170,9 @@ export function addSampleFund(app: AppContext, sample: SampleFund): void {
     searchOpen: false,
     ...openedOnNewFund(record),
   });
+  // The sample's figures are the table's, not the market's: its own data follows at once, so that a tier
+  // it has reached shows on Today without waiting for the user's next refresh.
+  if (!watched) void refreshOneFund(app, record.code);
 }
 
 /** Every change of the search field's text, kept as typed. */

@@ -131,6 +131,30 @@ async function fetchAndReview(app: AppContext, run: Run, forced: boolean, startL
   store.setState({ refreshStatus: refreshSummary([...results.values()], failedRequests) });
 }
 
+/**
+ * Fetches one fund's market data as a refresh fetches each fund's, and merges it into the list (and the open
+ * detail sheet) the same way: for a fund just added without any, such as a sample, so that its tiers are
+ * judged at once rather than after the next refresh. A failed fetch marks the fund stale. Never fails.
+ */
+export async function refreshOneFund(app: AppContext, code: string): Promise<void> {
+  const { store, deps } = app;
+  const state = store.getState();
+  if (state.token === '' || state.accessState !== 'ready') return;
+  const run = beginRun(app, { generation: true });
+  try {
+    const answer: unknown = await deps.api.apiFundDetail(run.token, code, false, run.signal);
+    if (!run.current()) return;
+    const snapshot = snapshotOf(answer);
+    const result = resultOf(snapshot, deps.clock.now());
+    applyRecordChange(store, (fund) => (fund.code === snapshot.code ? withResult(fund, result) : undefined));
+  } catch {
+    if (!run.current()) return;
+    applyRecordChange(store, (fund) =>
+      fund.code === code && fund.marketStale !== true ? { ...fund, marketStale: true } : undefined,
+    );
+  }
+}
+
 interface StartedRefresh {
   done: Promise<void>;
   cancel(): void;

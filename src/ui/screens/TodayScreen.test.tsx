@@ -6,6 +6,8 @@ import type { AppContext } from '../../app/store.ts';
 import { tick } from '../../background/start_background.ts';
 import { intradayFreshnessMs } from '../../model/buy_point_rules.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
+import { sampleFunds } from '../../model/samples.ts';
+import { addSampleFund } from '../../runs/fund_search.ts';
 import {
   freshFund,
   now,
@@ -230,4 +232,77 @@ describe('opening a fund', () => {
     fireEvent.click(screen.getByRole('button', { name: '添加关注基金' }));
     expect(app.store.getState().searchOpen).toBe(true);
   });
+});
+
+describe('buy points held back by stale data', () => {
+  const line = () => screen.queryByText(/只基金上次行情已到买点，行情更新后确认$/)?.textContent ?? null;
+  const { market: _m, marketCheckedAt: _c, ...noMarket } = freshFund('s', { name: '样本' });
+
+  test.each<[string, FundPlan[], string | null]>([
+    [
+      'a failed refresh marked two reached funds stale',
+      [freshFund('a', { marketStale: true }), freshFund('b', { marketStale: true })],
+      '2 只基金上次行情已到买点，行情更新后确认',
+    ],
+    [
+      'data too old',
+      [freshFund('a', { marketCheckedAt: now - 10 * 60000 })],
+      '1 只基金上次行情已到买点，行情更新后确认',
+    ],
+    ['fresh data: the fund is in the hero instead', [freshFund('a')], null],
+    ['a fund that never had market data', [{ ...noMarket, marketStale: true }], null],
+    [
+      'stale, but every reached tier recorded',
+      [
+        freshFund('a', {
+          marketStale: true,
+          drawdown: 15,
+          cycle: peakCycle,
+          executions: [purchase(10)],
+          cycleCheck: 'ready',
+        }),
+      ],
+      null,
+    ],
+    ['stale and not past any tier', [freshFund('a', { marketStale: true, drawdown: 5 })], null],
+  ])('%s', (_, funds, expected) => {
+    mount(funds);
+    expect(line()).toBe(expected);
+    if (expected !== null) {
+      // The freshness rule stays: stale data never counts as a buy point.
+      expect(screen.getByRole('heading', { level: 2, name: '0只基金已到买点' })).toBeTruthy();
+    }
+  });
+
+  test('its button fetches the market data again, forced, and is disabled while a refresh runs', async () => {
+    const { app, api } = mount([freshFund('a', { marketStale: true })]);
+    const button = screen.getByRole('button', { name: '更新行情' }) as HTMLButtonElement;
+    await act(() => {
+      fireEvent.click(button);
+    });
+    expect(api.of('apiFundDetail').map((call) => call.args.slice(1, 3))).toEqual([['a', true]]);
+    expect(app.store.getState().refreshing).toBe(true);
+    expect((screen.getByRole('button', { name: /^更新中/ }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => {
+      api.last('apiFundDetail').resolve({ fund: snapshot('a', { drawdown_pct: 25 }) });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(line()).toBeNull();
+    expect(screen.getByRole('heading', { level: 2, name: '1只基金已到买点' })).toBeTruthy();
+  });
+});
+
+test('a sample fund past a tier is on Today as soon as its market data has come, without a refresh', async () => {
+  const { app, api } = mount([]);
+  const sample = sampleFunds.find((entry) => entry.code === '161725');
+  if (sample === undefined) throw new Error('no such sample');
+  await act(() => addSampleFund(app, sample));
+  expect(screen.getByRole('heading', { level: 2, name: '0只基金已到买点' })).toBeTruthy();
+  await act(async () =>
+    api
+      .last('apiFundDetail')
+      .resolve({ fund: snapshot('161725', { name: sample.name, drawdown_pct: 33.8 }) }),
+  );
+  expect(screen.getByRole('heading', { level: 2, name: '1只基金已到买点' })).toBeTruthy();
+  expect(api.of('apiFundDetail')).toHaveLength(1);
 });

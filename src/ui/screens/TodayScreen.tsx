@@ -1,13 +1,13 @@
 import { useMemo, useRef } from 'preact/hooks';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
-import { reachedFunds, triggeredTier } from '../../model/buy_point_rules.ts';
+import { reachedFunds, reachedOnLastData, triggeredTier } from '../../model/buy_point_rules.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { refreshMarket } from '../../runs/market_refresh.ts';
 import { FundMark } from '../FundMark.tsx';
 import { FundRow, type TodayEntry } from '../FundRow.tsx';
 import { plainNumber } from '../figures.ts';
-import { PadlockIcon, PlusCircleIcon } from '../icons.tsx';
+import { CircularArrowIcon, PadlockIcon, PlusCircleIcon } from '../icons.tsx';
 import { MoneyOverview } from '../MoneyOverview.tsx';
 import { memo } from '../memo.ts';
 import { openFund, openSearch } from '../requests.ts';
@@ -99,6 +99,27 @@ function ReachedSection({
   );
 }
 
+// Stale data never counts as a buy point, so after a failed refresh the hero says none is reached; this
+// line says that some were on the data they last had, and offers to fetch it again.
+function StaleReachedLine({
+  count,
+  refreshing,
+  onRefresh,
+}: {
+  count: number;
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <div class="stale-reached">
+      <p>{count} 只基金上次行情已到买点，行情更新后确认</p>
+      <button type="button" class="button secondary small" disabled={refreshing} onClick={onRefresh}>
+        <CircularArrowIcon /> {refreshing ? '更新中' : '更新行情'}
+      </button>
+    </div>
+  );
+}
+
 export function TodayScreen({ app }: { app: AppContext }) {
   const funds = useAppState(app, (state) => state.funds);
   const nowMs = useAppState(app, (state) => state.nowMs);
@@ -106,9 +127,9 @@ export function TodayScreen({ app }: { app: AppContext }) {
   const refreshStatus = useAppState(app, (state) => state.refreshStatus);
   // Worked out again when the list or the minute changes; entries that stay the same keep their rows.
   const last = useRef<TodayEntry[]>([]);
-  const entries = useMemo(() => {
+  const [entries, heldBack] = useMemo(() => {
     last.current = todayList(funds, nowMs, last.current);
-    return last.current;
+    return [last.current, funds.filter((fund) => reachedOnLastData(fund, nowMs)).length] as const;
   }, [funds, nowMs]);
   const onOpen = useMemo(() => (fund: FundPlan) => openFund(app, fund), [app]);
   return (
@@ -118,6 +139,13 @@ export function TodayScreen({ app }: { app: AppContext }) {
         refreshStatus={refreshStatus}
         onRefresh={() => void refreshMarket(app, true)}
       />
+      {heldBack > 0 && (
+        <StaleReachedLine
+          count={heldBack}
+          refreshing={refreshing}
+          onRefresh={() => void refreshMarket(app, true)}
+        />
+      )}
       <MoneyOverview funds={funds} />
       <Hero entries={entries} onAdd={() => openSearch(app)} />
       <ReachedSection entries={entries} onOpen={onOpen} />

@@ -6,7 +6,7 @@ import type { AppContext, AppState } from '../../app/store.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { sampleFunds } from '../../model/samples.ts';
 import { watchFundSearch } from '../../runs/fund_search.ts';
-import { fund, readyApp, snapshot } from '../../runs/test_support.ts';
+import { fund, now, readyApp, snapshot } from '../../runs/test_support.ts';
 import { FundSearchSheet } from './FundSearchSheet.tsx';
 
 beforeEach(() => {
@@ -173,13 +173,40 @@ describe('the search sheet', () => {
     expect(app.store.getState().editorDraft?.id).toBe('161005');
   });
 
-  test('a sample row adds the sample at once', async () => {
+  test('a sample row adds the sample at once, then fetches its market data and merges it in', async () => {
     const { app, api } = mount();
     await act(() => {
       fireEvent.click(rows()[2] as HTMLButtonElement);
     });
-    expect(api.of('apiFundDetail')).toHaveLength(0);
     expect(app.store.getState().funds.map((entry) => entry.id)).toEqual(['110020']);
+    expect(app.store.getState().funds[0]?.market).toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
+    // One fund's fetch, as a refresh sends it, not forced.
+    expect(api.of('apiFundDetail').map((call) => call.args.slice(0, 3))).toEqual([
+      ['token-a', '110020', false],
+    ]);
+    const market = snapshot('110020', { drawdown_pct: 31.5 });
+    await act(async () => api.last('apiFundDetail').resolve({ fund: market }));
+    expect(app.store.getState().funds[0]).toMatchObject({
+      id: '110020',
+      drawdown: 31.5,
+      market,
+      marketStale: false,
+      marketCheckedAt: now,
+      name: market.name,
+    });
+    // The editor opened on the sample keeps its draft; a save takes the market data from the list.
+    expect(app.store.getState().editorDraft?.market).toBeUndefined();
+  });
+
+  test('a failed fetch of the sample marks it stale and keeps it', async () => {
+    const { app, api } = mount();
+    await act(() => {
+      fireEvent.click(rows()[0] as HTMLButtonElement);
+    });
+    await act(async () => api.last('apiFundDetail').reject(new TypeError('fetch failed')));
+    expect(app.store.getState().funds).toHaveLength(1);
+    expect(app.store.getState().funds[0]).toMatchObject({ marketStale: true });
+    expect(app.store.getState().funds[0]?.market).toBeUndefined();
   });
 });
