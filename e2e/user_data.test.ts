@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { FundPlan } from '../src/model/fund_plan.ts';
+import { type FakeNative, installAndroidRuntime } from '../src/platform/android_runtime_fake.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
@@ -177,5 +178,49 @@ describe('the plans taken out and brought back, and the account deleted', () => 
       '如需带走计划或删除账户，可在账户页“导出计划”或“注销账户”。',
     ]);
     expect(await axeViolations(page)).toEqual([]);
+  });
+
+  test('inside the Android shell the export writes the file to the cache and offers it to share', async () => {
+    const { token } = await accountWithFunds(service.url, [bought], password);
+    const context = await browser.newContext(phone);
+    contexts.push(context);
+    const runtime = { status: { supported: true, permitted: true, enabled: false }, delayMs: 5 };
+    await context.addInitScript({
+      content: `(${installAndroidRuntime.toString()})(window, ${JSON.stringify(runtime)});`,
+    });
+    await signInOnDevice(context, token);
+    const page = await context.newPage();
+    await page.clock.setFixedTime(navFolderEvening.page);
+    // A download would mean the browser path ran where the shell's was due.
+    page.on('download', () => {
+      throw new Error('the installed app downloaded instead of sharing');
+    });
+    await page.goto(service.url);
+    await mainNav(page).waitFor();
+    await tab(page, '账户');
+    await page.getByRole('button', { name: /^导出计划/ }).click();
+    await page.getByRole('status').filter({ hasText: '已导出 澄岚-计划-20250303.json' }).waitFor();
+
+    const native = () => page.evaluate(() => (window as unknown as { fakeNative: FakeNative }).fakeNative);
+    const { calls, files } = await native();
+    const written = calls.find((one) => one.pluginId === 'Filesystem');
+    expect(written?.options).toMatchObject({
+      path: '澄岚-计划-20250303.json',
+      directory: 'CACHE',
+      encoding: 'utf8',
+    });
+    const text = files['澄岚-计划-20250303.json'] ?? '';
+    expect((JSON.parse(text) as { funds: FundPlan[] }).funds[0]?.executions).toEqual(bought.executions);
+    expect(calls.find((one) => one.pluginId === 'Share')?.options).toEqual({
+      title: '澄岚-计划-20250303.json',
+      files: ['file:///data/user/0/app.quilm.chenglan/cache/澄岚-计划-20250303.json'],
+    });
+
+    // A share the phone refuses is said as a failed export.
+    await page.evaluate(() => {
+      (window as unknown as { fakeNative: FakeNative }).fakeNative.failing.push('share');
+    });
+    await page.getByRole('button', { name: /^导出计划/ }).click();
+    await page.getByRole('status').filter({ hasText: '导出失败，请稍后重试' }).waitFor();
   });
 });

@@ -35,6 +35,8 @@ export interface FakeNative {
   failing: string[];
   /** Whether the App plugin was asked to close the app. */
   exited: boolean;
+  /** Texts written through the Filesystem plugin, by path. */
+  files: Record<string, string>;
   /** The App plugin's listeners, by event name: their callback ids. */
   listeners(eventName: string): string[];
   /** Fires an App plugin event at every listener of it. */
@@ -100,6 +102,14 @@ export function installAndroidRuntime(
         methods: [...notificationMethods.map((name) => ({ name, rtype: promise })), ...listenerMethods],
       },
       { name: 'App', methods: [...appMethods.map((name) => ({ name, rtype: promise })), ...listenerMethods] },
+      { name: 'Filesystem', methods: [{ name: 'writeFile', rtype: promise }] },
+      {
+        name: 'Share',
+        methods: [
+          { name: 'canShare', rtype: promise },
+          { name: 'share', rtype: promise },
+        ],
+      },
     ],
   };
   const toNative = (pluginId: string, methodName: string, callOptions: unknown, callback: Stored): string => {
@@ -148,6 +158,7 @@ export function installAndroidRuntime(
     account: null,
     failing: [],
     exited: false,
+    files: {},
     listeners: (eventName) => [...(appListeners.get(eventName) ?? [])],
     emit: (eventName, data) => {
       for (const callbackId of appListeners.get(eventName) ?? []) {
@@ -194,6 +205,17 @@ export function installAndroidRuntime(
     if (call.pluginId === 'App') {
       if (call.methodName === 'exitApp') fake.exited = true;
       reply({});
+      return;
+    }
+    // The file and share plugins as the export uses them: a text written to the cache, then offered.
+    if (call.pluginId === 'Filesystem' && call.methodName === 'writeFile') {
+      const path = String(call.options.path);
+      fake.files[path] = String(call.options.data);
+      reply({ uri: `file:///data/user/0/app.quilm.chenglan/cache/${path}` });
+      return;
+    }
+    if (call.pluginId === 'Share') {
+      reply(call.methodName === 'canShare' ? { value: true } : {});
       return;
     }
     if (call.pluginId !== 'QuilmNotifications' || !notificationMethods.includes(call.methodName)) {
