@@ -97,6 +97,10 @@ export class PgDatabase {
     } catch (error) {
       throw mapped(error);
     }
+    // A connection lost while it is out of the pool reports it as an event besides failing the statement
+    // in flight; unheard, that event would end the process. The failed statement is what answers.
+    const lost = () => undefined;
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work(client);
@@ -113,6 +117,8 @@ export class PgDatabase {
         client.release(true);
       }
       throw mapped(error);
+    } finally {
+      client.off('error', lost);
     }
   }
 
