@@ -439,3 +439,114 @@ describe('a sample fund on the demonstration data', () => {
     expect(await axeViolations(page)).toEqual([]);
   });
 });
+
+describe('every touch target is at least 44 × 44', () => {
+  // Each visible button must take a tap anywhere a fingertip of 44 px around its centre touches: the centre
+  // and eight points 21 px from it (half a pixel left for the layout's rounding), straight and diagonal, all
+  // land on the button or on something in it.
+  const smallTargets = (page: Page) =>
+    page.evaluate(() => {
+      const misses: string[] = [];
+      const width = window.innerWidth;
+      const height = window.innerHeight;
+      for (const button of document.querySelectorAll<HTMLElement>('button')) {
+        if (button.classList.contains('sheet-overlay')) continue;
+        const rect = button.getBoundingClientRect();
+        if (rect.width === 0 || rect.top < 0 || rect.left < 0 || rect.bottom > height || rect.right > width)
+          continue;
+        // A control under an open sheet cannot be tapped at all, whatever its size.
+        const cx = rect.left + rect.width / 2;
+        const cy = rect.top + rect.height / 2;
+        const atCentre = document.elementFromPoint(cx, cy);
+        if (atCentre === null || !button.contains(atCentre)) continue;
+        for (let step = 0; step < 8; step += 1) {
+          const angle = (step * Math.PI) / 4;
+          const hit = document.elementFromPoint(cx + 21 * Math.cos(angle), cy + 21 * Math.sin(angle));
+          if (hit === null || !button.contains(hit)) {
+            const name = button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
+            misses.push(`${name} (${Math.round(rect.width)}×${Math.round(rect.height)})`);
+          }
+        }
+      }
+      return [...new Set(misses)];
+    });
+
+  test('on the sign-in card, Today, the detail sheet, the watch list, the editor and the account tab', async () => {
+    const signIn = await openPage();
+    await signIn.getByRole('button', { name: '注册', exact: true }).waitFor();
+    expect(await smallTargets(signIn)).toEqual([]);
+    await shot(signIn, 'sign-in');
+    expect(await axeViolations(signIn)).toEqual([]);
+
+    const { token } = await accountWithFunds(service.url, [plan], password);
+    const page = await openPage(token);
+    await detailRow(page).waitFor();
+    expect(await smallTargets(page)).toEqual([]);
+    await detailRow(page).click();
+    const detail = dialog(page, '基金详情');
+    await detail.getByRole('button', { name: '确认已买入 ¥5,000' }).click();
+    await detail.getByRole('button', { name: '撤销记录' }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await smallTargets(page)).toEqual([]);
+    await detail.getByRole('button', { name: '撤销记录' }).scrollIntoViewIfNeeded();
+    expect(await smallTargets(page)).toEqual([]);
+    await detail.getByRole('button', { name: '关闭' }).click();
+    await tab(page, '自选');
+    expect(await smallTargets(page)).toEqual([]);
+    await page.getByRole('button', { name: `编辑${fundName}` }).click();
+    await dialog(page, '编辑澄岚').waitFor();
+    await page.waitForTimeout(400);
+    expect(await smallTargets(page)).toEqual([]);
+    await dialog(page, '编辑澄岚').getByRole('button', { name: '关闭' }).click();
+    await tab(page, '账户');
+    expect(await smallTargets(page)).toEqual([]);
+  });
+});
+
+describe('the plan editor and the money at their limits', () => {
+  test('a dropped line is marked, a refused amount is said, and the largest plan stays inside its cards', async () => {
+    const largest = navFolderFund([
+      { threshold: 15, amount: 1e12 },
+      { threshold: 20, amount: 1e12 },
+      { threshold: 0.0000005, amount: 1e12 },
+    ]);
+    const { token } = await accountWithFunds(service.url, [largest], password);
+    const page = await openPage(token);
+    await page.getByRole('region', { name: '资金汇总' }).waitFor();
+    // Every money figure stays inside the card that holds it.
+    const overflowing = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.money-overview strong, .figure strong, .figure-value')]
+          .filter((figure) => {
+            const card = figure.closest('.card, .fund-row, .sheet') as HTMLElement | null;
+            if (card === null) return false;
+            const inner = figure.getBoundingClientRect();
+            const outer = card.getBoundingClientRect();
+            return inner.right > outer.right + 0.5 || inner.left < outer.left - 0.5;
+          })
+          .map((figure) => figure.textContent),
+      );
+    expect(await overflowing()).toEqual([]);
+    await shot(page, 'largest-today');
+    await page.locator('article.fund-row').first().getByRole('button').first().click();
+    await dialog(page, '基金详情').waitFor();
+    await page.waitForTimeout(400);
+    expect(await overflowing()).toEqual([]);
+    expect(await dialog(page, '基金详情').getByText('回撤 0.0000005%').count()).toBe(1);
+    await shot(page, 'largest-detail');
+    expect(await axeViolations(page)).toEqual([]);
+
+    await dialog(page, '基金详情')
+      .getByRole('button', { name: /编辑买点计划/ })
+      .click();
+    const editor = dialog(page, '编辑澄岚');
+    expect(await editor.getByLabel('第3档回撤买点').inputValue()).toBe('0.0000005');
+    await editor.getByLabel('第2档回撤买点').fill('0');
+    await editor.getByLabel('第1档计划金额').fill('99999999999999');
+    expect(await editor.getByText('此档将不保存').count()).toBe(1);
+    await editor.getByRole('button', { name: '保存并测算历史表现' }).click();
+    await editor.getByRole('alert').filter({ hasText: '买点必须小于100%，金额必须有效' }).waitFor();
+    await shot(page, 'editor-marks');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});
