@@ -2,7 +2,7 @@ import { readCloudState } from '../src/account/local_store.ts';
 import { syncFingerprint } from '../src/model/fingerprint.ts';
 import { cycleId, type FundPlan } from '../src/model/fund_plan.ts';
 import { normalizeAvatar, readFundList } from '../src/model/read_fund_plan.ts';
-import type { StateRecord } from '../src/service/types.ts';
+import type { StateAnswer } from '../src/wire/payloads.ts';
 import type { StateExchange } from './fault_proxy.ts';
 import { trace } from './trace.ts';
 
@@ -47,7 +47,7 @@ export function factsOf(funds: readonly FundPlan[], avatar: string): Facts {
 
 /** The facts of a cloud payload, read the way the app reads one. */
 export function factsOfPayload(payload: unknown): Facts {
-  const cloud = readCloudState({ payload, version: 0 } as unknown as StateRecord);
+  const cloud = readCloudState({ payload, version: 0 } as unknown as StateAnswer);
   return factsOf(cloud.funds, cloud.avatar);
 }
 
@@ -198,7 +198,7 @@ export class Ledger {
    * The invariants, given every exchange of the state route the proxy saw, the service's state at the end
    * and how each device ended.
    */
-  check(exchanges: readonly StateExchange[], final: StateRecord, ends: readonly DeviceEnd[]): CheckFigures {
+  check(exchanges: readonly StateExchange[], final: StateAnswer, ends: readonly DeviceEnd[]): CheckFigures {
     const figures: CheckFigures = {
       purchasesChecked: 0,
       purchasesUndone: 0,

@@ -11,7 +11,6 @@ import { runCycleReview } from '../src/runs/cycle_review.ts';
 import { addSampleFund, addSearchedFund, closeSearch, setSearchQuery } from '../src/runs/fund_search.ts';
 import { refreshMarket } from '../src/runs/market_refresh.ts';
 import { confirmPurchase, undoPurchase } from '../src/runs/purchases.ts';
-import type { StateRecord } from '../src/service/types.ts';
 import {
   addEditorTier,
   closeEditor,
@@ -29,6 +28,7 @@ import {
   openSearch,
   removeFund,
 } from '../src/ui/requests.ts';
+import type { StateAnswer } from '../src/wire/payloads.ts';
 import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { Device, type DeviceEnv } from './device.ts';
 import { type Decision, type FaultKind, type FaultProxy, faultKinds } from './fault_proxy.ts';
@@ -496,7 +496,7 @@ class Run {
     const { h, rng } = this;
     h.proxy.mode = 'clean';
     await h.time.advance(61_000);
-    let final: StateRecord | undefined;
+    let final: StateAnswer | undefined;
     for (let round = 0; round < maxCalmRounds; round += 1) {
       for (const device of this.devices) {
         this.noteAccount(device);
@@ -550,16 +550,16 @@ class Run {
   }
 
   /** The service's state of the account, read past the proxy. */
-  private async cloudState(): Promise<StateRecord> {
+  private async cloudState(): Promise<StateAnswer> {
     const token = this.devices.map((device) => device.state.token).find((value) => value !== '');
-    if (token === undefined) return { payload: null, version: 0 } as unknown as StateRecord;
+    if (token === undefined) return { payload: null, version: 0 } as unknown as StateAnswer;
     const url = `http://127.0.0.1:${this.h.service.port}${entryPath}?route=${encodeURIComponent(routeNames.state)}`;
     const answer = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
-    return (await answer.json()) as StateRecord;
+    return (await answer.json()) as StateAnswer;
   }
 }
 
-function fingerprintOfCloud(record: StateRecord): string {
+function fingerprintOfCloud(record: StateAnswer): string {
   const cloud = readCloudState(record);
   return syncFingerprint(cloud.funds, cloud.avatar);
 }

@@ -2,8 +2,7 @@ import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import { type AppContext, type AuthMode, accountReset, createApp, type Deps } from '../app/store.ts';
 import { signedOutConfiguration } from '../platform/notification_plugin.ts';
-import { ApiError, invalidResponseMessage } from '../service/request.ts';
-import type { AccountRecord, AuthAnswer, StateRecord } from '../service/types.ts';
+import { ApiError } from '../service/request.ts';
 import {
   backupKeyText,
   loadLocalState,
@@ -20,42 +19,6 @@ export const syncingStatus = '正在同步…';
 export const signedOutStatus = '未登录';
 export const syncedStatus = '已同步';
 export const loadConflictStatus = '发现不同设备的修改，请先处理同步冲突';
-
-// ---- Reading answers from outside --------------------------------------------------------------------
-
-function malformedAnswer(): ApiError {
-  return new ApiError(502, 'invalid_response', invalidResponseMessage);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// The account id names the local copy, so an answer without a usable one is refused rather than loading
-// plans under an id like "undefined". A numeric id is used as its text.
-export function readAccount(value: unknown): AccountRecord | undefined {
-  if (!isRecord(value)) return undefined;
-  const { id, email } = value;
-  let idText: string;
-  if (typeof id === 'string') idText = id;
-  else if (typeof id === 'number' && Number.isFinite(id)) idText = String(id);
-  else return undefined;
-  if (idText === '') return undefined;
-  return { ...value, id: idText, email: typeof email === 'string' ? email : '' };
-}
-
-function readAuthAnswer(answer: unknown): AuthAnswer {
-  if (!isRecord(answer)) throw malformedAnswer();
-  const user = readAccount(answer.user);
-  const { token } = answer;
-  if (typeof token !== 'string' || token === '' || user === undefined) throw malformedAnswer();
-  return { token, user };
-}
-
-function readStateAnswer(answer: unknown): StateRecord {
-  if (!isRecord(answer)) throw malformedAnswer();
-  return answer as unknown as StateRecord;
-}
 
 function removeStoredToken(app: AppContext): void {
   try {
@@ -106,11 +69,10 @@ export async function submitAuth(app: AppContext): Promise<void> {
   store.setState({ submitting: true, formMessage: '' });
   try {
     // Sent exactly as typed: the service alone decides what an acceptable e-mail or password is.
-    const answer = readAuthAnswer(
+    const answer =
       start.authMode === 'login'
         ? await deps.api.apiLogin(start.email, start.password)
-        : await deps.api.apiRegister(start.email, start.password),
-    );
+        : await deps.api.apiRegister(start.email, start.password);
     moveGuard(app, answer.token);
     store.setState(accountReset('sign_in'));
     try {
@@ -166,13 +128,11 @@ export function runBootstrap(app: AppContext, token: string): () => void {
 
   const load = async () => {
     try {
-      const me: unknown = await deps.api.apiMe(token, run.signal);
+      const { user } = await deps.api.apiMe(token, run.signal);
       if (dropped()) return;
-      const user = readAccount(isRecord(me) ? me.user : undefined);
-      if (user === undefined) throw malformedAnswer();
       store.setState({ user });
 
-      const cloud = readStateAnswer(await deps.api.apiGetState(token, run.signal));
+      const cloud = await deps.api.apiGetState(token, run.signal);
       if (dropped()) return;
       const local = loadLocalState(deps.deviceStore, user.id);
       const merged = mergeAtLoad(local, cloud);

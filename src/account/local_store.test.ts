@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
-import type { StateRecord } from '../service/types.ts';
+import type { StateAnswer } from '../wire/payloads.ts';
 import {
   type LocalPlanState,
   loadLocalState,
@@ -112,13 +112,13 @@ describe('mergeAtLoad', () => {
     localPlanState(funds, avatar, true, baseVersion);
   const settled = (funds: FundPlan[], avatar: 'female' | 'male' = 'female') =>
     localPlanState(funds, avatar, false, 1);
-  const cloud = (payload: StateRecord['payload'], version?: number): StateRecord =>
-    (version === undefined ? { payload } : { payload, version }) as StateRecord;
+  const cloud = (payload: StateAnswer['payload'], version?: number): StateAnswer =>
+    (version === undefined ? { payload } : { payload, version }) as StateAnswer;
 
   const cases: [
     string,
     LocalPlanState | undefined,
-    StateRecord,
+    StateAnswer,
     { ids: string[]; avatar: string; conflict: boolean },
   ][] = [
     ['new account', undefined, cloud(undefined, 3), { ids: [], avatar: 'female', conflict: false }],

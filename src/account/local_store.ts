@@ -2,7 +2,7 @@ import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { normalizeAvatar, readFundList } from '../model/read_fund_plan.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
-import type { StateRecord } from '../service/types.ts';
+import type { StateAnswer } from '../wire/payloads.ts';
 import { fundListText } from './record_text.ts';
 
 // One copy of each account's plans on the device, and one safety copy per account written before a sync
@@ -135,7 +135,7 @@ function markedStale(funds: readonly FundPlan[]): FundPlan[] {
 }
 
 // The cloud side of a state answer as the merge and the conflict resolution read it.
-export function readCloudState(answer: StateRecord): {
+export function readCloudState(answer: StateAnswer): {
   payloadPresent: boolean;
   fundsIsList: boolean;
   fundsField: unknown;
@@ -156,7 +156,7 @@ export function readCloudState(answer: StateRecord): {
   };
 }
 
-export function mergeAtLoad(local: LocalPlanState | undefined, cloudAnswer: StateRecord): MergeResult {
+export function mergeAtLoad(local: LocalPlanState | undefined, cloudAnswer: StateAnswer): MergeResult {
   const cloud = readCloudState(cloudAnswer);
   const cloudFingerprint = syncFingerprint(cloud.funds, cloud.avatar);
   const localFunds = local?.funds ?? [];

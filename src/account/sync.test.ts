@@ -3,7 +3,7 @@ import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { ApiError } from '../service/request.ts';
-import type { StateRecord } from '../service/types.ts';
+import type { StateAnswer } from '../wire/payloads.ts';
 import { signOut, submitAuth } from './access.ts';
 import { localPlanState, localStateKey } from './local_store.ts';
 import { resolveConflict } from './sync.ts';
@@ -33,7 +33,7 @@ const backupKey = localStateKey('42:conflict-backup');
 const conflict = () => new ApiError(409, 'version_conflict', '版本冲突');
 
 // Loads account 42 on the given device store and answers the two reads.
-async function readyApp(deviceStore: TestStore, cloud: StateRecord, api: FakeApi = fakeApi()) {
+async function readyApp(deviceStore: TestStore, cloud: StateAnswer, api: FakeApi = fakeApi()) {
   const app = appOn(deviceStore, api);
   mountAccount(app);
   await step(() => api.last('apiMe').resolve({ user: { id: '42', email: 'a@b.cn' } }));

@@ -4,8 +4,8 @@ import type { AppContext, AppState, UploadInFlight } from '../app/store.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { normalizeAvatar } from '../model/read_fund_plan.ts';
+import type { StatePayload } from '../service/api.ts';
 import { ApiError } from '../service/request.ts';
-import type { StatePayload } from '../service/types.ts';
 import { syncedStatus } from './access.ts';
 import {
   backupKeyText,
@@ -146,18 +146,15 @@ export function runUploadStep(app: AppContext): () => void {
     const flight: UploadInFlight = { token, queued: null };
     held.upload = flight;
     const payload: StatePayload = { funds, avatar, schema_version: 2 };
-    let request: Promise<{ version: number }>;
+    let request: ReturnType<typeof deps.api.apiPutState>;
     try {
       request = deps.api.apiPutState(token, payload, held.baseVersion);
     } catch (failure) {
       request = Promise.reject(failure);
     }
     request.then(
-      (answer) => {
-        const version: unknown = answer?.version;
-        if (typeof version !== 'number' || !Number.isFinite(version)) {
-          failed(new Error('answer without a version'));
-        } else if (held.currentToken === token) {
+      ({ version }) => {
+        if (held.currentToken === token) {
           held.baseVersion = version;
           held.lastSyncedFingerprint = fingerprint;
           const latest = store.getState();

@@ -6,6 +6,7 @@ import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import type { Shell } from '../platform/shell.ts';
+import * as answers from '../service/answers.ts';
 import { openApp, watchBootstrap } from './access.ts';
 import { TOKEN_KEY } from './local_store.ts';
 import { watchPersist, watchUpload } from './sync.ts';
@@ -27,6 +28,22 @@ export interface FakeApi {
   last(name: string): PendingCall;
 }
 
+// What each call makes of the answer it receives before it resolves, as the real calls do: a test's answer
+// that does not fit its route is a failed call.
+const readers: Record<string, (answer: unknown, args: unknown[]) => unknown> = {
+  apiRegister: answers.readSignInAnswer,
+  apiLogin: answers.readSignInAnswer,
+  apiMe: answers.readMeAnswer,
+  apiGetState: answers.readStateAnswer,
+  apiPutState: answers.readVersionAnswer,
+  apiSearchFunds: answers.readSearchAnswer,
+  apiFundDetail: answers.readDetailAnswer,
+  apiPlanBacktest: answers.readBacktestAnswer,
+  apiCycleReview: answers.readCycleReviewAnswer,
+  apiFundHistory: (answer, args) => answers.readHistoryAnswer(answer, String(args[1])),
+  apiDeleteAccount: answers.readDeletionAnswer,
+};
+
 export function fakeApi(): FakeApi {
   const calls: Record<string, PendingCall[]> = {};
   const of = (name: string) => {
@@ -41,9 +58,18 @@ export function fakeApi(): FakeApi {
         if (typeof name !== 'string') return undefined;
         let fn = functions.get(name);
         if (fn === undefined) {
+          const read = readers[name];
           fn = (...args: unknown[]) =>
             new Promise((resolve, reject) => {
-              of(name).push({ args, resolve, reject });
+              // Read as the answer is released, so that it settles in the same turn as an unread one.
+              const answer = (value: unknown) => {
+                try {
+                  resolve(read === undefined ? value : read(value, args));
+                } catch (failure) {
+                  reject(failure);
+                }
+              };
+              of(name).push({ args, resolve: answer, reject });
             });
           functions.set(name, fn);
         }

@@ -3,7 +3,7 @@ import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import type { PlanFile } from '../model/plan_file.ts';
 import type { NotificationStatus } from '../platform/notification_plugin.ts';
 import { unsupportedNotificationStatus } from '../platform/notification_plugin.ts';
-import type { AccountRecord, SearchItem } from '../service/types.ts';
+import type { Account, SearchItem } from '../wire/payloads.ts';
 
 // The root state is put together from one slice per subsystem. Each slice declares its fields, their start
 // values and which account changes put a field back to its start value, so that a new field is declared in
@@ -36,7 +36,7 @@ export interface Slice<T> {
 
 export interface AccountSlice {
   token: string;
-  user: AccountRecord | undefined;
+  user: Account | undefined;
   userId: string;
   accessState: AccessState;
   retryCounter: number;

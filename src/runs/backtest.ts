@@ -1,19 +1,8 @@
 import { beginRun } from '../app/run.ts';
 import type { AppContext } from '../app/store.ts';
-import type { BacktestAnalysis, FundPlan } from '../model/fund_plan.ts';
-import { isPlainObject } from '../model/json_guards.ts';
+import type { FundPlan } from '../model/fund_plan.ts';
 import { ApiError } from '../service/request.ts';
 import { applyRecordChange } from './records.ts';
-
-// The sheet reads named figures from a result, so anything but a record or the null of "no complete
-// period" is a service fault and ends like a failed request.
-function analysisOf(answer: unknown): BacktestAnalysis | null {
-  if (!isPlainObject(answer)) throw new Error('backtest answer that is not a record');
-  const { analysis } = answer;
-  if (analysis === null) return null;
-  if (!isPlainObject(analysis)) throw new Error('backtest answer without an analysis');
-  return analysis as BacktestAnalysis;
-}
 
 // A 4xx says the request itself was wrong: the plan, not the service's load. A rejected token, a refused
 // access and the limits of time and rate say nothing about the plan and may pass on their own.
@@ -47,9 +36,9 @@ export async function runBacktest(app: AppContext, fund: FundPlan): Promise<void
     if (store.getState().backtestShownLoading === fund.id) store.setState({ backtestShownLoading: null });
   };
   try {
-    const answer: unknown = await deps.api.apiPlanBacktest(run.token, fund.code, fund.tiers, run.signal);
+    const { analysis } = await deps.api.apiPlanBacktest(run.token, fund.code, fund.tiers, run.signal);
     if (!run.current()) return;
-    update({ planBacktest: analysisOf(answer), backtestStatus: 'ready' });
+    update({ planBacktest: analysis, backtestStatus: 'ready' });
   } catch (failure) {
     update({ backtestStatus: isRefusal(failure) ? 'refused' : 'error' });
   }

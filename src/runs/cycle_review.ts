@@ -3,20 +3,11 @@ import type { AppContext } from '../app/store.ts';
 import { effectiveDrawdown } from '../model/buy_point_rules.ts';
 import { applyCycleReview } from '../model/cycle.ts';
 import { roundSignature } from '../model/fingerprint.ts';
-import { type CycleReview, type FundPlan, isRecovered } from '../model/fund_plan.ts';
-import { isPlainObject } from '../model/json_guards.ts';
+import { type FundPlan, isRecovered } from '../model/fund_plan.ts';
 import { applyRecordChange, type RecordChange } from './records.ts';
 
 export const reviewLoadingMessage = '正在核对本轮正式净值与参考高点…';
 export const reviewFailedMessage = '本轮修复核验失败，记录全部保留；请刷新后重试，暂不确认新档位';
-
-// A review without a record is a service fault, not a review that found nothing: it ends like a failed
-// request.
-function reviewOf(answer: unknown): CycleReview {
-  const review = isPlainObject(answer) ? answer.review : undefined;
-  if (!isPlainObject(review)) throw new Error('review answer without a review');
-  return review as CycleReview;
-}
 
 /**
  * Has the service review the fund's current cycle and reconciles the list and the detail sheet with its
@@ -50,9 +41,8 @@ export async function runCycleReview(app: AppContext, fund: FundPlan, within?: R
 
   update((current) => ({ ...current, cycleCheck: 'loading', cycleMessage: reviewLoadingMessage }));
   try {
-    const answer: unknown = await app.deps.api.apiCycleReview(run.token, fund.code, fund, run.signal);
+    const { review } = await app.deps.api.apiCycleReview(run.token, fund.code, fund, run.signal);
     if (!run.current()) return;
-    const review = reviewOf(answer);
     const nowIso = app.deps.clock.nowIso();
     update((current) => {
       const reviewed = applyCycleReview(current, review, nowIso);

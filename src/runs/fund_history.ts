@@ -2,8 +2,6 @@ import { react } from '../app/reaction.ts';
 import { beginRun, type Run } from '../app/run.ts';
 import type { DetailHistory } from '../app/slices.ts';
 import { type AppContext, detailFundOf } from '../app/store.ts';
-import { readFundHistory } from '../model/fund_history.ts';
-import { isPlainObject } from '../model/json_guards.ts';
 import { ApiError } from '../service/request.ts';
 
 // A service that predates the history route refuses it as it refuses any route it does not know; the sheet
@@ -28,9 +26,8 @@ export function startFundHistory(app: AppContext, code: string): Run {
   store.setState({ detailHistory: { code, status: 'loading' } });
   void (async () => {
     try {
-      const answer: unknown = await deps.api.apiFundHistory(run.token, code, run.signal);
-      const history = isPlainObject(answer) ? readFundHistory(answer.history, code) : undefined;
-      write(history ? { code, status: 'ready', history } : { code, status: 'error' });
+      const { history } = await deps.api.apiFundHistory(run.token, code, run.signal);
+      write({ code, status: 'ready', history });
     } catch (failure) {
       write({ code, status: isUnknownRoute(failure) ? 'unavailable' : 'error' });
     }

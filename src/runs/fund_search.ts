@@ -3,10 +3,9 @@ import { beginRun } from '../app/run.ts';
 import type { AppContext, AppState } from '../app/store.ts';
 import { closedEditor } from '../app/store.ts';
 import { type FundPlan, type MarketSnapshot, watchLimit } from '../model/fund_plan.ts';
-import { isFiniteNumber, isPlainObject } from '../model/json_guards.ts';
 import { newFundPlan } from '../model/plan_editing.ts';
 import type { SampleFund } from '../model/samples.ts';
-import type { SearchItem } from '../service/types.ts';
+import type { SearchItem } from '../wire/payloads.ts';
 import { refreshOneFund } from './market_refresh.ts';
 
 export const searchRestMs = 320;
@@ -14,35 +13,6 @@ export const searchLimit = 30;
 export const searchFailedMessage = '搜索服务暂时不可用，请稍后重试';
 export const addFailedMessage = '基金历史净值读取失败，请稍后重试';
 export const watchLimitMessage = '已达到当前版本的关注上限';
-
-// Rows the sheet can draw and add: anything else in an answer is the service's fault and ends the search
-// like a failed request.
-function itemsOf(answer: unknown): SearchItem[] {
-  const items = isPlainObject(answer) ? answer.items : undefined;
-  if (!Array.isArray(items)) throw new Error('search answer without a list of items');
-  return items.filter(
-    (item): item is SearchItem =>
-      isPlainObject(item) &&
-      typeof item.code === 'string' &&
-      typeof item.name === 'string' &&
-      typeof item.type === 'string',
-  );
-}
-
-// A snapshot whose identity or drawdown is missing would make a record nothing else could read.
-function snapshotOf(answer: unknown): MarketSnapshot {
-  const snapshot = isPlainObject(answer) ? answer.fund : undefined;
-  if (
-    !isPlainObject(snapshot) ||
-    typeof snapshot.code !== 'string' ||
-    typeof snapshot.name !== 'string' ||
-    typeof snapshot.type !== 'string' ||
-    !isFiniteNumber(snapshot.drawdown_pct)
-  ) {
-    throw new Error('fund detail answer without a usable fund');
-  }
-  return snapshot as MarketSnapshot;
-}
 
 const idleSearch: Pick<AppState, 'searchResults' | 'searchLoading' | 'searchError'> = {
   searchResults: [],
@@ -68,8 +38,7 @@ export function startFundSearch(app: AppContext): () => void {
   const run = beginRun(app);
   const timer = setTimeout(async () => {
     try {
-      const answer: unknown = await deps.api.apiSearchFunds(run.token, q, searchLimit, run.signal);
-      const searchResults = itemsOf(answer);
+      const { items: searchResults } = await deps.api.apiSearchFunds(run.token, q, searchLimit, run.signal);
       if (run.current()) store.setState({ searchResults, searchLoading: false });
     } catch {
       if (run.current())
@@ -130,8 +99,8 @@ export async function addSearchedFund(app: AppContext, item: SearchItem): Promis
   const run = beginRun(app);
   store.setState({ addingCode: item.code, searchError: '' });
   try {
-    const answer: unknown = await deps.api.apiFundDetail(run.token, item.code, false, run.signal);
-    const record = withMarket(snapshotOf(answer), deps.clock.now());
+    const { fund } = await deps.api.apiFundDetail(run.token, item.code, false, run.signal);
+    const record = withMarket(fund, deps.clock.now());
     if (run.current()) {
       const { funds } = store.getState();
       const watched = funds.some((fund) => fund.id === record.id);

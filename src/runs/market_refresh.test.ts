@@ -10,7 +10,6 @@ import { reviewLoadingMessage } from './cycle_review.ts';
 import {
   nothingFetchedStatus,
   type RefreshResult,
-  refreshFailedStatus,
   refreshingStatus,
   refreshMarket,
   refreshSummary,
@@ -241,7 +240,7 @@ describe('refreshMarket', () => {
     expect(app.store.getState()).toMatchObject({ refreshing: false, refreshStatus: '' });
   });
 
-  test('an answer without a fund record ends the run as failed, applying nothing', async () => {
+  test('an answer without a fund record is a failed request: that fund turns stale, the others are applied', async () => {
     const funds = [fund('A'), fund('B')];
     const { app, api } = readyApp(funds);
     const done = refreshMarket(app);
@@ -249,11 +248,10 @@ describe('refreshMarket', () => {
     answer(a);
     b.resolve({ other: 1 });
     await done;
-    expect(app.store.getState()).toMatchObject({
-      funds,
-      refreshing: false,
-      refreshStatus: refreshFailedStatus,
-    });
+    expect(byId(app, 'A')).toMatchObject({ marketStale: false, marketCheckedAt: now });
+    expect(byId(app, 'B')).toEqual({ ...funds[1], marketStale: true });
+    expect(app.store.getState().refreshing).toBe(false);
+    expect(app.store.getState().refreshStatus).toMatch(/ · 1 只暂未更新$/);
   });
 
   test.each([

@@ -3,7 +3,6 @@ import { beginRun, type Run } from '../app/run.ts';
 import type { AppContext } from '../app/store.ts';
 import { effectiveDrawdown } from '../model/buy_point_rules.ts';
 import { type FundPlan, isRecovered, type MarketSnapshot } from '../model/fund_plan.ts';
-import { isPlainObject } from '../model/json_guards.ts';
 import { runCycleReview } from './cycle_review.ts';
 import { applyRecordChange } from './records.ts';
 
@@ -22,13 +21,6 @@ export interface RefreshResult {
   marketStale: boolean;
   market: MarketSnapshot;
   marketCheckedAt: number;
-}
-
-// An answer without a snapshot is nothing the refresh could apply: it ends the whole run as failed.
-function snapshotOf(answer: unknown): MarketSnapshot {
-  const snapshot = isPlainObject(answer) ? answer.fund : undefined;
-  if (!isPlainObject(snapshot)) throw new Error('fund detail answer without a fund');
-  return snapshot as MarketSnapshot;
 }
 
 function resultOf(snapshot: MarketSnapshot, checkedAt: number): RefreshResult {
@@ -102,7 +94,7 @@ async function fetchAndReview(app: AppContext, run: Run, forced: boolean, startL
     const checkedAt = deps.clock.now();
     outcomes.forEach((outcome, index) => {
       if (outcome.status === 'fulfilled') {
-        const snapshot = snapshotOf(outcome.value);
+        const snapshot = outcome.value.fund;
         results.set(snapshot.code, resultOf(snapshot, checkedAt));
       } else {
         failedCodes.add(batch[index]?.code ?? '');
@@ -142,9 +134,8 @@ export async function refreshOneFund(app: AppContext, code: string): Promise<voi
   if (state.token === '' || state.accessState !== 'ready') return;
   const run = beginRun(app, { generation: true });
   try {
-    const answer: unknown = await deps.api.apiFundDetail(run.token, code, false, run.signal);
+    const { fund: snapshot } = await deps.api.apiFundDetail(run.token, code, false, run.signal);
     if (!run.current()) return;
-    const snapshot = snapshotOf(answer);
     const result = resultOf(snapshot, deps.clock.now());
     applyRecordChange(store, (fund) => (fund.code === snapshot.code ? withResult(fund, result) : undefined));
   } catch {

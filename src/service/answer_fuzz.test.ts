@@ -1,9 +1,14 @@
+import { Ajv } from 'ajv';
 import fc from 'fast-check';
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
+import { routeSchemas } from '../wire/payloads.ts';
+import { routeNames } from '../wire/routes.ts';
+import * as answers from './answers.ts';
 import {
   apiCycleReview,
   apiFundDetail,
+  apiFundHistory,
   apiGetState,
   apiLogin,
   apiLogout,
@@ -14,18 +19,29 @@ import {
   apiSearchFunds,
 } from './api.ts';
 import { ApiError, invalidResponseMessage } from './request.ts';
-import { type Answer, answerArbitrary, answeringServer, bodiless, replyWith } from './test_answers.ts';
+import {
+  type Answer,
+  answerArbitrary,
+  answeringServer,
+  bodiless,
+  nearlyRight,
+  replyWith,
+  validAnswers,
+} from './test_answers.ts';
+import { reply } from './test_server.ts';
 
 // Whatever a service answers (any status, any content type, any body, a body cut off mid-stream), every
-// route call ends in an answer object, an ApiError, or, for a broken connection only, the failure that is
-// not the service's; and nothing escapes to the screen thread.
+// route call ends in the answer its route defines, an ApiError, or, for a broken connection only, the
+// failure that is not the service's; and nothing escapes to the screen thread.
 
 const fault = answeringServer();
 
 type Outcome = { kind: 'value'; value: unknown } | { kind: 'apiError'; error: ApiError } | { kind: 'broken' };
 
-/** What the request layer must make of an answer: the documented mapping, step by step. */
-function expectedOutcome(answer: Answer, objectRoute: boolean): Outcome {
+const malformed = () => new ApiError(502, 'invalid_response', invalidResponseMessage);
+
+/** What the request layer and the route's reader must make of an answer: the documented mapping, step by step. */
+function expectedOutcome(answer: Answer, read: ((body: unknown) => unknown) | undefined): Outcome {
   if (answer.cutAt !== undefined) return { kind: 'broken' };
   // fetch itself turns a 407 (proxy authentication) into a network failure: not the service's answer.
   if (answer.status === 407) return { kind: 'broken' };
@@ -34,7 +50,7 @@ function expectedOutcome(answer: Answer, objectRoute: boolean): Outcome {
   try {
     body = JSON.parse(text);
   } catch {
-    return { kind: 'apiError', error: new ApiError(502, 'invalid_response', invalidResponseMessage) };
+    return { kind: 'apiError', error: malformed() };
   }
   if (answer.status < 200 || answer.status > 299) {
     const field = (name: 'error' | 'message', fallback: string) => {
@@ -51,28 +67,37 @@ function expectedOutcome(answer: Answer, objectRoute: boolean): Outcome {
       ),
     };
   }
-  if (objectRoute && (typeof body !== 'object' || body === null || Array.isArray(body))) {
-    return { kind: 'apiError', error: new ApiError(502, 'invalid_response', invalidResponseMessage) };
+  if (read === undefined) return { kind: 'value', value: undefined };
+  try {
+    return { kind: 'value', value: read(body) };
+  } catch (failure) {
+    if (failure instanceof ApiError) return { kind: 'apiError', error: failure };
+    throw failure;
   }
-  return { kind: 'value', value: body };
 }
 
 const fund = fixtureFund({ tiers: tiers([15, 5000]) });
-const routeCalls: [string, () => Promise<unknown>, boolean][] = [
-  ['apiRegister', () => apiRegister('a@example.com', 'password-1'), true],
-  ['apiLogin', () => apiLogin('a@example.com', 'password-1'), true],
-  ['apiLogout', () => apiLogout('token-a'), false],
-  ['apiMe', () => apiMe('token-a'), true],
-  ['apiGetState', () => apiGetState('token-a'), true],
+type Read = ((body: unknown) => unknown) | undefined;
+const routeCalls: [string, () => Promise<unknown>, Read][] = [
+  ['apiRegister', () => apiRegister('a@example.com', 'password-1'), answers.readSignInAnswer],
+  ['apiLogin', () => apiLogin('a@example.com', 'password-1'), answers.readSignInAnswer],
+  ['apiLogout', () => apiLogout('token-a'), undefined],
+  ['apiMe', () => apiMe('token-a'), answers.readMeAnswer],
+  ['apiGetState', () => apiGetState('token-a'), answers.readStateAnswer],
   [
     'apiPutState',
     () => apiPutState('token-a', { funds: [fund], avatar: 'male', schema_version: 2 }, 3),
-    true,
+    answers.readVersionAnswer,
   ],
-  ['apiSearchFunds', () => apiSearchFunds('token-a', '沪深 300'), true],
-  ['apiFundDetail', () => apiFundDetail('token-a', '110020', true), true],
-  ['apiPlanBacktest', () => apiPlanBacktest('token-a', '110020', fund.tiers), true],
-  ['apiCycleReview', () => apiCycleReview('token-a', '110020', fund), true],
+  ['apiSearchFunds', () => apiSearchFunds('token-a', '沪深 300'), answers.readSearchAnswer],
+  ['apiFundDetail', () => apiFundDetail('token-a', '161005', true), answers.readDetailAnswer],
+  ['apiPlanBacktest', () => apiPlanBacktest('token-a', '161005', fund.tiers), answers.readBacktestAnswer],
+  ['apiCycleReview', () => apiCycleReview('token-a', '161005', fund), answers.readCycleReviewAnswer],
+  [
+    'apiFundHistory',
+    () => apiFundHistory('token-a', '161005'),
+    (body) => answers.readHistoryAnswer(body, '161005'),
+  ],
 ];
 
 async function outcomeOf(
@@ -88,33 +113,166 @@ async function outcomeOf(
   }
 }
 
-test('every route call ends in an answer object, an ApiError, or a broken connection', async () => {
+test('every route call ends in its answer, an ApiError, or a broken connection', async () => {
   await fc.assert(
-    fc.asyncProperty(
-      fc.constantFrom(...routeCalls),
-      answerArbitrary,
-      async ([, call, objectRoute], answer) => {
-        // The fund detail's one retry meets the same answer again.
-        fault.server.answer(replyWith(answer));
-        const outcome = await outcomeOf(call);
-        const expected = expectedOutcome(answer, objectRoute);
-        if (outcome.kind === 'other') throw outcome.failure;
-        expect(outcome.kind).toBe(expected.kind);
-        if (outcome.kind === 'apiError' && expected.kind === 'apiError') {
-          expect(outcome.error).toBeInstanceOf(ApiError);
-          expect([outcome.error.status, outcome.error.code, outcome.error.message]).toEqual([
-            expected.error.status,
-            expected.error.code,
-            expected.error.message,
-          ]);
-          expect(outcome.error.message).not.toBe('');
-        }
-        if (outcome.kind === 'value' && expected.kind === 'value') {
-          expect(outcome.value).toEqual(expected.value);
-        }
-      },
-    ),
+    fc.asyncProperty(fc.constantFrom(...routeCalls), answerArbitrary, async ([, call, read], answer) => {
+      // The fund detail's one retry meets the same answer again.
+      fault.server.answer(replyWith(answer));
+      const outcome = await outcomeOf(call);
+      const expected = expectedOutcome(answer, read);
+      if (outcome.kind === 'other') throw outcome.failure;
+      expect(outcome.kind).toBe(expected.kind);
+      if (outcome.kind === 'apiError' && expected.kind === 'apiError') {
+        expect(outcome.error).toBeInstanceOf(ApiError);
+        expect([outcome.error.status, outcome.error.code, outcome.error.message]).toEqual([
+          expected.error.status,
+          expected.error.code,
+          expected.error.message,
+        ]);
+        expect(outcome.error.message).not.toBe('');
+      }
+      if (outcome.kind === 'value' && expected.kind === 'value') {
+        expect(outcome.value).toEqual(expected.value);
+      }
+    }),
     { numRuns: 400 },
   );
   expect(fault.escaped).toEqual([]);
+});
+
+// ---- Nearly right answers ----------------------------------------------------------------------------
+
+// The schema of each call's answer, to hold what a call resolves with against what the wire promises.
+const ajv = new Ajv({ strict: false });
+const answerSchemas: Record<string, object> = {
+  apiRegister: routeSchemas[routeNames.register].POST.answer,
+  apiLogin: routeSchemas[routeNames.login].POST.answer,
+  apiMe: routeSchemas[routeNames.me].GET.answer,
+  apiGetState: routeSchemas[routeNames.state].GET.answer,
+  apiPutState: routeSchemas[routeNames.state].PUT.answer,
+  apiSearchFunds: routeSchemas[routeNames.search].GET.answer,
+  apiFundDetail: routeSchemas[routeNames.detail].GET.answer,
+  apiPlanBacktest: routeSchemas[routeNames.planBacktest].POST.answer,
+  apiCycleReview: routeSchemas[routeNames.cycleReview].POST.answer,
+  apiFundHistory: routeSchemas[routeNames.history].GET.answer,
+};
+
+// Numbers of a resolved answer are usable figures: JSON has no NaN, but a reader could still make one.
+function everyNumberFinite(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'object' || value === null) return true;
+  return Object.values(value).every(everyNumberFinite);
+}
+
+describe('answers that are nearly right', () => {
+  const read = routeCalls.filter(([name]) => name in validAnswers);
+
+  test.each(read)('%s: the valid answer resolves as the wire defines it', async (name, call) => {
+    fault.server.answer(reply.json(200, validAnswers[name as keyof typeof validAnswers]));
+    const value = await call();
+    expect(ajv.validate(answerSchemas[name] as object, value), ajv.errorsText()).toBe(true);
+  });
+
+  test.each(read)(
+    '%s: every answer with one member wrong resolves as the wire defines it or is a malformed answer',
+    async (name, call) => {
+      for (const miss of nearlyRight(validAnswers[name as keyof typeof validAnswers])) {
+        fault.server.answer(reply.json(200, miss.answer));
+        const outcome = await outcomeOf(call);
+        if (outcome.kind === 'value') {
+          expect(
+            ajv.validate(answerSchemas[name] as object, outcome.value),
+            `${miss.label}: ${ajv.errorsText()}`,
+          ).toBe(true);
+          expect(everyNumberFinite(outcome.value), miss.label).toBe(true);
+        } else {
+          expect(outcome, miss.label).toEqual({ kind: 'apiError', error: malformed() });
+        }
+      }
+      expect(fault.escaped).toEqual([]);
+    },
+  );
+
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      'a backtest with one figure only',
+      () => apiPlanBacktest('t', '161005', fund.tiers),
+      { analysis: { calendar_days: 3 } },
+    ],
+    ...[undefined, null, '12.5'].map((drawdown): [string, () => Promise<unknown>, unknown] => [
+      `a snapshot whose drawdown is ${JSON.stringify(drawdown)}`,
+      () => apiFundDetail('t', '161005', false),
+      { fund: { ...validAnswers.apiFundDetail.fund, drawdown_pct: drawdown } },
+    ]),
+    [
+      'a review without a status',
+      () => apiCycleReview('t', '161005', fund),
+      { review: { reference_peak: 1.2 } },
+    ],
+    ['a state without a version', () => apiGetState('t'), { payload: null }],
+    ['a state whose payload is a list', () => apiGetState('t'), { payload: [], version: 3 }],
+    [
+      'a version below 0',
+      () => apiPutState('t', { funds: [], avatar: 'male', schema_version: 2 }),
+      { version: -1 },
+    ],
+    [
+      'a version with a fraction',
+      () => apiPutState('t', { funds: [], avatar: 'male', schema_version: 2 }),
+      { version: 1.5 },
+    ],
+    ['a sign-in without a token', () => apiLogin('a', 'b'), { token: '', user: { id: '1', email: '' } }],
+    ['an account without an id', () => apiMe('t'), { user: { email: 'a@b.cn' } }],
+    ['a search whose items are no list', () => apiSearchFunds('t', 'x'), { items: 'none' }],
+    [
+      'a history whose columns differ in length',
+      () => apiFundHistory('t', '161005'),
+      {
+        history: { ...validAnswers.apiFundHistory.history, nav: [2.7] },
+      },
+    ],
+  ])('%s is a malformed answer', async (_, call, answer) => {
+    fault.server.answer(reply.json(200, answer));
+    await expect(call()).rejects.toEqual(malformed());
+  });
+
+  test.each<[string, () => Promise<unknown>, unknown, unknown]>([
+    [
+      'an optional figure of the wrong kind is left out, the rest kept as sent',
+      () => apiFundDetail('t', '161005', false),
+      { fund: { ...validAnswers.apiFundDetail.fund, estimate_error_pct: null, extra: { kept: true } } },
+      {
+        fund: (({ estimate_error_pct: _, ...rest }) => ({ ...rest, extra: { kept: true } }))(
+          validAnswers.apiFundDetail.fund,
+        ),
+      },
+    ],
+    [
+      'a numeric account id is read as its text',
+      () => apiMe('t'),
+      { user: { id: 42, email: 'a@b.cn' } },
+      { user: { id: '42', email: 'a@b.cn' } },
+    ],
+    [
+      'a search row that is not one is left out',
+      () => apiSearchFunds('t', 'x'),
+      { items: [{ code: '005827', name: 5, type: '混合型' }, validAnswers.apiSearchFunds.items[0]] },
+      validAnswers.apiSearchFunds,
+    ],
+    [
+      'a review without a peak keeps its verdict with a peak of 0, for the review rule to refuse',
+      () => apiCycleReview('t', '161005', fund),
+      { review: { status: 'active' } },
+      { review: { status: 'active', reference_peak: 0 } },
+    ],
+    [
+      'no complete period is a success',
+      () => apiPlanBacktest('t', '161005', fund.tiers),
+      { analysis: null },
+      { analysis: null },
+    ],
+  ])('%s', async (_, call, answer, resolved) => {
+    fault.server.answer(reply.json(200, answer));
+    await expect(call()).resolves.toEqual(resolved);
+  });
 });

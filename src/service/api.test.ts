@@ -15,10 +15,11 @@ import {
   apiPutState,
   apiRegister,
   apiSearchFunds,
+  type StatePayload,
 } from './api.ts';
 import { ApiError, setServiceBaseUrl } from './request.ts';
+import { validAnswers } from './test_answers.ts';
 import { type FaultServer, type Reply, reply, startFaultServer } from './test_server.ts';
-import type { StatePayload } from './types.ts';
 
 let server: FaultServer;
 
@@ -30,7 +31,6 @@ afterAll(() => server.close());
 beforeEach(() => {
   setServiceBaseUrl(server.baseUrl);
   server.requests.length = 0;
-  server.answer(reply.json(200, { answered: true }));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -44,6 +44,10 @@ const fundsText = JSON.stringify([fund]);
 interface RouteCase {
   name: string;
   call: () => Promise<unknown>;
+  /** The service's answer; the call resolves with it as read. */
+  answer: unknown;
+  /** What the call resolves with, when it is not the answer itself. */
+  resolves?: unknown;
   method: string;
   route: string;
   query?: Record<string, string>;
@@ -55,6 +59,7 @@ describe('route calls', () => {
   it.each<RouteCase>([
     {
       name: 'registration',
+      answer: validAnswers.apiRegister,
       call: () => apiRegister('li@example.cn', ' 密码 pass '),
       method: 'POST',
       route: '/auth/register',
@@ -63,6 +68,7 @@ describe('route calls', () => {
     },
     {
       name: 'sign-in',
+      answer: validAnswers.apiLogin,
       call: () => apiLogin('li@example.cn', 'secret'),
       method: 'POST',
       route: '/auth/login',
@@ -71,6 +77,8 @@ describe('route calls', () => {
     },
     {
       name: 'sign-out',
+      answer: { ok: true },
+      resolves: undefined,
       call: () => apiLogout('tok-1'),
       method: 'POST',
       route: '/auth/logout',
@@ -79,6 +87,7 @@ describe('route calls', () => {
     },
     {
       name: 'account read',
+      answer: validAnswers.apiMe,
       call: () => apiMe('tok-1'),
       method: 'GET',
       route: '/me',
@@ -87,6 +96,7 @@ describe('route calls', () => {
     },
     {
       name: 'state read',
+      answer: validAnswers.apiGetState,
       call: () => apiGetState('tok-1'),
       method: 'GET',
       route: '/state',
@@ -95,6 +105,7 @@ describe('route calls', () => {
     },
     {
       name: 'state write with a version',
+      answer: validAnswers.apiPutState,
       // Keys handed over in another order still go out in the documented one.
       call: () => apiPutState('tok-1', { schema_version: 2, avatar: 'male', funds: [fund] }, 7),
       method: 'PUT',
@@ -104,6 +115,7 @@ describe('route calls', () => {
     },
     {
       name: 'state write without a version',
+      answer: validAnswers.apiPutState,
       call: () => apiPutState('tok-1', payload),
       method: 'PUT',
       route: '/state',
@@ -112,6 +124,7 @@ describe('route calls', () => {
     },
     {
       name: 'search',
+      answer: validAnswers.apiSearchFunds,
       call: () => apiSearchFunds('tok-1', '  沪深 300 '),
       method: 'GET',
       route: '/funds/search',
@@ -121,6 +134,7 @@ describe('route calls', () => {
     },
     {
       name: 'unforced fund detail',
+      answer: validAnswers.apiFundDetail,
       call: () => apiFundDetail('tok-1', '161005', false),
       method: 'GET',
       route: '/funds/detail',
@@ -130,6 +144,7 @@ describe('route calls', () => {
     },
     {
       name: 'fund history',
+      answer: validAnswers.apiFundHistory,
       call: () => apiFundHistory('tok-1', '161005'),
       method: 'GET',
       route: '/funds/history',
@@ -139,6 +154,7 @@ describe('route calls', () => {
     },
     {
       name: 'backtest',
+      answer: validAnswers.apiPlanBacktest,
       call: () =>
         apiPlanBacktest('tok-1', '161005', [
           { amount: 5000, threshold: 15 } as Tier,
@@ -149,8 +165,10 @@ describe('route calls', () => {
       body: '{"code":"161005","tiers":[{"threshold":15,"amount":5000},{"threshold":20,"amount":7000}]}',
       token: 'tok-1',
     },
-  ])('sends the $name request', async ({ call, method, route, query = {}, body, token }) => {
-    await expect(call()).resolves.toEqual({ answered: true });
+  ])('sends the $name request', async (routeCase) => {
+    const { call, method, route, query = {}, body, token, answer } = routeCase;
+    server.answer(reply.json(200, answer));
+    await expect(call()).resolves.toEqual('resolves' in routeCase ? routeCase.resolves : answer);
     expect(server.requests).toHaveLength(1);
     const [received] = server.requests;
     expect(received?.method).toBe(method);
@@ -161,6 +179,7 @@ describe('route calls', () => {
   });
 
   it('writes the search text with a plus sign for its space and the limit as plain digits', async () => {
+    server.answer(reply.json(200, validAnswers.apiSearchFunds));
     await apiSearchFunds('tok-1', '中证 500');
     expect(server.requests[0]?.target).toContain(`&q=${encodeURIComponent('中证')}+500&limit=30`);
   });
@@ -198,7 +217,8 @@ describe('route calls', () => {
       body: '{"code":"161005","executions":[],"invested":0}',
     },
   ])('sends the cycle review of $name', async ({ fund: reviewed, body }) => {
-    await apiCycleReview('tok-1', '161005', reviewed);
+    server.answer(reply.json(200, validAnswers.apiCycleReview));
+    await expect(apiCycleReview('tok-1', '161005', reviewed)).resolves.toEqual(validAnswers.apiCycleReview);
     const [received] = server.requests;
     expect(Object.fromEntries(received?.query ?? [])).toEqual({ route: '/funds/cycle-review' });
     expect(received?.method).toBe('POST');
@@ -207,7 +227,10 @@ describe('route calls', () => {
   });
 
   it('asks for a fund history once, whatever the failure', async () => {
-    server.answer(reply.json(503, { error: 'busy', message: '忙' }), reply.json(200, { answered: true }));
+    server.answer(
+      reply.json(503, { error: 'busy', message: '忙' }),
+      reply.json(200, validAnswers.apiFundHistory),
+    );
     await expect(apiFundHistory('tok-1', '161005')).rejects.toMatchObject({ status: 503, code: 'busy' });
     // A service without the route refuses it like any unknown route.
     server.answer(reply.json(404, { error: 'not_found', message: '请求的接口不存在' }));
@@ -226,7 +249,7 @@ describe('route calls', () => {
     server.answer(reply.json(200, [1, 2]));
     await expect(apiGetState('tok-1')).rejects.toBeInstanceOf(ApiError);
     server.answer(reply.text(200, 'null', 'application/json'));
-    await expect(apiLogout('tok-1')).resolves.toBeNull();
+    await expect(apiLogout('tok-1')).resolves.toBeUndefined();
   });
 });
 
@@ -255,7 +278,7 @@ describe('account deletion call', () => {
 });
 
 describe('fund detail retry', () => {
-  const snapshot = { fund: { code: '161005', name: '富国天惠成长混合A/B' } };
+  const snapshot = validAnswers.apiFundDetail;
 
   // Waits long enough for a third attempt, if any, to reach the server.
   const settle = () => realDelay(40);

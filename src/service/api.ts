@@ -1,60 +1,78 @@
-import type { BacktestAnalysis, CycleReview, FundPlan, MarketSnapshot, Tier } from '../model/fund_plan.ts';
-import type { FundHistory } from '../wire/payloads.ts';
+import type { AvatarId, FundPlan, Tier } from '../model/fund_plan.ts';
+import type { SignInAnswer, StateAnswer } from '../wire/payloads.ts';
 import { routeNames } from '../wire/routes.ts';
-import { ApiError, invalidResponseMessage, type QueryEntry, requestApi } from './request.ts';
-import type { AccountRecord, AuthAnswer, SearchItem, StatePayload, StateRecord } from './types.ts';
+import {
+  type BacktestAnswer,
+  type CycleReviewAnswer,
+  type DeletionAnswer,
+  type DetailAnswer,
+  type HistoryAnswer,
+  type MeAnswer,
+  readBacktestAnswer,
+  readCycleReviewAnswer,
+  readDeletionAnswer,
+  readDetailAnswer,
+  readHistoryAnswer,
+  readMeAnswer,
+  readSearchAnswer,
+  readSignInAnswer,
+  readStateAnswer,
+  readVersionAnswer,
+  type SearchAnswer,
+  type VersionAnswer,
+} from './answers.ts';
+import { ApiError, type QueryEntry, requestApi } from './request.ts';
 
 // One call per route of the plan service. Bodies are built as object literals so that their keys go out in
-// the order the service documents.
+// the order the service documents. Each call reads its answer with the route's reader before it resolves,
+// so a caller gets the answer the wire defines or a failure.
 
-// The callers read named fields from every answer they use; an answer that is not a JSON object is a
-// service fault like unparsable JSON, not a crash further up.
-async function requestObject<T>(...args: Parameters<typeof requestApi>): Promise<T> {
-  const answer = await requestApi(...args);
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new ApiError(502, 'invalid_response', invalidResponseMessage);
-  }
-  return answer as T;
+/** The payload the app writes: the wire's, holding the app's own records. */
+export interface StatePayload {
+  funds: FundPlan[];
+  avatar: AvatarId;
+  schema_version: 2;
+}
+
+async function requestRead<T>(
+  read: (answer: unknown) => T,
+  ...args: Parameters<typeof requestApi>
+): Promise<T> {
+  return read(await requestApi(...args));
 }
 
 function post(body: unknown, signal?: AbortSignal) {
   return { method: 'POST', body: JSON.stringify(body), signal };
 }
 
-export function apiRegister(email: string, password: string, signal?: AbortSignal): Promise<AuthAnswer> {
-  return requestObject<AuthAnswer>(routeNames.register, post({ email, password }, signal));
+export function apiRegister(email: string, password: string, signal?: AbortSignal): Promise<SignInAnswer> {
+  return requestRead(readSignInAnswer, routeNames.register, post({ email, password }, signal));
 }
 
-export function apiLogin(email: string, password: string, signal?: AbortSignal): Promise<AuthAnswer> {
-  return requestObject<AuthAnswer>(routeNames.login, post({ email, password }, signal));
+export function apiLogin(email: string, password: string, signal?: AbortSignal): Promise<SignInAnswer> {
+  return requestRead(readSignInAnswer, routeNames.login, post({ email, password }, signal));
 }
 
 // The answer is never read: the device forgets the token whatever the service says.
-export function apiLogout(token: string, signal?: AbortSignal): Promise<unknown> {
-  return requestApi(routeNames.logout, post({}, signal), token);
+export async function apiLogout(token: string, signal?: AbortSignal): Promise<void> {
+  await requestApi(routeNames.logout, post({}, signal), token);
 }
 
 // The answer carries nothing but its `ok`; anything else from a 2xx is a service fault, not a deletion.
-export async function apiDeleteAccount(
+export function apiDeleteAccount(
   token: string,
   password: string,
   signal?: AbortSignal,
-): Promise<{ ok: true }> {
-  const answer = await requestObject<{ ok?: unknown }>(
-    routeNames.deleteAccount,
-    post({ password }, signal),
-    token,
-  );
-  if (answer.ok !== true) throw new ApiError(502, 'invalid_response', invalidResponseMessage);
-  return { ok: true };
+): Promise<DeletionAnswer> {
+  return requestRead(readDeletionAnswer, routeNames.deleteAccount, post({ password }, signal), token);
 }
 
-export function apiMe(token: string, signal?: AbortSignal): Promise<{ user: AccountRecord }> {
-  return requestObject<{ user: AccountRecord }>(routeNames.me, { signal }, token);
+export function apiMe(token: string, signal?: AbortSignal): Promise<MeAnswer> {
+  return requestRead(readMeAnswer, routeNames.me, { signal }, token);
 }
 
-export function apiGetState(token: string, signal?: AbortSignal): Promise<StateRecord> {
-  return requestObject<StateRecord>(routeNames.state, { signal }, token);
+export function apiGetState(token: string, signal?: AbortSignal): Promise<StateAnswer> {
+  return requestRead(readStateAnswer, routeNames.state, { signal }, token);
 }
 
 export function apiPutState(
@@ -62,13 +80,14 @@ export function apiPutState(
   payload: StatePayload,
   expectedVersion?: number,
   signal?: AbortSignal,
-): Promise<{ version: number }> {
+): Promise<VersionAnswer> {
   const statePayload: StatePayload = { funds: payload.funds, avatar: payload.avatar, schema_version: 2 };
   const body =
     expectedVersion === undefined
       ? { payload: statePayload }
       : { payload: statePayload, expected_version: expectedVersion };
-  return requestObject<{ version: number }>(
+  return requestRead(
+    readVersionAnswer,
     routeNames.state,
     { method: 'PUT', body: JSON.stringify(body), signal },
     token,
@@ -80,8 +99,8 @@ export function apiSearchFunds(
   text: string,
   limit = 30,
   signal?: AbortSignal,
-): Promise<{ items: SearchItem[] }> {
-  return requestObject<{ items: SearchItem[] }>(routeNames.search, { signal }, token, [
+): Promise<SearchAnswer> {
+  return requestRead(readSearchAnswer, routeNames.search, { signal }, token, [
     ['q', text.trim()],
     ['limit', limit],
   ]);
@@ -95,7 +114,7 @@ export async function apiFundDetail(
   code: string,
   forced: boolean,
   signal?: AbortSignal,
-): Promise<{ fund: MarketSnapshot }> {
+): Promise<DetailAnswer> {
   let lastStamp = 0;
   const attempt = () => {
     const query: QueryEntry[] = [
@@ -108,7 +127,7 @@ export async function apiFundDetail(
       lastStamp = Math.max(Date.now(), lastStamp + 1);
       query.push(['fresh', 1], ['t', lastStamp]);
     }
-    return requestObject<{ fund: MarketSnapshot }>(routeNames.detail, { signal }, token, query);
+    return requestRead(readDetailAnswer, routeNames.detail, { signal }, token, query);
   };
   try {
     return await attempt();
@@ -125,13 +144,9 @@ export function apiPlanBacktest(
   code: string,
   tiers: readonly Tier[],
   signal?: AbortSignal,
-): Promise<{ analysis: BacktestAnalysis | null }> {
+): Promise<BacktestAnswer> {
   const body = { code, tiers: tiers.map(({ threshold, amount }) => ({ threshold, amount })) };
-  return requestObject<{ analysis: BacktestAnalysis | null }>(
-    routeNames.planBacktest,
-    post(body, signal),
-    token,
-  );
+  return requestRead(readBacktestAnswer, routeNames.planBacktest, post(body, signal), token);
 }
 
 export function apiCycleReview(
@@ -139,7 +154,7 @@ export function apiCycleReview(
   code: string,
   fund: FundPlan,
   signal?: AbortSignal,
-): Promise<{ review: CycleReview }> {
+): Promise<CycleReviewAnswer> {
   const peak = fund.cycle?.referencePeak;
   const executions = (fund.executions ?? []).map(({ threshold, amount, confirmedAt }) => ({
     threshold,
@@ -152,14 +167,11 @@ export function apiCycleReview(
     peak !== undefined && peak !== 0 && Number.isFinite(peak)
       ? { code, reference_peak: peak, executions, invested }
       : { code, executions, invested };
-  return requestObject<{ review: CycleReview }>(routeNames.cycleReview, post(body, signal), token);
+  return requestRead(readCycleReviewAnswer, routeNames.cycleReview, post(body, signal), token);
 }
 
 // Not retried: the sheet shows a failure with its own retry, and nothing else waits for the history.
-export function apiFundHistory(
-  token: string,
-  code: string,
-  signal?: AbortSignal,
-): Promise<{ history: FundHistory }> {
-  return requestObject<{ history: FundHistory }>(routeNames.history, { signal }, token, [['code', code]]);
+export function apiFundHistory(token: string, code: string, signal?: AbortSignal): Promise<HistoryAnswer> {
+  const read = (answer: unknown) => readHistoryAnswer(answer, code);
+  return requestRead(read, routeNames.history, { signal }, token, [['code', code]]);
 }

@@ -3,7 +3,7 @@ import { useAppState } from '../../app/use_app_state.ts';
 import { newFundPlan } from '../../model/plan_editing.ts';
 import { type SampleFund, sampleFunds } from '../../model/samples.ts';
 import { addSampleFund, addSearchedFund, closeSearch, setSearchQuery } from '../../runs/fund_search.ts';
-import type { SearchItem } from '../../service/types.ts';
+import type { SearchItem } from '../../wire/payloads.ts';
 import { BottomSheet } from '../BottomSheet.tsx';
 import { FundMark } from '../FundMark.tsx';
 import { CrossIcon, MagnifierIcon, PlusCircleIcon } from '../icons.tsx';
