@@ -31,10 +31,10 @@ export async function readConflictDiff(app: AppContext): Promise<void> {
     return;
   }
   if (!current()) return;
-  const cloud = typeof answer === 'object' && answer !== null ? readCloudState(answer) : undefined;
+  const cloud = readCloudState(answer);
   // A list of funds the app cannot read is not a copy the user could take; saying nothing differs would
   // be wrong.
-  if (cloud === undefined || (cloud.fundsField !== undefined && !cloud.fundsIsList)) {
+  if (cloud.fundsField !== undefined && !cloud.fundsIsList) {
     store.setState({ conflictDiff: { state: 'failed' } });
     return;
   }
