@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PostgresStore } from './postgres_store.ts';
 import { SqliteStore } from './store.ts';
-import { call, register, storedText, testServer, testStore } from './test_support.ts';
+import { type Call, call, register, storedText, testServer, testStore } from './test_support.ts';
 
 // Deleting an account: the password asked again and checked as at a sign-in, then the account, its tokens,
 // its state and its counters gone together.
@@ -46,8 +46,23 @@ async function accountWithState(server: Server, email: string) {
 describe('account deletion', () => {
   it('deletes the account, every token, the state; the address is then unknown and free again', async () => {
     const store = await testStore();
-    const server = await testServer(store);
+    const server = await testServer({
+      ...store,
+      reminders: { times: ['10:00'], allowPrivateWebhooks: false },
+    });
     const { tokens } = await accountWithState(server, 'leaving@example.com');
+    // Where its reminders go is the account's too.
+    const channels = [
+      { kind: 'webhook', format: 'json', url: 'https://hooks.example.com/reminders-of-leaving' },
+    ];
+    const reminders = {
+      method: 'PUT',
+      route: '/reminders',
+      token: tokens[0],
+      body: { enabled: true, channels },
+    };
+    expect((await call(server, reminders as Call)).statusCode).toBe(200);
+    expect(await storedText(store)).toContain('reminders-of-leaving');
     const other = await register(server, 'staying@example.com');
     await call(server, { method: 'PUT', route: '/state', token: other.token, body: { payload } });
 
@@ -70,6 +85,7 @@ describe('account deletion', () => {
 
     // Nothing of the account is left where the store keeps its data, not even in freed pages.
     expect(await storedText(store)).not.toContain('leaving@example.com');
+    expect(await storedText(store)).not.toContain('reminders-of-leaving');
     const again = await register(server, 'leaving@example.com');
     expect((await call(server, { route: '/state', token: again.token })).json()).toEqual({
       payload: null,
