@@ -224,7 +224,7 @@ describe('sheets behave as a web page’s dialogs', () => {
           element.getAttribute('aria-labelledby') !== null &&
           document.getElementById(element.getAttribute('aria-labelledby') ?? '')?.textContent === title,
       );
-      return dialog !== undefined && dialog.contains(document.activeElement);
+      return dialog?.contains(document.activeElement) === true;
     }, name);
 
   test('the browser’s back button closes the open sheet and stays in the app, again and again', async () => {
