@@ -52,7 +52,8 @@ describe('demonstration histories', () => {
       return before.length === 0 || !before.days.every(kept);
     }).map(({ code }) => code);
     expect(changed).toEqual([]);
-  });
+    // Generates the whole catalogue twice: seconds on a machine busy with other work.
+  }, 60_000);
 
   it('publish nothing on an exchange closure and keep the values of the days around it', () => {
     const days = createNavSource({})
