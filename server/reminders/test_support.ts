@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 // A local webhook receiver for the reminder tests: it records every request and answers each path its own
-// way: /ok 200, /push 201, /fail 500, /redirect 302 to /ok, /hang never (until the receiver closes), else 404.
+// way: /ok 200, /push 201, /fail 500, /gone 410, /redirect 302 to /ok, /hang never (until the receiver closes), else 404.
 
 export interface Received {
   path: string;
@@ -42,7 +42,8 @@ export async function startReceiver(): Promise<Receiver> {
         response.writeHead(302, { location: '/ok' }).end();
         return;
       }
-      const status = path === '/ok' ? 200 : path === '/fail' ? 500 : path === '/push' ? 201 : 404;
+      const status =
+        path === '/ok' ? 200 : path === '/fail' ? 500 : path === '/push' ? 201 : path === '/gone' ? 410 : 404;
       response.writeHead(status, { 'content-type': 'application/json' }).end('{"errcode":0}');
     });
   });
