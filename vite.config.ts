@@ -1,4 +1,5 @@
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 const servicePort = process.env.PORT ?? '8080';
@@ -26,7 +27,34 @@ if (process.env.VITEST && !testDatabaseUrl && !seen[notice]) {
 }
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    // The manifest and the service worker are the app's own files; the app registers the worker itself.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'service_worker.ts',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'] },
+      manifest: {
+        name: '澄岚',
+        short_name: '澄岚',
+        description: '按回撤分档买入基金的计划与提醒',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#f6f4fb',
+        theme_color: '#f6f4fb',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+  ],
   server: {
     proxy: {
       '/quilm-api': `http://127.0.0.1:${servicePort}`,

@@ -118,7 +118,9 @@ const sendError = (
 /** Hashed build output can be cached for good; anything else must be checked again. */
 function cacheControlFor(filePath: string): string {
   const name = basename(filePath);
-  if (name.endsWith('.html')) return 'no-cache';
+  // The service worker and the manifest keep their names from one build to the next.
+  if (name.endsWith('.html') || name === 'service_worker.js' || name.endsWith('.webmanifest'))
+    return 'no-cache';
   if (/[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(filePath)) {
     return 'public, max-age=31536000, immutable';
   }

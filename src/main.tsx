@@ -1,12 +1,15 @@
 import { render } from 'preact';
 import { openApp } from './account/access.ts';
+import { openFundFromReminder } from './notify/push_open.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserDeviceStore, memoryDeviceStore } from './platform/device_store.ts';
 import { quilmNotifications } from './platform/notification_plugin.ts';
+import { startServiceWorker } from './platform/service_worker.ts';
 import { capacitorShell } from './platform/shell.ts';
 import { newUuid } from './platform/uuid.ts';
 import * as api from './service/api.ts';
 import { App } from './ui/App.tsx';
+import { openFund } from './ui/requests.ts';
 import './ui/styles.css';
 
 // Some embedded browsers refuse localStorage outright; the app still runs, it only forgets on restart.
@@ -30,3 +33,4 @@ const app = openApp({
 });
 const root = document.getElementById('app');
 if (root !== null) render(<App app={app} />, root);
+startServiceWorker((code) => openFundFromReminder(app, code, (fund) => openFund(app, fund)));

@@ -373,7 +373,15 @@ export class Reminders {
     const stored = (await this.store.settingsOf(accountId))?.channels ?? [];
     const channels: StoredChannel[] = [];
     for (const channel of body.channels as (ReminderChannel & { id?: string })[]) {
-      channels.push(this.channelFrom(channel, stored, channels));
+      const made = this.channelFrom(channel, stored, channels);
+      // The same browser subscribing again replaces its earlier channel rather than adding a second.
+      if (made.kind === 'webpush') {
+        const same = channels.findIndex(
+          (old) => old.kind === 'webpush' && old.subscription.endpoint === made.subscription.endpoint,
+        );
+        if (same >= 0) channels.splice(same, 1);
+      }
+      channels.push(made);
     }
     await this.store.writeSettings(accountId, { enabled: body.enabled, channels }, this.now());
     return this.answer(accountId);
@@ -413,6 +421,11 @@ export class Reminders {
         return { id, kind: 'email', to };
       }
       case 'webpush': {
+        if (channel.subscription === undefined) {
+          const kept = stored.find((old) => old.id === channel.id);
+          if (kept?.kind !== 'webpush') throw invalidRequest('推送订阅无效，请重新开启本浏览器推送');
+          return kept;
+        }
         let url: URL;
         try {
           url = new URL(channel.subscription.endpoint);

@@ -3,6 +3,7 @@ import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import type { PlanFile } from '../model/plan_file.ts';
 import type { NotificationStatus } from '../platform/notification_plugin.ts';
 import { unsupportedNotificationStatus } from '../platform/notification_plugin.ts';
+import type { ReminderSettingsView, ReminderTestOutcome } from '../service/reminders_api.ts';
 import type { Account, SearchItem } from '../wire/payloads.ts';
 
 // The root state is put together from one slice per subsystem. Each slice declares its fields, their start
@@ -213,6 +214,47 @@ const notify: Slice<NotifySlice> = {
   resets: { notificationStatus: 'never', noticeMessage: 'never' },
 };
 
+export type WebhookFormat = 'wecom' | 'dingtalk' | 'feishu' | 'json';
+
+/** The notice sheet's server reminders: the account's settings as last read, the forms and the outcomes. */
+export interface ServerRemindersSlice {
+  serverReminders: ReminderSettingsView | null;
+  serverRemindersLoad: 'idle' | 'loading' | 'ready' | 'error';
+  serverRemindersBusy: boolean;
+  serverRemindersMessage: string;
+  serverRemindersError: string;
+  serverTestOutcomes: ReminderTestOutcome[];
+  webhookFormatDraft: WebhookFormat;
+  webhookUrlDraft: string;
+  reminderEmailDraft: string;
+}
+
+const serverReminders: Slice<ServerRemindersSlice> = {
+  start: () => ({
+    serverReminders: null,
+    serverRemindersLoad: 'idle',
+    serverRemindersBusy: false,
+    serverRemindersMessage: '',
+    serverRemindersError: '',
+    serverTestOutcomes: [],
+    webhookFormatDraft: 'wecom',
+    webhookUrlDraft: '',
+    reminderEmailDraft: '',
+  }),
+  // Every field is one account's settings or what was typed for them.
+  resets: {
+    serverReminders: 'every',
+    serverRemindersLoad: 'every',
+    serverRemindersBusy: 'every',
+    serverRemindersMessage: 'every',
+    serverRemindersError: 'every',
+    serverTestOutcomes: 'every',
+    webhookFormatDraft: 'every',
+    webhookUrlDraft: 'every',
+    reminderEmailDraft: 'every',
+  },
+};
+
 /** A fund just removed from the watch list, kept whole with its place for the notice's undo. */
 export interface RemovedFund {
   fund: FundPlan;
@@ -290,11 +332,25 @@ export type AppState = AccountSlice &
   DetailSlice &
   NotifySlice &
   RemovalSlice &
+  ServerRemindersSlice &
   ShellSlice &
   DataSlice &
   ClockSlice;
 
-const slices = [account, sync, market, search, editor, detail, notify, removal, shell, data, clock] as const;
+const slices = [
+  account,
+  sync,
+  market,
+  search,
+  editor,
+  detail,
+  notify,
+  removal,
+  serverReminders,
+  shell,
+  data,
+  clock,
+] as const;
 
 export function initialAppState(storedToken: string, nowMs = 0): AppState {
   const hasToken = storedToken !== '';

@@ -175,3 +175,24 @@ export function apiFundHistory(token: string, code: string, signal?: AbortSignal
   const read = (answer: unknown) => readHistoryAnswer(answer, code);
   return requestRead(read, routeNames.history, { signal }, token, [['code', code]]);
 }
+
+// The server reminders' calls load with the notice sheet, not with the first screen.
+const remindersApi = () => import('./reminders_api.ts');
+
+export async function apiGetReminders(
+  ...args: Parameters<typeof import('./reminders_api.ts').apiGetReminders>
+): ReturnType<typeof import('./reminders_api.ts').apiGetReminders> {
+  return (await remindersApi()).apiGetReminders(...args);
+}
+
+export async function apiPutReminders(
+  ...args: Parameters<typeof import('./reminders_api.ts').apiPutReminders>
+): ReturnType<typeof import('./reminders_api.ts').apiPutReminders> {
+  return (await remindersApi()).apiPutReminders(...args);
+}
+
+export async function apiTestReminders(
+  ...args: Parameters<typeof import('./reminders_api.ts').apiTestReminders>
+): ReturnType<typeof import('./reminders_api.ts').apiTestReminders> {
+  return (await remindersApi()).apiTestReminders(...args);
+}

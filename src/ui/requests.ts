@@ -24,6 +24,17 @@ export function openAccountSheet(app: AppContext, sheet: Exclude<AccountSheet, n
   if (sheet === 'avatar') hide();
   if (sheet === 'delete') app.store.setState({ deletePassword: '', deleteMessage: '' });
   app.store.setState({ accountSheet: sheet });
+  // The server reminders are read afresh at each opening; their code comes with the sheet's own.
+  if (sheet === 'notice') {
+    import('../notify/server_reminders.ts').then(
+      ({ loadServerReminders }) => loadServerReminders(app),
+      () =>
+        app.store.setState({
+          serverRemindersLoad: 'error',
+          serverRemindersError: '读取服务器提醒失败，请检查网络后重试',
+        }),
+    );
+  }
 }
 
 export function closeAccountSheet(app: AppContext): void {

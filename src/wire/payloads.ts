@@ -282,7 +282,8 @@ export const reminderChannelSchema = {
     {
       type: 'object',
       additionalProperties: false,
-      required: ['kind', 'subscription'],
+      // Without a subscription, the id of a push channel the answer listed keeps that channel.
+      required: ['kind'],
       properties: {
         id: { type: 'string', maxLength: 64 },
         kind: { const: 'webpush' },
