@@ -1,14 +1,18 @@
 import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import { type AppContext, type AuthMode, accountReset, createApp, type Deps } from '../app/store.ts';
+import { syncFingerprint } from '../model/fingerprint.ts';
 import { signedOutConfiguration } from '../platform/notification_plugin.ts';
 import { ApiError } from '../service/request.ts';
 import {
   backupKeyText,
+  forgetSessionAccount,
   loadLocalState,
   localStateKey,
   mergeAtLoad,
   readStoredToken,
+  rememberSessionAccount,
+  sessionAccountOf,
   TOKEN_KEY,
 } from './local_store.ts';
 
@@ -19,6 +23,7 @@ export const syncingStatus = '正在同步…';
 export const signedOutStatus = '未登录';
 export const syncedStatus = '已同步';
 export const loadConflictStatus = '发现不同设备的修改，请先处理同步冲突';
+export const offlineCopyStatus = '无法连接服务器 · 显示本机副本';
 
 function removeStoredToken(app: AppContext): void {
   try {
@@ -136,6 +141,7 @@ export function runBootstrap(app: AppContext, token: string): () => void {
       if (dropped()) return;
       const local = loadLocalState(deps.deviceStore, user.id);
       const merged = mergeAtLoad(local, cloud);
+      rememberSessionAccount(deps.deviceStore, token, user);
 
       held.baseVersion = merged.baseVersion;
       held.lastSyncedFingerprint = merged.lastSyncedFingerprint;
@@ -155,6 +161,7 @@ export function runBootstrap(app: AppContext, token: string): () => void {
         expireSession(app);
         return;
       }
+      if (openOfflineCopy(app, token, failure)) return;
       store.setState({
         syncReady: false,
         formMessage: verificationFailedMessage,
@@ -164,6 +171,37 @@ export function runBootstrap(app: AppContext, token: string): () => void {
   };
   void load();
   return run.cancel;
+}
+
+// The service could not be reached (no network, or it is down): an account verified before with this token,
+// whose plans the device holds, opens on that copy as after a failed refresh. Its changes are kept and
+// uploaded on the version the copy was based on, so a cloud that moved on meanwhile opens the conflict.
+function openOfflineCopy(app: AppContext, token: string, failure: unknown): boolean {
+  const unreachable =
+    !(failure instanceof ApiError) ||
+    failure.status === 408 ||
+    failure.status === 502 ||
+    failure.status === 503 ||
+    failure.status === 504;
+  if (!unreachable) return false;
+  const { store, held, deps } = app;
+  const user = sessionAccountOf(deps.deviceStore, token);
+  const local = user === undefined ? undefined : loadLocalState(deps.deviceStore, user.id);
+  if (user === undefined || local === undefined) return false;
+  held.baseVersion = local.baseVersion;
+  held.lastSyncedFingerprint = local.pending ? '' : syncFingerprint(local.funds, local.avatar);
+  held.loadConflictBase = null;
+  store.setState({
+    user,
+    avatar: local.avatar,
+    syncConflict: false,
+    funds: local.funds,
+    userId: user.id,
+    syncReady: true,
+    syncStatus: offlineCopyStatus,
+    accessState: 'ready',
+  });
+  return true;
 }
 
 /** Loads the account now and whenever the token or the retry counter changes; a newer load cancels the older. */
@@ -249,5 +287,6 @@ export async function deleteAccount(app: AppContext): Promise<void> {
       // A store that refuses to remove keeps a copy no account will load again; nothing more can be done.
     }
   }
+  forgetSessionAccount(deps.deviceStore, accountId);
   if (stillHere) store.setState({ formMessage: accountDeletedMessage });
 }

@@ -7,7 +7,7 @@ import { readFundPlan } from '../model/read_fund_plan.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import { openApp, runBootstrap } from './access.ts';
-import { backupKeyText, loadLocalState, localStateKey, TOKEN_KEY } from './local_store.ts';
+import { backupKeyText, loadLocalState, localStateKey, sessionAccountKey, TOKEN_KEY } from './local_store.ts';
 import { runPersistStep, runUploadStep, uploadWaitMs } from './sync.ts';
 import { fakeShell, fixedClock } from './test_support.ts';
 
@@ -234,8 +234,8 @@ async function checkStart(
     expect(shown && fingerprintOf(shown)).toBe(fingerprintOf(good));
     expect(shown?.marketStale).toBe(true);
   }
-  // Every write under the copy's key is a copy the app reads back as the list it holds.
-  for (const write of writes) {
+  // Every write but the note of the verified account is a copy the app reads back as the list it holds.
+  for (const write of writes.filter(({ key }) => key !== sessionAccountKey)) {
     expect(write.key).toBe(copyKey);
     const readBack = loadLocalState({ get: () => write.value, set: () => {}, remove: () => {} }, accountId);
     expect(readBack).toBeDefined();

@@ -23,6 +23,62 @@ export function readStoredToken(deviceStore: DeviceStore): string {
   }
 }
 
+// The account the stored token was last verified for, so that the app can open its plan copy while the
+// service cannot be reached. It names the token only by a checksum: the token itself is kept once.
+export const sessionAccountKey = 'quilm-commercial-session-account-v1';
+
+function tokenCheck(token: string): string {
+  // FNV-1a over the UTF-16 units: enough to tell a later token from the one the account was read with.
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < token.length; index++) {
+    hash ^= token.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+/** Remembers which account the token belongs to; a store that refuses the write only loses the offline start. */
+export function rememberSessionAccount(
+  deviceStore: DeviceStore,
+  token: string,
+  account: { id: string; email: string },
+): void {
+  try {
+    deviceStore.set(
+      sessionAccountKey,
+      JSON.stringify({ check: tokenCheck(token), id: account.id, email: account.email }),
+    );
+  } catch {
+    // Nothing else depends on it.
+  }
+}
+
+/** Drops the note when it names this account, as when the account is deleted. */
+export function forgetSessionAccount(deviceStore: DeviceStore, accountId: string): void {
+  try {
+    const value: unknown = JSON.parse(deviceStore.get(sessionAccountKey) ?? 'null');
+    if (isRecord(value) && value.id === accountId) deviceStore.remove(sessionAccountKey);
+  } catch {
+    // An unreadable note names no account.
+  }
+}
+
+/** The account last verified with this very token, if the device remembers one. */
+export function sessionAccountOf(
+  deviceStore: DeviceStore,
+  token: string,
+): { id: string; email: string } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(deviceStore.get(sessionAccountKey) ?? 'null');
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || value.check !== tokenCheck(token)) return undefined;
+  if (typeof value.id !== 'string' || value.id === '' || typeof value.email !== 'string') return undefined;
+  return { id: value.id, email: value.email };
+}
+
 export interface LocalPlanState {
   funds: FundPlan[];
   avatar: AvatarId;

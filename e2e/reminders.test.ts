@@ -1,0 +1,135 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type Receiver, startReceiver } from '../server/reminders/test_support.ts';
+import { axeViolations } from './axe.ts';
+import { accountWithFunds, launchBrowser, phone, type Service, signInOnDevice, startService } from './harness.ts';
+
+// The notice sheet's server reminders against a real service and a local webhook receiver, and the app as
+// an installed web app: its manifest, its service worker, and a reload with the service stopped.
+
+let service: Service;
+let browser: Browser;
+let hooks: Receiver;
+
+beforeAll(async () => {
+  hooks = await startReceiver();
+  // Webhooks on this machine are allowed for the receiver; the clock stands on a trading morning.
+  service = await startService({ ALLOW_PRIVATE_WEBHOOKS: '1', PLAN_SERVICE_NOW: '2026-12-23T10:30:00+08:00' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await hooks?.close();
+});
+
+const sample = {
+  id: '161725',
+  code: '161725',
+  name: '招商中证白酒指数A',
+  type: '指数型',
+  drawdown: 0,
+  color: 'coral',
+  tiers: [{ threshold: 30, amount: 4000 }],
+};
+
+async function signedInPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const { token } = await accountWithFunds(service.url, [sample]);
+  const context = await browser.newContext(phone);
+  await signInOnDevice(context, token);
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await page.getByRole('navigation', { name: '主要导航' }).waitFor();
+  return { context, page };
+}
+
+describe('server reminders in the notice sheet', () => {
+  test('add a webhook, turn reminders on, send a test and see the outcome', async () => {
+    const { context, page } = await signedInPage();
+    await page.getByRole('navigation', { name: '主要导航' }).getByRole('button', { name: '账户' }).click();
+    await page.getByRole('button', { name: /^提醒设置/ }).click();
+    const notice = page.getByRole('dialog', { name: '提醒设置' });
+    const section = notice.getByRole('region', { name: '服务器提醒' });
+    await section.getByText('还没有提醒渠道。').waitFor();
+    const toggle = section.getByRole('switch', { name: '服务器提醒' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+
+    await section.getByLabel('机器人类型').selectOption('feishu');
+    await section.getByLabel('Webhook 地址').fill(hooks.url('/ok?token=robot-secret'));
+    await section.getByRole('button', { name: '添加 Webhook' }).click();
+    await section.getByText('提醒渠道已添加').waitFor();
+    // The list shows the address masked: the key in its query never comes back to the page.
+    await section.getByText(`飞书 Webhook · ${hooks.url('/')}…`).waitFor();
+    expect(await page.content()).not.toContain('robot-secret');
+
+    await toggle.click();
+    await section.getByText('服务器提醒已开启').waitFor();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+
+    await section.getByRole('button', { name: '发送测试提醒' }).click();
+    await section.getByText('测试提醒已发送，请查看各渠道').waitFor();
+    await section.getByRole('list', { name: '测试结果' }).getByText(/已发送$/).waitFor();
+    const [received] = await hooks.waitFor('/ok');
+    expect(JSON.parse(received?.body.toString('utf8') ?? '')).toMatchObject({
+      msg_type: 'text',
+      content: { text: expect.stringContaining('澄岚测试提醒') },
+    });
+
+    // A refused address says what is wrong, in the sheet.
+    await section.getByLabel('Webhook 地址').fill('ftp://example.com/hook');
+    await section.getByRole('button', { name: '添加 Webhook' }).click();
+    await section.getByRole('alert').getByText('Webhook 地址不可用：只支持 https 地址').waitFor();
+
+    await section.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/reminders-notice-sheet.png' });
+    expect(await axeViolations(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the installed web app', () => {
+  test('has a manifest with icons and a service worker, and opens signed in with the service stopped', async () => {
+    const own = await startService();
+    const { token } = await accountWithFunds(own.url, [sample]);
+    const context = await browser.newContext(phone);
+    await signInOnDevice(context, token);
+    const page = await context.newPage();
+    try {
+      await page.goto(own.url);
+      const nav = page.getByRole('navigation', { name: '主要导航' });
+      await nav.getByRole('button', { name: '自选' }).click();
+      await page.getByText('招商中证白酒指数A').first().waitFor();
+
+      const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+      const manifest = (await (await fetch(new URL(manifestHref ?? '', own.url))).json()) as {
+        name: string;
+        display: string;
+        icons: { src: string; sizes: string }[];
+      };
+      expect(manifest).toMatchObject({ name: '澄岚', display: 'standalone' });
+      expect(manifest.icons.map(({ sizes }) => sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+      for (const icon of manifest.icons) {
+        const answer = await fetch(new URL(icon.src, own.url));
+        expect(answer.headers.get('content-type'), icon.src).toBe('image/png');
+      }
+
+      // Installed and in control of the page, with the app's own files in its cache.
+      const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+      expect(scope).toBe(`${own.url}/`);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      await own.stop();
+      await page.reload();
+      // The tab the user left, with the watch list from the device copy and the refresh's failure.
+      await nav.getByRole('button', { name: '自选' }).click();
+      await page.getByText('招商中证白酒指数A').first().waitFor();
+      await page.screenshot({ path: '/tmp/reminders-offline-reload.png' });
+      await nav.getByRole('button', { name: '账户' }).click();
+      await page.getByText('无法连接服务器 · 显示本机副本').first().waitFor();
+    } finally {
+      await context.close();
+      await own.stop();
+    }
+  });
+});
