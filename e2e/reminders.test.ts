@@ -2,7 +2,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Receiver, startReceiver } from '../server/reminders/test_support.ts';
 import { axeViolations } from './axe.ts';
-import { accountWithFunds, launchBrowser, phone, type Service, signInOnDevice, startService } from './harness.ts';
+import {
+  accountWithFunds,
+  launchBrowser,
+  phone,
+  type Service,
+  signInOnDevice,
+  startService,
+} from './harness.ts';
 
 // The notice sheet's server reminders against a real service and a local webhook receiver, and the app as
 // an installed web app: its manifest, its service worker, and a reload with the service stopped.
@@ -14,7 +21,10 @@ let hooks: Receiver;
 beforeAll(async () => {
   hooks = await startReceiver();
   // Webhooks on this machine are allowed for the receiver; the clock stands on a trading morning.
-  service = await startService({ ALLOW_PRIVATE_WEBHOOKS: '1', PLAN_SERVICE_NOW: '2026-12-23T10:30:00+08:00' });
+  service = await startService({
+    ALLOW_PRIVATE_WEBHOOKS: '1',
+    PLAN_SERVICE_NOW: '2026-12-23T10:30:00+08:00',
+  });
   browser = await launchBrowser();
 });
 
@@ -69,7 +79,10 @@ describe('server reminders in the notice sheet', () => {
 
     await section.getByRole('button', { name: '发送测试提醒' }).click();
     await section.getByText('测试提醒已发送，请查看各渠道').waitFor();
-    await section.getByRole('list', { name: '测试结果' }).getByText(/已发送$/).waitFor();
+    await section
+      .getByRole('list', { name: '测试结果' })
+      .getByText(/已发送$/)
+      .waitFor();
     const [received] = await hooks.waitFor('/ok');
     expect(JSON.parse(received?.body.toString('utf8') ?? '')).toMatchObject({
       msg_type: 'text',
@@ -108,7 +121,9 @@ describe('the installed web app', () => {
         icons: { src: string; sizes: string }[];
       };
       expect(manifest).toMatchObject({ name: '澄岚', display: 'standalone' });
-      expect(manifest.icons.map(({ sizes }) => sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+      expect(manifest.icons.map(({ sizes }) => sizes)).toEqual(
+        expect.arrayContaining(['192x192', '512x512']),
+      );
       for (const icon of manifest.icons) {
         const answer = await fetch(new URL(icon.src, own.url));
         expect(answer.headers.get('content-type'), icon.src).toBe('image/png');

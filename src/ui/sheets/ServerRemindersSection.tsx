@@ -68,7 +68,11 @@ const outcomeText = { pending: '发送中', sent: '已送达', failed: '失败' 
 export function ServerRemindersSection(props: ServerRemindersProps) {
   const { view, load, busy } = props;
   return (
-    <section class="card server-reminders" aria-labelledby="server-reminders-heading">
+    <section
+      class="card server-reminders"
+      aria-labelledby="server-reminders-heading"
+      aria-busy={view === null && load !== 'error'}
+    >
       <h3 id="server-reminders-heading">服务器提醒</h3>
       {view === null ? (
         load === 'error' ? (
@@ -81,9 +85,7 @@ export function ServerRemindersSection(props: ServerRemindersProps) {
             </button>
           </div>
         ) : (
-          <p class="muted" role="status">
-            正在读取服务器提醒…
-          </p>
+          <p class="muted">正在读取服务器提醒…</p>
         )
       ) : (
         <ServerRemindersForm {...props} view={view} busy={busy} />
