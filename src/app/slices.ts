@@ -217,42 +217,38 @@ const notify: Slice<NotifySlice> = {
 export type WebhookFormat = 'wecom' | 'dingtalk' | 'feishu' | 'json';
 
 /** The notice sheet's server reminders: the account's settings as last read, the forms and the outcomes. */
+export interface ServerRemindersState {
+  view: ReminderSettingsView | null;
+  load: 'idle' | 'loading' | 'ready' | 'error';
+  busy: boolean;
+  message: string;
+  error: string;
+  outcomes: ReminderTestOutcome[];
+  webhookFormat: WebhookFormat;
+  webhookUrl: string;
+  email: string;
+}
+
 export interface ServerRemindersSlice {
-  serverReminders: ReminderSettingsView | null;
-  serverRemindersLoad: 'idle' | 'loading' | 'ready' | 'error';
-  serverRemindersBusy: boolean;
-  serverRemindersMessage: string;
-  serverRemindersError: string;
-  serverTestOutcomes: ReminderTestOutcome[];
-  webhookFormatDraft: WebhookFormat;
-  webhookUrlDraft: string;
-  reminderEmailDraft: string;
+  serverReminders: ServerRemindersState;
 }
 
 const serverReminders: Slice<ServerRemindersSlice> = {
   start: () => ({
-    serverReminders: null,
-    serverRemindersLoad: 'idle',
-    serverRemindersBusy: false,
-    serverRemindersMessage: '',
-    serverRemindersError: '',
-    serverTestOutcomes: [],
-    webhookFormatDraft: 'wecom',
-    webhookUrlDraft: '',
-    reminderEmailDraft: '',
+    serverReminders: {
+      view: null,
+      load: 'idle',
+      busy: false,
+      message: '',
+      error: '',
+      outcomes: [],
+      webhookFormat: 'wecom',
+      webhookUrl: '',
+      email: '',
+    },
   }),
-  // Every field is one account's settings or what was typed for them.
-  resets: {
-    serverReminders: 'every',
-    serverRemindersLoad: 'every',
-    serverRemindersBusy: 'every',
-    serverRemindersMessage: 'every',
-    serverRemindersError: 'every',
-    serverTestOutcomes: 'every',
-    webhookFormatDraft: 'every',
-    webhookUrlDraft: 'every',
-    reminderEmailDraft: 'every',
-  },
+  // One account's settings and what was typed for them.
+  resets: { serverReminders: 'every' },
 };
 
 /** A fund just removed from the watch list, kept whole with its place for the notice's undo. */

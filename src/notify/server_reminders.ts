@@ -1,4 +1,5 @@
 import { beginRun } from '../app/run.ts';
+import type { ServerRemindersState } from '../app/slices.ts';
 import type { AppContext } from '../app/store.ts';
 import { subscribeBrowserPush } from '../platform/web_push.ts';
 import type { ReminderChannelWrite, ReminderSettingsView } from '../service/reminders_api.ts';
@@ -22,6 +23,10 @@ export const pushFailedMessage = '本浏览器推送开启失败，请稍后重�
 export const pushAddedMessage = '本浏览器推送已开启';
 export const testSentMessage = '测试提醒已发送，请查看各渠道';
 export const testPartlyFailedMessage = '部分渠道发送失败，请检查地址或设置';
+
+export function patch(app: AppContext, change: Partial<ServerRemindersState>): void {
+  app.store.setState({ serverReminders: { ...app.store.getState().serverReminders, ...change } });
+}
 
 function failureText(failure: unknown, fallback: string): string {
   if (failure instanceof ApiError) return failure.message;
@@ -49,16 +54,16 @@ function keptChannels(view: ReminderSettingsView): ReminderChannelWrite[] {
 export async function loadServerReminders(app: AppContext): Promise<void> {
   const run = beginRun(app);
   if (run.token === '') return;
-  app.store.setState({ serverRemindersLoad: 'loading', serverRemindersError: '' });
+  patch(app, { load: 'loading', error: '' });
   try {
     const view = await app.deps.api.apiGetReminders(run.token, run.signal);
     if (!run.current()) return;
-    app.store.setState({ serverReminders: view, serverRemindersLoad: 'ready' });
+    patch(app, { view: view, load: 'ready' });
   } catch (failure) {
     if (!run.current()) return;
-    app.store.setState({
-      serverRemindersLoad: 'error',
-      serverRemindersError: failureText(failure, loadFailedMessage),
+    patch(app, {
+      load: 'error',
+      error: failureText(failure, loadFailedMessage),
     });
   }
 }
@@ -71,66 +76,68 @@ async function write(
   done: string,
 ): Promise<boolean> {
   const run = beginRun(app);
-  if (run.token === '' || app.store.getState().serverRemindersBusy) return false;
-  app.store.setState({ serverRemindersBusy: true, serverRemindersError: '', serverRemindersMessage: '' });
+  if (run.token === '' || app.store.getState().serverReminders.busy) return false;
+  patch(app, { busy: true, error: '', message: '' });
   try {
     const view = await app.deps.api.apiPutReminders(run.token, enabled, channels, run.signal);
     if (!run.current()) return false;
-    app.store.setState({ serverReminders: view, serverRemindersBusy: false, serverRemindersMessage: done });
+    patch(app, { view: view, busy: false, message: done });
     return true;
   } catch (failure) {
     if (!run.current()) return false;
-    app.store.setState({
-      serverRemindersBusy: false,
-      serverRemindersError: failureText(failure, '保存失败，请重试'),
+    patch(app, {
+      busy: false,
+      error: failureText(failure, '保存失败，请重试'),
     });
     return false;
   }
 }
 
 export function setServerRemindersEnabled(app: AppContext, enabled: boolean): Promise<boolean> {
-  const view = app.store.getState().serverReminders;
+  const view = app.store.getState().serverReminders.view;
   if (!view) return Promise.resolve(false);
   return write(app, enabled, keptChannels(view), enabled ? enabledMessage : disabledMessage);
 }
 
 export async function addWebhookChannel(app: AppContext): Promise<void> {
-  const { serverReminders: view, webhookUrlDraft, webhookFormatDraft } = app.store.getState();
+  const {
+    view,
+    webhookUrl: webhookUrlDraft,
+    webhookFormat: webhookFormatDraft,
+  } = app.store.getState().serverReminders;
   if (!view) return;
   const url = webhookUrlDraft.trim();
   if (url === '') {
-    app.store.setState({ serverRemindersError: webhookMissingMessage, serverRemindersMessage: '' });
+    patch(app, { error: webhookMissingMessage, message: '' });
     return;
   }
   const channels = [...keptChannels(view), { kind: 'webhook' as const, format: webhookFormatDraft, url }];
-  if (await write(app, view.enabled, channels, channelAddedMessage))
-    app.store.setState({ webhookUrlDraft: '' });
+  if (await write(app, view.enabled, channels, channelAddedMessage)) patch(app, { webhookUrl: '' });
 }
 
 export async function addEmailChannel(app: AppContext): Promise<void> {
-  const { serverReminders: view, reminderEmailDraft } = app.store.getState();
+  const { view, email: reminderEmailDraft } = app.store.getState().serverReminders;
   if (!view) return;
   const to = reminderEmailDraft.trim();
   if (to === '') {
-    app.store.setState({ serverRemindersError: emailMissingMessage, serverRemindersMessage: '' });
+    patch(app, { error: emailMissingMessage, message: '' });
     return;
   }
   const channels = [...keptChannels(view), { kind: 'email' as const, to }];
-  if (await write(app, view.enabled, channels, channelAddedMessage))
-    app.store.setState({ reminderEmailDraft: '' });
+  if (await write(app, view.enabled, channels, channelAddedMessage)) patch(app, { email: '' });
 }
 
 export async function addBrowserPushChannel(app: AppContext): Promise<void> {
-  const view = app.store.getState().serverReminders;
-  if (!view || app.store.getState().serverRemindersBusy) return;
+  const view = app.store.getState().serverReminders.view;
+  if (!view || app.store.getState().serverReminders.busy) return;
   const token = app.held.currentToken;
   const outcome = await subscribeBrowserPush(view.pushPublicKey);
   // The permission prompt may have stayed open across a sign-out.
   if (app.held.currentToken !== token) return;
   if (!outcome.ok) {
-    app.store.setState({
-      serverRemindersError: outcome.reason === 'denied' ? pushDeniedMessage : pushFailedMessage,
-      serverRemindersMessage: '',
+    patch(app, {
+      error: outcome.reason === 'denied' ? pushDeniedMessage : pushFailedMessage,
+      message: '',
     });
     return;
   }
@@ -139,42 +146,41 @@ export async function addBrowserPushChannel(app: AppContext): Promise<void> {
 }
 
 export function removeReminderChannel(app: AppContext, id: string): Promise<boolean> {
-  const view = app.store.getState().serverReminders;
+  const view = app.store.getState().serverReminders.view;
   if (!view) return Promise.resolve(false);
   const channels = keptChannels(view).filter((channel) => channel.id !== id);
   return write(app, view.enabled, channels, channelRemovedMessage);
 }
 
 export async function sendServerTestReminder(app: AppContext): Promise<void> {
-  const state = app.store.getState();
-  const view = state.serverReminders;
-  if (!view || state.serverRemindersBusy) return;
+  const { view, busy } = app.store.getState().serverReminders;
+  if (!view || busy) return;
   if (view.channels.length === 0) {
-    app.store.setState({ serverRemindersError: noChannelMessage, serverRemindersMessage: '' });
+    patch(app, { error: noChannelMessage, message: '' });
     return;
   }
   const run = beginRun(app);
-  app.store.setState({
-    serverRemindersBusy: true,
-    serverRemindersError: '',
-    serverRemindersMessage: '',
-    serverTestOutcomes: [],
+  patch(app, {
+    busy: true,
+    error: '',
+    message: '',
+    outcomes: [],
   });
   try {
     const outcomes = await app.deps.api.apiTestReminders(run.token, run.signal);
     if (!run.current()) return;
     const failed = outcomes.some(({ outcome }) => outcome === 'failed');
-    app.store.setState({
-      serverRemindersBusy: false,
-      serverTestOutcomes: outcomes,
-      serverRemindersMessage: failed ? '' : testSentMessage,
-      serverRemindersError: failed ? testPartlyFailedMessage : '',
+    patch(app, {
+      busy: false,
+      outcomes: outcomes,
+      message: failed ? '' : testSentMessage,
+      error: failed ? testPartlyFailedMessage : '',
     });
   } catch (failure) {
     if (!run.current()) return;
-    app.store.setState({
-      serverRemindersBusy: false,
-      serverRemindersError: failureText(failure, '测试提醒发送失败，请重试'),
+    patch(app, {
+      busy: false,
+      error: failureText(failure, '测试提醒发送失败，请重试'),
     });
   }
 }

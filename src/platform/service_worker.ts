@@ -1,7 +1,7 @@
 import { isNativeShell } from './native.ts';
 
-// The browser build's service worker: registered once the page has loaded, so that it never competes with
-// the first screen. The installed app's shell serves its files itself and gets none. A tapped reminder
+// The browser build's service worker, registered once the page has loaded (the caller waits for that), so
+// that it never competes with the first screen. The installed app's shell serves its files itself and gets none. A tapped reminder
 // arrives as a message from the worker, or (when it had to open a new window) in the address.
 
 const openFundMessage = 'chenglan:open-fund';
@@ -28,11 +28,7 @@ export function startServiceWorker(onOpenFund: (code: string) => void): void {
     }
   });
   if (!import.meta.env.PROD) return;
-  const register = () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}service_worker.js`).catch(() => {
-      // Without the worker the app still runs; it only cannot open offline or receive pushes.
-    });
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}service_worker.js`).catch(() => {
+    // Without the worker the app still runs; it only cannot open offline or receive pushes.
+  });
 }

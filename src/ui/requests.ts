@@ -30,8 +30,11 @@ export function openAccountSheet(app: AppContext, sheet: Exclude<AccountSheet, n
       ({ loadServerReminders }) => loadServerReminders(app),
       () =>
         app.store.setState({
-          serverRemindersLoad: 'error',
-          serverRemindersError: '读取服务器提醒失败，请检查网络后重试',
+          serverReminders: {
+            ...app.store.getState().serverReminders,
+            load: 'error',
+            error: '读取服务器提醒失败，请检查网络后重试',
+          },
         }),
     );
   }

@@ -12,6 +12,7 @@ import {
   addEmailChannel,
   addWebhookChannel,
   loadServerReminders,
+  patch as patchReminders,
   removeReminderChannel,
   sendServerTestReminder,
   setServerRemindersEnabled,
@@ -30,14 +31,6 @@ export function AccountInfoSheet({ app }: { app: AppContext }) {
   const status = useAppState(app, (state) => state.notificationStatus);
   const message = useAppState(app, (state) => state.noticeMessage);
   const reminders = useAppState(app, (state) => state.serverReminders);
-  const remindersLoad = useAppState(app, (state) => state.serverRemindersLoad);
-  const remindersBusy = useAppState(app, (state) => state.serverRemindersBusy);
-  const remindersMessage = useAppState(app, (state) => state.serverRemindersMessage);
-  const remindersError = useAppState(app, (state) => state.serverRemindersError);
-  const outcomes = useAppState(app, (state) => state.serverTestOutcomes);
-  const webhookFormat = useAppState(app, (state) => state.webhookFormatDraft);
-  const webhookUrl = useAppState(app, (state) => state.webhookUrlDraft);
-  const email = useAppState(app, (state) => state.reminderEmailDraft);
   const notice = sheet === 'notice';
   const frame = notice ? noticeSheetFrame : privacySheetFrame;
   return (
@@ -60,22 +53,14 @@ export function AccountInfoSheet({ app }: { app: AppContext }) {
             onSettings={() => openNotificationSettings(app)}
           />
           <ServerRemindersSection
-            view={reminders}
-            load={remindersLoad}
-            busy={remindersBusy}
-            message={remindersMessage}
-            error={remindersError}
-            outcomes={outcomes}
-            webhookFormat={webhookFormat}
-            webhookUrl={webhookUrl}
-            email={email}
+            state={reminders}
             pushSupported={browserPushSupported()}
             onReload={() => void loadServerReminders(app)}
             onToggle={(enabled) => void setServerRemindersEnabled(app, enabled)}
-            onWebhookFormat={(format) => app.store.setState({ webhookFormatDraft: format })}
-            onWebhookUrl={(url) => app.store.setState({ webhookUrlDraft: url })}
+            onWebhookFormat={(webhookFormat) => patchReminders(app, { webhookFormat })}
+            onWebhookUrl={(webhookUrl) => patchReminders(app, { webhookUrl })}
             onAddWebhook={() => void addWebhookChannel(app)}
-            onEmail={(to) => app.store.setState({ reminderEmailDraft: to })}
+            onEmail={(email) => patchReminders(app, { email })}
             onAddEmail={() => void addEmailChannel(app)}
             onAddPush={() => void addBrowserPushChannel(app)}
             onRemove={(id) => void removeReminderChannel(app, id)}

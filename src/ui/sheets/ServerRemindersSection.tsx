@@ -1,4 +1,4 @@
-import type { WebhookFormat } from '../../app/slices.ts';
+import type { ServerRemindersState, WebhookFormat } from '../../app/slices.ts';
 import type {
   ReminderSettingsView,
   ReminderTestOutcome,
@@ -20,15 +20,7 @@ export const formatNames: Record<WebhookFormat, string> = {
 const formatOrder: WebhookFormat[] = ['wecom', 'dingtalk', 'feishu', 'json'];
 
 export interface ServerRemindersProps {
-  view: ReminderSettingsView | null;
-  load: 'idle' | 'loading' | 'ready' | 'error';
-  busy: boolean;
-  message: string;
-  error: string;
-  outcomes: readonly ReminderTestOutcome[];
-  webhookFormat: WebhookFormat;
-  webhookUrl: string;
-  email: string;
+  state: ServerRemindersState;
   pushSupported: boolean;
   onReload: () => void;
   onToggle: (enabled: boolean) => void;
@@ -66,7 +58,7 @@ function shanghaiStamp(iso: string): string {
 const outcomeText = { pending: '发送中', sent: '已送达', failed: '失败' } as const;
 
 export function ServerRemindersSection(props: ServerRemindersProps) {
-  const { view, load, busy } = props;
+  const { view, load, error } = props.state;
   return (
     <section
       class="card server-reminders"
@@ -78,7 +70,7 @@ export function ServerRemindersSection(props: ServerRemindersProps) {
         load === 'error' ? (
           <div class="server-reminders-failed">
             <p class="message-box error" role="alert">
-              {props.error}
+              {error}
             </p>
             <button type="button" class="button secondary wide" onClick={props.onReload}>
               重新读取
@@ -88,14 +80,15 @@ export function ServerRemindersSection(props: ServerRemindersProps) {
           <p class="muted">正在读取服务器提醒…</p>
         )
       ) : (
-        <ServerRemindersForm {...props} view={view} busy={busy} />
+        <ServerRemindersForm {...props} view={view} />
       )}
     </section>
   );
 }
 
 function ServerRemindersForm(props: ServerRemindersProps & { view: ReminderSettingsView }) {
-  const { view, busy } = props;
+  const { view } = props;
+  const { busy, webhookFormat, webhookUrl, email, error, message, outcomes } = props.state;
   const times = view.checkTimes.join('、');
   return (
     <div class="server-reminders-body">
@@ -147,7 +140,7 @@ function ServerRemindersForm(props: ServerRemindersProps & { view: ReminderSetti
         <label class="field">
           <span class="field-label">机器人类型</span>
           <select
-            value={props.webhookFormat}
+            value={webhookFormat}
             onChange={(event) => props.onWebhookFormat(event.currentTarget.value as WebhookFormat)}
           >
             {formatOrder.map((format) => (
@@ -164,7 +157,7 @@ function ServerRemindersForm(props: ServerRemindersProps & { view: ReminderSetti
             inputMode="url"
             autoComplete="off"
             placeholder="https://…"
-            value={props.webhookUrl}
+            value={webhookUrl}
             onInput={(event) => props.onWebhookUrl(event.currentTarget.value)}
           />
         </label>
@@ -182,7 +175,7 @@ function ServerRemindersForm(props: ServerRemindersProps & { view: ReminderSetti
               inputMode="email"
               autoComplete="email"
               placeholder="name@example.com"
-              value={props.email}
+              value={email}
               onInput={(event) => props.onEmail(event.currentTarget.value)}
             />
           </label>
@@ -200,14 +193,14 @@ function ServerRemindersForm(props: ServerRemindersProps & { view: ReminderSetti
         </button>
       )}
 
-      {props.error !== '' && (
+      {error !== '' && (
         <p class="message-box error" role="alert">
-          {props.error}
+          {error}
         </p>
       )}
-      {props.message !== '' && (
+      {message !== '' && (
         <p class="message-box" role="status">
-          {props.message}
+          {message}
         </p>
       )}
       <button
@@ -218,9 +211,9 @@ function ServerRemindersForm(props: ServerRemindersProps & { view: ReminderSetti
       >
         发送测试提醒
       </button>
-      {props.outcomes.length > 0 && (
+      {outcomes.length > 0 && (
         <ul class="reminder-outcomes" aria-label="测试结果">
-          {props.outcomes.map((outcome, index) => (
+          {outcomes.map((outcome, index) => (
             <li key={`${outcome.channel}-${index}`} class={outcome.outcome === 'failed' ? 'failed' : ''}>
               {outcome.channel}：
               {outcome.outcome === 'sent' ? '已发送' : `失败，${outcome.detail ?? '请检查设置'}`}
