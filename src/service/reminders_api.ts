@@ -60,7 +60,7 @@ function readDelivery(value: unknown): ReminderDelivery | undefined {
   };
 }
 
-export function decodeReminders(answer: unknown): ReminderSettingsView {
+export function readRemindersAnswer(answer: unknown): ReminderSettingsView {
   if (!isRecord(answer) || !isRecord(answer.settings) || !Array.isArray(answer.deliveries)) throw invalid();
   const { settings } = answer as RemindersAnswer & Record<string, unknown>;
   if (typeof settings.enabled !== 'boolean' || !Array.isArray(settings.channels)) throw invalid();
@@ -76,7 +76,7 @@ export function decodeReminders(answer: unknown): ReminderSettingsView {
   };
 }
 
-export function decodeReminderTest(answer: unknown): ReminderTestOutcome[] {
+export function readReminderTestAnswer(answer: unknown): ReminderTestOutcome[] {
   if (!isRecord(answer) || !Array.isArray(answer.outcomes)) throw invalid();
   return answer.outcomes.flatMap((outcome: unknown) => {
     if (!isRecord(outcome) || (outcome.outcome !== 'sent' && outcome.outcome !== 'failed')) return [];
@@ -91,7 +91,7 @@ export function decodeReminderTest(answer: unknown): ReminderTestOutcome[] {
 }
 
 export async function apiGetReminders(token: string, signal?: AbortSignal): Promise<ReminderSettingsView> {
-  return decodeReminders(await requestApi(routeNames.reminders, { signal }, token));
+  return readRemindersAnswer(await requestApi(routeNames.reminders, { signal }, token));
 }
 
 export async function apiPutReminders(
@@ -101,12 +101,12 @@ export async function apiPutReminders(
   signal?: AbortSignal,
 ): Promise<ReminderSettingsView> {
   const body = JSON.stringify({ enabled, channels });
-  return decodeReminders(await requestApi(routeNames.reminders, { method: 'PUT', body, signal }, token));
+  return readRemindersAnswer(await requestApi(routeNames.reminders, { method: 'PUT', body, signal }, token));
 }
 
 export async function apiTestReminders(token: string, signal?: AbortSignal): Promise<ReminderTestOutcome[]> {
   const body = JSON.stringify({});
-  return decodeReminderTest(
+  return readReminderTestAnswer(
     await requestApi(routeNames.reminderTest, { method: 'POST', body, signal }, token),
   );
 }
