@@ -81,7 +81,8 @@ describe('start and load', () => {
         userId: '',
         funds: [],
       });
-      expect(app.held).toMatchObject({ currentToken: '', sessionGeneration: 1 });
+      expect(app.held).toMatchObject({ sessionGeneration: 1 });
+      expect(app.store.getState().token).toBe('');
       expect(deviceStore.entries.has(TOKEN_KEY)).toBe(false);
       expect(deviceStore.entries.get(localStateKey('42'))).toBe(copy);
       expect(api.of('apiMe')).toHaveLength(1);
@@ -204,7 +205,8 @@ describe('sign-in form', () => {
       submitting: false,
       syncStatus: '正在同步…',
     });
-    expect(app.held).toMatchObject({ currentToken: 'tB', sessionGeneration: 1 });
+    expect(app.held).toMatchObject({ sessionGeneration: 1 });
+    expect(app.store.getState().token).toBe('tB');
     expect(deviceStore.entries.get(TOKEN_KEY)).toBe('tB');
 
     await step(() => api.last('apiMe').resolve({ user: { id: 'B', email: 'b@x.cn' } }));
@@ -266,7 +268,7 @@ describe('sign-out', () => {
       ...app.deps.plugin,
       configure: (options) => {
         order.push(
-          `configure ${JSON.stringify(options)} token=${app.held.currentToken} stored=${deviceStore.entries.has(TOKEN_KEY)}`,
+          `configure ${JSON.stringify(options)} generation=${app.held.sessionGeneration} stored=${deviceStore.entries.has(TOKEN_KEY)}`,
         );
         return Promise.reject(new Error('plugin gone'));
       },
@@ -291,7 +293,7 @@ describe('sign-out', () => {
     const run = beginRun(app);
 
     signOut(app);
-    expect(order).toEqual(['configure {"token":"","userId":"","enabled":false} token= stored=true']);
+    expect(order).toEqual(['configure {"token":"","userId":"","enabled":false} generation=1 stored=true']);
     expect(run.current()).toBe(false);
     expect(app.store.getState()).toMatchObject({
       accessState: 'signed_out',

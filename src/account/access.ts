@@ -1,3 +1,4 @@
+import { quietly } from '../app/quietly.ts';
 import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import { type AppContext, type AuthMode, accountReset, createApp, type Deps } from '../app/store.ts';
@@ -35,11 +36,11 @@ function removeStoredToken(app: AppContext): void {
 
 // ---- Account transitions -----------------------------------------------------------------------------
 
-// Sign-in, sign-out and an expired token move the guard before they change anything else, so that an answer
-// arriving in between already sees the change.
-function moveGuard(app: AppContext, token: string): void {
+// Sign-in, sign-out and an expired token count themselves before they change anything else, and each writes
+// its token in one update with everything it resets, so no run ever sees the new token beside the old
+// account's state.
+function moveGuard(app: AppContext): void {
   app.held.sessionGeneration += 1;
-  app.held.currentToken = token;
   app.held.loadConflictBase = null;
 }
 
@@ -78,14 +79,14 @@ export async function submitAuth(app: AppContext): Promise<void> {
       start.authMode === 'login'
         ? await deps.api.apiLogin(start.email, start.password)
         : await deps.api.apiRegister(start.email, start.password);
-    moveGuard(app, answer.token);
-    store.setState(accountReset('sign_in'));
+    moveGuard(app);
     try {
       deps.deviceStore.set(TOKEN_KEY, answer.token);
     } catch {
       // A full store only costs a sign-in at the next start; this session goes on.
     }
     store.setState({
+      ...accountReset('sign_in'),
       user: answer.user,
       token: answer.token,
       accessState: 'checking',
@@ -105,7 +106,7 @@ export async function submitAuth(app: AppContext): Promise<void> {
 export function expireSession(app: AppContext): void {
   const { store } = app;
   removeStoredToken(app);
-  moveGuard(app, '');
+  moveGuard(app);
   store.setState({
     ...accountReset('expiry'),
     syncStatus: sessionExpiredStatus,
@@ -218,13 +219,10 @@ export function watchBootstrap(app: AppContext): () => void {
 
 // The device's half of a sign-out: the guard moves, the plugin stops, the token goes, the state is reset.
 function leaveAccount(app: AppContext): void {
-  moveGuard(app, '');
-  // The plugin stops checking for the account before anything else of it goes; nothing waits for it.
-  try {
-    app.deps.plugin.configure(signedOutConfiguration).catch(() => undefined);
-  } catch {
-    // Best effort: the device is signed out whatever the plugin does.
-  }
+  moveGuard(app);
+  // The plugin stops checking for the account before anything else of it goes; nothing waits for it, and
+  // the device is signed out whatever the plugin does.
+  quietly(() => app.deps.plugin.configure(signedOutConfiguration));
   removeStoredToken(app);
   app.store.setState({
     ...accountReset('sign_out'),
@@ -237,13 +235,8 @@ export function signOut(app: AppContext): void {
   const { store, deps } = app;
   const token = store.getState().token;
   leaveAccount(app);
-  if (token !== '') {
-    try {
-      deps.api.apiLogout(token).catch(() => undefined);
-    } catch {
-      // Ignored like a failed answer: the local sign-out has already happened.
-    }
-  }
+  // The local sign-out has already happened; the service's answer changes nothing.
+  if (token !== '') quietly(() => deps.api.apiLogout(token));
 }
 
 // ---- Deleting the account ----------------------------------------------------------------------------

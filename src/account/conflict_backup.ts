@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/store.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
+import { isPlainObject } from '../model/json_guards.ts';
 import { normalizeAvatar, readFundList } from '../model/read_fund_plan.ts';
 import { backupKeyText, localStateKey } from './local_store.ts';
 
@@ -22,12 +23,8 @@ export interface ConflictBackupView {
   remote: BackupCopy | undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function copyOf(side: BackupCopy['side'], value: unknown): BackupCopy | undefined {
-  if (!isRecord(value) || !Array.isArray(value.funds)) return undefined;
+  if (!isPlainObject(value) || !Array.isArray(value.funds)) return undefined;
   return { side, funds: readFundList(value.funds), avatar: normalizeAvatar(value.avatar) };
 }
 
@@ -47,7 +44,7 @@ export function readConflictBackup(app: AppContext, accountId: string): Conflict
   } catch {
     return undefined;
   }
-  if (!isRecord(value) || typeof value.at !== 'string') return undefined;
+  if (!isPlainObject(value) || typeof value.at !== 'string') return undefined;
   const local = copyOf('local', value.local);
   if (local === undefined) return undefined;
   return { at: value.at, local, remote: copyOf('remote', value.remote) };

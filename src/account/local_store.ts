@@ -1,5 +1,6 @@
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
+import { isFiniteNumber, isPlainObject } from '../model/json_guards.ts';
 import { normalizeAvatar, readFundList } from '../model/read_fund_plan.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
 import type { StateAnswer } from '../wire/payloads.ts';
@@ -135,12 +136,8 @@ export function localPlanState(
   return baseVersion === undefined ? { funds, avatar, pending } : { funds, avatar, pending, baseVersion };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function versionOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  return isFiniteNumber(value) ? value : undefined;
 }
 
 // Never fails: whatever cannot be read as a copy is treated as no copy, and the account loads from the
@@ -159,7 +156,7 @@ export function loadLocalState(deviceStore: DeviceStore, accountId: string): Loc
   } catch {
     return undefined;
   }
-  if (!isRecord(value) || !Array.isArray(value.funds)) return undefined;
+  if (!isPlainObject(value) || !Array.isArray(value.funds)) return undefined;
   return localPlanState(
     readFundList(value.funds),
     normalizeAvatar(value.avatar),
@@ -199,7 +196,7 @@ export function readCloudState(answer: StateAnswer): {
   avatar: AvatarId;
   version: number | undefined;
 } {
-  const payload = isRecord(answer.payload) ? answer.payload : undefined;
+  const payload = isPlainObject(answer.payload) ? answer.payload : undefined;
   const fundsField = payload?.funds;
   const fundsIsList = Array.isArray(fundsField);
   return {

@@ -1,4 +1,5 @@
-import type { AppContext, AppState } from '../app/store.ts';
+import type { AppContext } from '../app/store.ts';
+import { accountLoaded } from '../app/store.ts';
 import { watchLimit } from '../model/fund_plan.ts';
 import {
   addNewFunds,
@@ -25,16 +26,12 @@ export function addedMessage(added: number, leftOut: number): string {
 /** Hands the file over; false when the user gave up on the way (a share sheet dismissed). */
 export type SaveFile = (name: string, text: string) => Promise<boolean>;
 
-function accountLoaded(state: AppState): boolean {
-  return state.accessState === 'ready' && state.syncReady && state.userId !== '';
-}
-
 /** Saves the list and avatar in memory as `澄岚-计划-YYYYMMDD.json`; the outcome is said under the panel. */
 export async function exportPlans(app: AppContext, save: SaveFile): Promise<void> {
   const { store, deps, held } = app;
   const state = store.getState();
   if (!accountLoaded(state)) return;
-  const token = held.currentToken;
+  const token = state.token;
   const name = planFileName(deps.clock.now());
   const text = planFileText(state.funds, state.avatar, deps.clock.nowIso());
   store.setState({ dataMessage: '' });
@@ -42,10 +39,10 @@ export async function exportPlans(app: AppContext, save: SaveFile): Promise<void
   try {
     handedOver = await save(name, text);
   } catch {
-    if (held.currentToken === token) store.setState({ dataMessage: exportFailedMessage });
+    if (store.getState().token === token) store.setState({ dataMessage: exportFailedMessage });
     return;
   }
-  if (handedOver && held.currentToken === token) store.setState({ dataMessage: exportedMessage(name) });
+  if (handedOver && store.getState().token === token) store.setState({ dataMessage: exportedMessage(name) });
 }
 
 /** Reads the chosen file's text and opens the import sheet on what it holds, or on why it is refused. */

@@ -1,9 +1,8 @@
 import type { FundPlan } from '../model/fund_plan.ts';
 
-// The local copy is written after every change of the list and at every tick, for up to 100 funds. Records
-// are values that are never changed in place, so the JSON text of a record can be kept with the record
-// itself: a tick (the same records in a new list) then costs a join, and an edit the one record it
-// replaced. The text is byte for byte what JSON.stringify of the whole list gives.
+// The local copy is written after every change of the list, for up to 100 funds. Records are values that
+// are never changed in place, so the JSON text of a record can be kept with the record itself: an edit
+// then costs a join and the one record it replaced. The text is byte for byte what JSON.stringify of the whole list gives.
 
 const jsonTexts = new WeakMap<FundPlan, string>();
 

@@ -19,12 +19,15 @@ import * as api from '../service/api.ts';
 import { setServiceBaseUrl } from '../service/request.ts';
 import { openApp } from './access.ts';
 import { localStateKey, TOKEN_KEY } from './local_store.ts';
-import { runPersistStep, runUploadStep } from './sync.ts';
+import { watchPersist, watchUpload } from './sync.ts';
 import { fakeShell, fixedClock } from './test_support.ts';
 
+// The background's local write and upload, as startBackground starts them on a loaded account.
 function startWriting(app: AppContext): () => void {
-  runPersistStep(app);
-  return runUploadStep(app);
+  const stops = [watchPersist(app), watchUpload(app)];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }
 
 // What the app writes must never change by a byte between versions: the device copy is read back by every

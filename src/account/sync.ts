@@ -1,6 +1,7 @@
 import { react, shallowEqual, stopAll } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
-import type { AppContext, AppState, UploadInFlight } from '../app/store.ts';
+import type { AppContext, UploadInFlight } from '../app/store.ts';
+import { accountLoaded } from '../app/store.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { normalizeAvatar } from '../model/read_fund_plan.ts';
@@ -23,11 +24,6 @@ export const cloudTakenStatus = '已采用云端版本，请刷新行情';
 export const resolveFailedStatus = '读取冲突版本失败，请稍后重试';
 
 export const uploadWaitMs = 700;
-
-// Writing and uploading belong to the account whose plans are loaded, and to nobody else.
-function accountLoaded(state: AppState): boolean {
-  return state.syncReady && state.userId !== '' && state.userId === state.user?.id;
-}
 
 // A refused write (a full store) must not stop the app: the list stays in memory and the next change, at the
 // latest the next tick, writes again. Returns whether the copy is written.
@@ -154,7 +150,7 @@ export function runUploadStep(app: AppContext): () => void {
     }
     request.then(
       ({ version }) => {
-        if (held.currentToken === token) {
+        if (store.getState().token === token) {
           held.baseVersion = version;
           held.lastSyncedFingerprint = fingerprint;
           const latest = store.getState();
@@ -176,7 +172,7 @@ export function runUploadStep(app: AppContext): () => void {
   const failed = (failure: unknown) => {
     // The service may have stored this upload although its answer never came, so the cloud copy is no
     // longer known; also for a cancelled run, whose state may be the one stored.
-    if (held.currentToken === token && outcomeUnknown(failure)) forgetSyncedState(app);
+    if (store.getState().token === token && outcomeUnknown(failure)) forgetSyncedState(app);
     if (!run.current()) return;
     if (failure instanceof ApiError && failure.status === 409) {
       store.setState({ syncConflict: true, syncStatus: uploadConflictStatus });

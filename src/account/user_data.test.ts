@@ -164,7 +164,7 @@ describe('deleting the account', () => {
       formMessage: accountDeletedMessage,
       syncStatus: '未登录',
     });
-    expect(app.held.currentToken).toBe('');
+    expect(app.store.getState().token).toBe('');
     expect(deviceStore.entries.has(TOKEN_KEY)).toBe(false);
     expect(deviceStore.entries.has(localStateKey('42'))).toBe(false);
     expect(deviceStore.entries.has(localStateKey(backupKeyText('42')))).toBe(false);

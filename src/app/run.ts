@@ -18,8 +18,8 @@ export interface Run {
  * generation as well.
  */
 export function beginRun(app: AppContext, options: { generation?: boolean } = {}): Run {
-  const { held } = app;
-  const token = held.currentToken;
+  const { held, store } = app;
+  const token = store.getState().token;
   const generation = held.sessionGeneration;
   const controller = new AbortController();
   const useGeneration = options.generation === true;
@@ -29,7 +29,7 @@ export function beginRun(app: AppContext, options: { generation?: boolean } = {}
     signal: controller.signal,
     current: () =>
       !controller.signal.aborted &&
-      held.currentToken === token &&
+      store.getState().token === token &&
       (!useGeneration || held.sessionGeneration === generation),
     cancel: () => controller.abort(),
   };

@@ -366,6 +366,20 @@ function buildReset(change: AccountChange): Partial<AppState> {
   return reset as Partial<AppState>;
 }
 
+/**
+ * The plans in memory are the signed-in account's own, read from its copies at the load: only then may they
+ * be written to the device, uploaded, exported, or their account handed to the notification plugin. The
+ * load sets the account id with the plans and the sync flag with the access state, and every account change
+ * clears both, so an answer for another account never counts as loaded.
+ */
+export function accountLoaded(
+  state: Pick<AppState, 'accessState' | 'syncReady' | 'userId' | 'user'>,
+): boolean {
+  return (
+    state.accessState === 'ready' && state.syncReady && state.userId !== '' && state.userId === state.user?.id
+  );
+}
+
 /** What an account change puts back to its start value; a new object each time, never shared. */
 export function accountReset(change: AccountChange): Partial<AppState> {
   return buildReset(change);

@@ -7,13 +7,12 @@ import type * as Api from '../service/api.ts';
 import { type AppState, initialAppState } from './slices.ts';
 
 export type { AccessState, AccountChange, AccountSheet, AppState, AuthMode, Tab } from './slices.ts';
-export { accountReset, closedEditor, detailFundOf, initialAppState } from './slices.ts';
+export { accountLoaded, accountReset, closedEditor, detailFundOf, initialAppState } from './slices.ts';
 
 /** Values whose change redraws nothing; readers always see the newest value. */
 export interface Held {
-  // The sign-in guard: always the current account token and the counter of account changes. Only the account
-  // transitions change the token, and each sets this first, so an answer arriving in between sees the change.
-  currentToken: string;
+  // With the token in the state, the sign-in guard: the counter of account changes. Each account transition
+  // counts itself here and writes its token in one update with the rest of what it resets.
   sessionGeneration: number;
   baseVersion: number | undefined;
   lastSyncedFingerprint: string;
@@ -51,7 +50,6 @@ export interface AppContext {
 export function createApp(deps: Deps, storedToken: string): AppContext {
   const store = createStore<AppState>()(() => initialAppState(storedToken, deps.clock.now()));
   const held: Held = {
-    currentToken: storedToken,
     sessionGeneration: 0,
     baseVersion: 0,
     lastSyncedFingerprint: '',

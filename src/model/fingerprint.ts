@@ -53,7 +53,8 @@ function reviewValue(review: CycleReview): Record<string, unknown> {
   return out;
 }
 
-// The fingerprint is taken after every change of the list and at every tick, for up to 100 funds, so it is
+// The fingerprint is taken twice after every change of the list (the local write, the upload), for up to
+// 100 funds, so it is
 // written straight into text in the fixed key order instead of building objects for JSON.stringify. Numbers
 // and texts are written exactly as JSON.stringify writes them.
 
@@ -105,8 +106,8 @@ function fingerprintFundText(fund: FundPlan): string {
   return `${out}}`;
 }
 
-// Records are never changed in place, so the text of a record is kept with the record: a tick (the same
-// records in a new list) costs a join, an edit the one record it replaced. The archive, the largest part
+// Records are never changed in place, so the text of a record is kept with the record: a change of the list
+// costs a join and the records it replaced. The archive, the largest part
 // and one that never changes, is kept by itself, so a record copied with new market data or status fields
 // reuses it.
 const fingerprintParts = new WeakMap<FundPlan, string>();

@@ -1,6 +1,8 @@
+import { quietly } from '../app/quietly.ts';
 import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import type { AppContext, AppState } from '../app/store.ts';
+import { accountLoaded } from '../app/store.ts';
 import { isPlainObject } from '../model/json_guards.ts';
 import {
   type NotificationStatus,
@@ -42,22 +44,9 @@ export function readNotificationStatus(answer: unknown): NotificationStatus {
   return status;
 }
 
-// A call whose failure nobody shows: a plugin that throws at once is treated like one that rejects.
-function quietly(call: () => Promise<unknown>): void {
-  try {
-    call().catch(() => undefined);
-  } catch {
-    // Ignored like a rejected call.
-  }
-}
-
 // The plugin's methods may throw before they hand back a promise; the callers treat that as a failure.
 async function statusOf(call: () => Promise<unknown>): Promise<NotificationStatus> {
   return readNotificationStatus(await call());
-}
-
-function accountLoaded(state: AppState): boolean {
-  return state.accessState === 'ready' && state.userId !== '' && state.userId === state.user?.id;
 }
 
 // ---- Configure step ----------------------------------------------------------------------------------

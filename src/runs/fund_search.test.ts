@@ -234,7 +234,6 @@ describe('addSearchedFund', () => {
     app.store.setState({ searchOpen: true });
     const done = addSearchedFund(app, item);
     // Another account signs in on the same device: the guard moves on.
-    app.held.currentToken = 'token-b';
     app.store.setState({ token: 'token-b', funds: [fund('b')] });
     settle(api);
     await done;

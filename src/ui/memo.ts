@@ -2,8 +2,8 @@ import { Component, type ComponentChildren, type FunctionComponent, h } from 'pr
 import { shallowEqual } from '../app/use_app_state.ts';
 
 /**
- * A piece that is drawn again only when one of its props is another value. Long lists redrawn for one record
- * by the ticker keep their rows when the rows' records are the same ones.
+ * A piece that is drawn again only when one of its props is another value. Long lists redrawn for a change
+ * of one record, or of the minute, keep the rows whose records are the same ones.
  */
 export function memo<P extends object>(draw: FunctionComponent<P>): FunctionComponent<P> {
   class Memo extends Component<P> {

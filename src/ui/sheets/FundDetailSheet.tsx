@@ -260,7 +260,7 @@ function TierRecords({
       <ul class="tier-list">
         {fund.tiers.map((tier, position) => {
           const execution = executionFor(fund, tier.threshold);
-          // The buttons follow the very tests the handlers make, here on the sheet's copy.
+          // The buttons follow the very tests the handlers make, on the same record of the list.
           const undoable = canUndoPurchase(fund, tier.threshold);
           const confirmable = canConfirmPurchase(fund, tier.threshold, nowMs);
           const note = execution
