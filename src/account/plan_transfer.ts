@@ -28,7 +28,7 @@ export type SaveFile = (name: string, text: string) => Promise<boolean>;
 
 /** Saves the list and avatar in memory as `澄岚-计划-YYYYMMDD.json`; the outcome is said under the panel. */
 export async function exportPlans(app: AppContext, save: SaveFile): Promise<void> {
-  const { store, deps, held } = app;
+  const { store, deps } = app;
   const state = store.getState();
   if (!accountLoaded(state)) return;
   const token = state.token;

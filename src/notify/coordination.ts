@@ -1,7 +1,7 @@
 import { quietly } from '../app/quietly.ts';
 import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
-import type { AppContext, AppState } from '../app/store.ts';
+import type { AppContext } from '../app/store.ts';
 import { accountLoaded } from '../app/store.ts';
 import { isPlainObject } from '../model/json_guards.ts';
 import {
