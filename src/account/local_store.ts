@@ -58,7 +58,7 @@ export function rememberSessionAccount(
 export function forgetSessionAccount(deviceStore: DeviceStore, accountId: string): void {
   try {
     const value: unknown = JSON.parse(deviceStore.get(sessionAccountKey) ?? 'null');
-    if (isRecord(value) && value.id === accountId) deviceStore.remove(sessionAccountKey);
+    if (isPlainObject(value) && value.id === accountId) deviceStore.remove(sessionAccountKey);
   } catch {
     // An unreadable note names no account.
   }
@@ -75,7 +75,7 @@ export function sessionAccountOf(
   } catch {
     return undefined;
   }
-  if (!isRecord(value) || value.check !== tokenCheck(token)) return undefined;
+  if (!isPlainObject(value) || value.check !== tokenCheck(token)) return undefined;
   if (typeof value.id !== 'string' || value.id === '' || typeof value.email !== 'string') return undefined;
   return { id: value.id, email: value.email };
 }

@@ -130,10 +130,10 @@ export async function addEmailChannel(app: AppContext): Promise<void> {
 export async function addBrowserPushChannel(app: AppContext): Promise<void> {
   const view = app.store.getState().serverReminders.view;
   if (!view || app.store.getState().serverReminders.busy) return;
-  const token = app.held.currentToken;
+  const token = app.store.getState().token;
   const outcome = await subscribeBrowserPush(view.pushPublicKey);
   // The permission prompt may have stayed open across a sign-out.
-  if (app.held.currentToken !== token) return;
+  if (app.store.getState().token !== token) return;
   if (!outcome.ok) {
     patch(app, {
       error: outcome.reason === 'denied' ? pushDeniedMessage : pushFailedMessage,
