@@ -156,11 +156,52 @@ describe('readFundPlan', () => {
     }
   });
 
-  it('keeps a hostile key as a plain field rather than as the prototype', () => {
-    const result = read(JSON.parse('{"id":"a","code":"b","__proto__":{"polluted":true}}'));
+  // Levels of objects and arrays in a value, the value itself being the first.
+  const nesting = (value: unknown): number =>
+    typeof value === 'object' && value !== null ? 1 + Math.max(0, ...Object.values(value).map(nesting)) : 0;
+  const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+
+  it('leaves out the keys the service refuses, wherever a record holds them, and keeps every other field', () => {
+    const hostile = '"__proto__":{"polluted":true},"constructor":{"prototype":{"x":1}}';
+    const stored = `{"id":"a","code":"161005",${hostile},"note":{"kept":1,${hostile}},
+      "market":{"code":"161005","drawdown_pct":3,${hostile},"extra":[{${hostile},"y":2}]},
+      "cycle":{"status":"recovered","referencePeak":1.2,"completion":{"status":"recovered","reference_peak":1.2,${hostile}}},
+      "estimateBases":[{"threshold":10,"confirmedAt":"t","tradeDate":"2024-05-06","estimatedNav":1,"nav":1,
+        "adjustedNav":1,"referencePeak":1.2,"drawdown":10,${hostile}}],
+      "planBacktest":{"calendar_days":1,"trading_days":1,"profit_pct":1,"recovery_value":1,"invested_amount":1,
+        "triggered_tiers":1,"configured_tiers":1,"max_drawdown_pct":1,"first_buy_date":"a","recovery_date":"b",${hostile}}}`;
+    const result = read(JSON.parse(stored));
+    const text = JSON.stringify(result);
+    expect(text).not.toMatch(/__proto__|constructor|polluted/);
     expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
-    expect((result as unknown as { polluted?: boolean }).polluted).toBeUndefined();
-    expect(JSON.stringify(result)).toContain('"__proto__":{"polluted":true}');
+    expect(result).toMatchObject({
+      note: { kept: 1 },
+      market: { extra: [{ y: 2 }] },
+      cycle: { completion: { status: 'recovered' } },
+      estimateBases: [{ threshold: 10 }],
+      planBacktest: { calendar_days: 1 },
+    });
+  });
+
+  it('cuts what a record nests deeper than a stored state may, field by field', () => {
+    // Far deeper than a text can be written from: JSON.stringify gives up after some thousands of levels.
+    const stored = `{"id":"a","code":"161005","shallow":{"b":2},"deep":${deep(6000)},
+      "market":{"code":"161005","drawdown_pct":3,"deep":${deep(6000)}},
+      "completedCycles":[{"cycle":{"status":"recovered","completion":{"status":"recovered","reference_peak":1.2,
+        "deep":${deep(6000)}}},"invested":5}]}`;
+    const result = read(JSON.parse(stored));
+    // The stored state is { funds: [fund] }: two levels above the fund.
+    expect(2 + nesting(result)).toBe(32);
+    expect(result).toMatchObject({ shallow: { b: 2 }, market: { drawdown_pct: 3 } });
+    expect(result.completedCycles?.[0]?.invested).toBe(5);
+    // What fits is kept as it was.
+    const fitting = JSON.parse(`{"id":"a","code":"161005","deep":${deep(29)}}`);
+    expect(read(fitting)).toMatchObject({ deep: fitting.deep });
+    // One level more, and the innermost record is what goes.
+    const cut = read(JSON.parse(`{"id":"a","code":"161005","deep":${deep(30)}}`)) as unknown as {
+      deep: unknown;
+    };
+    expect(nesting(cut.deep)).toBe(29);
   });
 });
 

@@ -13,10 +13,20 @@ import {
   reviewFields,
   type Tier,
 } from './fund_plan.ts';
-import { isFiniteNumber, isPlainObject, setOwn } from './json_guards.ts';
+import { isFiniteNumber, isPlainObject, isRefusedKey, withinNesting } from './json_guards.ts';
 
 // Reading records from outside the app (device store, cloud). Whatever can be kept is kept; what would
-// make a rule misbehave is dropped or replaced, so no rule or screen ever meets a malformed field.
+// make a rule misbehave is dropped or replaced, so no rule or screen ever meets a malformed field. Fields
+// the app does not know are kept too, but never a key the service refuses nor anything nested deeper than
+// a stored state may be: a record holding either could never be uploaded again.
+
+// Where each record stands in a stored state ({ funds: [fund] }: the state is level 1), so that what it
+// keeps of fields the app does not know fits within the state's nesting. A review is read as it stands at
+// its deepest, the completion of an archived cycle: fund, completedCycles, entry, cycle, completion.
+const fundLevel = 3;
+const fieldLevel = fundLevel + 1;
+const basisLevel = fundLevel + 2;
+const reviewLevel = fundLevel + 4;
 
 export type FundPlanReading = { ok: true; fund: FundPlan } | { ok: false; reason: string };
 
@@ -94,7 +104,7 @@ function readEstimateBases(value: unknown): EstimateBasis[] {
       continue;
     }
     const basis: Record<string, unknown> = {};
-    copyExtras(item, basis, new Set());
+    copyExtras(item, basis, new Set(), basisLevel);
     if (typeof item.quoteTime !== 'string') delete basis.quoteTime;
     bases.push(basis as unknown as EstimateBasis);
   }
@@ -110,9 +120,17 @@ const basisNumbers = [
   'drawdown',
 ] as const;
 
-function copyExtras(from: Record<string, unknown>, to: Record<string, unknown>, known: ReadonlySet<string>) {
+// `to` stands at `level` of the state, its fields one level below.
+function copyExtras(
+  from: Record<string, unknown>,
+  to: Record<string, unknown>,
+  known: ReadonlySet<string>,
+  level: number,
+) {
   for (const key of Object.keys(from)) {
-    if (!known.has(key) && from[key] !== undefined) setOwn(to, key, from[key]);
+    if (known.has(key) || isRefusedKey(key)) continue;
+    const kept = withinNesting(from[key], level + 1);
+    if (kept !== undefined) to[key] = kept;
   }
 }
 
@@ -132,7 +150,7 @@ export function readCycleReview(value: unknown): CycleReview | undefined {
     const figure = value[key];
     if (figure === null || isFiniteNumber(figure)) review[key] = figure;
   }
-  copyExtras(value, review, reviewFields);
+  copyExtras(value, review, reviewFields, reviewLevel);
   return review;
 }
 
@@ -244,7 +262,7 @@ function readSnapshot(
   }
   if (isFiniteNumber(value.coverage_pct)) snapshot.coverage_pct = value.coverage_pct;
   if (isFiniteNumber(value.estimate_error_pct)) snapshot.estimate_error_pct = value.estimate_error_pct;
-  copyExtras(value, snapshot, snapshotFields);
+  copyExtras(value, snapshot, snapshotFields, fieldLevel);
   return snapshot;
 }
 
@@ -265,7 +283,7 @@ function readBacktest(value: unknown): BacktestAnalysis | undefined {
   if (!backtestNumbers.every((key) => isFiniteNumber(value[key]))) return undefined;
   if (typeof value.first_buy_date !== 'string' || typeof value.recovery_date !== 'string') return undefined;
   const analysis: Record<string, unknown> = {};
-  copyExtras(value, analysis, new Set());
+  copyExtras(value, analysis, new Set(), fieldLevel);
   return analysis as BacktestAnalysis;
 }
 
@@ -331,7 +349,7 @@ export function readFundPlan(value: unknown): FundPlanReading {
   }
   if (typeof value.backtestStatus === 'string') fund.backtestStatus = value.backtestStatus;
   if (Array.isArray(value.estimateBases)) fund.estimateBases = readEstimateBases(value.estimateBases);
-  copyExtras(value, fund as unknown as Record<string, unknown>, fundFields);
+  copyExtras(value, fund as unknown as Record<string, unknown>, fundFields, fundLevel);
   return { ok: true, fund };
 }
 

@@ -266,6 +266,34 @@ describe('answers that are nearly right', () => {
       { review: { status: 'active', reference_peak: 0 } },
     ],
     [
+      'the keys the service refuses are left out, and what nests deeper than a state may is cut',
+      () => apiFundDetail('t', '161005', false),
+      JSON.parse(
+        `{"fund":{"__proto__":{"x":1},"constructor":{"prototype":{}},` +
+          `${JSON.stringify(validAnswers.apiFundDetail.fund).slice(1, -1)},"deep":${'['.repeat(40)}${']'.repeat(40)}}}`,
+      ),
+      {
+        // The snapshot is kept as a fund's market: levels 4 and below of the stored state.
+        fund: { ...validAnswers.apiFundDetail.fund, deep: JSON.parse(`${'['.repeat(28)}${']'.repeat(28)}`) },
+      },
+    ],
+    [
+      'a state payload loses the same, wherever it holds them',
+      () => apiGetState('t'),
+      JSON.parse(
+        `{"version":3,"payload":{"funds":[{"id":"a","code":"a","constructor":1,"x":{"__proto__":[]}}],` +
+          `"avatar":"male","deep":${'['.repeat(40)}${']'.repeat(40)}}}`,
+      ),
+      {
+        version: 3,
+        payload: {
+          funds: [{ id: 'a', code: 'a', x: {} }],
+          avatar: 'male',
+          deep: JSON.parse(`${'['.repeat(31)}${']'.repeat(31)}`),
+        },
+      },
+    ],
+    [
       'no complete period is a success',
       () => apiPlanBacktest('t', '161005', fund.tiers),
       { analysis: null },

@@ -1,5 +1,5 @@
 import { readFundHistory } from '../model/fund_history.ts';
-import { isFiniteNumber, isPlainObject, setOwn } from '../model/json_guards.ts';
+import { isFiniteNumber, isPlainObject, isRefusedKey, withinNesting } from '../model/json_guards.ts';
 import { readCycleReview } from '../model/read_fund_plan.ts';
 import type { Account, AnswerOf, SearchItem, SignInAnswer, StateAnswer } from '../wire/payloads.ts';
 import type { routeNames } from '../wire/routes.ts';
@@ -8,7 +8,9 @@ import { ApiError, invalidResponseMessage } from './request.ts';
 // One reader per route, typed by the answer the wire defines for it, applied by each call before it
 // resolves: an answer that does not fit is a failed call, like unparsable JSON, so no run or screen ever
 // meets a field of the wrong kind. Fields the app reads must be there with their type; an optional field
-// of the wrong type is left out; fields the app does not read are kept, for records stored whole.
+// of the wrong type is left out; fields the app does not read are kept, for records stored whole, except
+// keys the service refuses and anything nested deeper than a stored state may be, which could never be
+// uploaded again.
 
 type Routes = typeof routeNames;
 export type MeAnswer = AnswerOf<Routes['me'], 'GET'>;
@@ -37,18 +39,29 @@ function fits(value: unknown, kind: Kind): boolean {
   return typeof value === 'boolean';
 }
 
+// Where a record of an answer is kept in a stored state ({ funds: [fund] } is level 1): a snapshot in a
+// fund's `market`, a backtest in its `planBacktest`.
+const fundFieldLevel = 4;
+
 // A copy of the record with every required field checked and every optional one of the wrong kind left
-// out; the rest is kept as sent.
+// out; the rest is kept as sent, as far as it may be stored at `level`.
 function readFields(
   value: unknown,
   required: Readonly<Record<string, Kind>>,
   optional: Readonly<Record<string, Kind>>,
+  level: number,
 ): Record<string, unknown> {
   const from = recordOf(value);
   const read: Record<string, unknown> = {};
   for (const key of Object.keys(from)) {
+    if (isRefusedKey(key)) continue;
     const kind = required[key] ?? optional[key];
-    if (kind === undefined || fits(from[key], kind)) setOwn(read, key, from[key]);
+    if (kind !== undefined) {
+      if (fits(from[key], kind)) read[key] = from[key];
+      continue;
+    }
+    const kept = withinNesting(from[key], level + 1);
+    if (kept !== undefined) read[key] = kept;
   }
   for (const [key, kind] of Object.entries(required)) {
     if (!fits(read[key], kind)) throw malformedAnswer();
@@ -59,7 +72,7 @@ function readFields(
 // The account id names the device copy of the plans, so an account without a usable one is refused rather
 // than loading plans under an id like "undefined". A numeric id is used as its text.
 function readAccount(value: unknown): Account {
-  const from = recordOf(value);
+  const from = withinNesting(recordOf(value), 1) as Record<string, unknown>;
   const { id, email } = from;
   const idText = typeof id === 'string' ? id : isFiniteNumber(id) ? String(id) : '';
   if (idText === '') throw malformedAnswer();
@@ -89,13 +102,15 @@ function readVersion(value: unknown): number {
   return value;
 }
 
-// The payload's funds and avatar are the app's own records, read by the record readers at the merge.
+// The payload's funds and avatar are the app's own records, read by the record readers at the merge; the
+// payload as a whole, which a conflict's backup keeps, is the stored state itself.
 export function readStateAnswer(value: unknown): StateAnswer {
   const { payload, version } = recordOf(value);
   const read = readVersion(version);
   if (payload === undefined) return { version: read };
-  if (payload !== null && !isPlainObject(payload)) throw malformedAnswer();
-  return { payload, version: read };
+  if (payload === null) return { payload, version: read };
+  if (!isPlainObject(payload)) throw malformedAnswer();
+  return { payload: withinNesting(payload, 1) as Record<string, unknown>, version: read };
 }
 
 export function readVersionAnswer(value: unknown): VersionAnswer {
@@ -143,7 +158,7 @@ const snapshotOptional: Record<string, Kind> = {
 };
 
 export function readDetailAnswer(value: unknown): DetailAnswer {
-  const fund = readFields(recordOf(value).fund, snapshotRequired, snapshotOptional);
+  const fund = readFields(recordOf(value).fund, snapshotRequired, snapshotOptional, fundFieldLevel);
   return { fund: fund as DetailAnswer['fund'] };
 }
 
@@ -165,7 +180,7 @@ const analysisOptional: Record<string, Kind> = { peak_date: 'text', peak_nav: 'n
 export function readBacktestAnswer(value: unknown): BacktestAnswer {
   const { analysis } = recordOf(value);
   if (analysis === null) return { analysis: null };
-  const read = readFields(analysis, analysisRequired, analysisOptional);
+  const read = readFields(analysis, analysisRequired, analysisOptional, fundFieldLevel);
   return { analysis: read as NonNullable<BacktestAnswer['analysis']> };
 }
 
