@@ -143,5 +143,14 @@ describe('the app inside the Android shell', () => {
     const reads = (await nativeCalls(page, 'status')).length;
     await emit(page, 'appStateChange', { isActive: true });
     await expect.poll(async () => (await nativeCalls(page, 'status')).length).toBeGreaterThan(reads);
+
+    // Signing out takes the account away from the plugin, which stops its checks.
+    await mainNav(page).getByRole('button', { name: '账户' }).click();
+    await page.getByRole('button', { name: /^退出账号/ }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).first().waitFor();
+    await expect
+      .poll(async () => (await nativeCalls(page, 'configure')).at(-1)?.options)
+      .toEqual({ token: '', userId: '', enabled: false });
+    expect(await page.evaluate(() => (window as unknown as NativeWindow).fakeNative.account)).toBeNull();
   });
 });
