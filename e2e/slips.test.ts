@@ -267,6 +267,26 @@ describe('sheets behave as a web page’s dialogs', () => {
     await page.waitForTimeout(300);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(page.url()).toBe(address);
+
+    // A reload with a sheet open opens no sheet, and the page steps down off the sheet's entry: one back
+    // then leaves the app, as it would with no sheet ever opened.
+    await page.locator('li.watch-row .watch-row-open').first().click();
+    await dialog(page, '基金详情').waitFor();
+    const entries = await page.evaluate(() => history.length);
+    await page.reload();
+    await mainNav(page).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (history.state as { chenglanSheets?: number } | null)?.chenglanSheets ?? 0),
+    ).toBe(0);
+    await detailRow(page).click();
+    await dialog(page, '基金详情').waitFor();
+    // The sheet took the place of the one open before the reload, not an entry above a dead one.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.goBack();
+    await dialog(page, '基金详情').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(address);
   });
 
   test('Escape closes the sheet; the sheet takes the focus, keeps Tab inside and gives the focus back', async () => {

@@ -18,8 +18,6 @@ export function startSheetHistory(app: AppContext, win: Window): () => void {
   const { history } = win;
   // Entries of this page that hold an open sheet; the current entry is the last of them.
   let depth = 0;
-  // A reload finds every sheet closed: the entry it stands on holds none, whatever it held before.
-  if (depthOf(history.state) > 0) history.replaceState({ ...(history.state as object), [depthKey]: 0 }, '');
 
   // A step back is carried out later by the browser; an entry pushed meanwhile would be the one it leaves.
   // So nothing is pushed until the step has arrived.
@@ -76,7 +74,15 @@ export function startSheetHistory(app: AppContext, win: Window): () => void {
 
   win.addEventListener('popstate', onPopState);
   const unsubscribe = app.store.subscribe(schedule);
-  follow();
+  // A reload finds every sheet closed while the page may stand on an entry of one: it steps back to the
+  // entry below the sheets, so that the next back leaves no sheet behind that is not there.
+  const reloadedOn = depthOf(history.state);
+  if (reloadedOn > 0) {
+    stepping = true;
+    history.go(-reloadedOn);
+  } else {
+    follow();
+  }
   return () => {
     unsubscribe();
     win.removeEventListener('popstate', onPopState);
