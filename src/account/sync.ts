@@ -237,7 +237,7 @@ export async function resolveConflict(app: AppContext, keepLocal: boolean): Prom
   if (!run.current()) return;
 
   const userId = store.getState().userId;
-  if (userId === '' || typeof answer !== 'object' || answer === null) {
+  if (userId === '') {
     fail();
     return;
   }
