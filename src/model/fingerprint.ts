@@ -130,6 +130,14 @@ function fingerprintPart(fund: FundPlan): string {
   return remembered(fingerprintParts, fund, fingerprintFundText);
 }
 
+// Lists are never changed in place either: the upload step asks again at every tick for the list it asked
+// about a minute before.
+const listFingerprints = new WeakMap<readonly FundPlan[], { avatar: AvatarId; text: string }>();
+
 export function syncFingerprint(funds: readonly FundPlan[], avatar: AvatarId): string {
-  return `{"avatar":${valueText(avatar)},"funds":${listText(funds, fingerprintPart)}}`;
+  const kept = listFingerprints.get(funds);
+  if (kept !== undefined && kept.avatar === avatar) return kept.text;
+  const text = `{"avatar":${valueText(avatar)},"funds":${listText(funds, fingerprintPart)}}`;
+  listFingerprints.set(funds, { avatar, text });
+  return text;
 }

@@ -65,6 +65,8 @@ function Hero({ entries, onAdd }: { entries: readonly TodayEntry[]; onAdd: () =>
 }
 
 const KeptFundRow = memo(FundRow);
+// Its sums follow the list alone: a tick leaves them as they are.
+const KeptMoneyOverview = memo(MoneyOverview);
 
 function ReachedSection({
   entries,
@@ -146,7 +148,7 @@ export function TodayScreen({ app }: { app: AppContext }) {
           onRefresh={() => void refreshMarket(app, true)}
         />
       )}
-      <MoneyOverview funds={funds} />
+      <KeptMoneyOverview funds={funds} />
       <Hero entries={entries} onAdd={() => openSearch(app)} />
       <ReachedSection entries={entries} onOpen={onOpen} />
     </section>
