@@ -1,7 +1,8 @@
 import type { PgDatabase } from '../postgres_db.ts';
 import { deliveryRow, loggedDelivery } from './sqlite_store.ts';
 import type {
-  ClaimKey,
+  Claim,
+  DeliveryOutcomeRow,
   DeliveryRow,
   EnabledAccount,
   LoggedDelivery,
@@ -119,57 +120,60 @@ export class PostgresReminderStore implements ReminderStore {
     }));
   }
 
-  async claim(
-    key: ClaimKey,
-    message: ReminderMessage,
-    deliveries: NewDelivery[],
-    nowMs: number,
-    leaseUntilMs: number,
-  ): Promise<boolean> {
+  async claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]> {
+    if (claims.length === 0) return [];
     await this.tables();
-    const text = JSON.stringify(message);
     return this.db.transaction(async (client) => {
-      const taken = await client.query({
-        name: 'reminder-claim',
-        text: `INSERT INTO reminder_claims (account_id, code, cycle, threshold, day, slot, claimed_at)
-               VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-        values: [key.accountId, key.code, key.cycle, key.threshold, key.day, key.slot, nowMs],
-      });
-      if (taken.rowCount !== 1) return false;
-      for (const delivery of deliveries) {
-        await client.query({
-          name: 'reminder-delivery-insert',
-          text: `INSERT INTO reminder_deliveries (id, account_id, channel_id, channel_label, message, outcome,
-                   attempts, created_at, updated_at, lease_until)
-                 VALUES ($1, $2, $3, $4, $5, 'pending', 0, $6, $6, $7)`,
-          values: [
-            delivery.id,
-            key.accountId,
-            delivery.channelId,
-            delivery.channelLabel,
-            text,
-            nowMs,
-            leaseUntilMs,
-          ],
+      const taken: boolean[] = [];
+      for (const { key, message, deliveries } of claims) {
+        const claimed = await client.query({
+          name: 'reminder-claim',
+          text: `INSERT INTO reminder_claims (account_id, code, cycle, threshold, day, slot, claimed_at)
+                 VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+          values: [key.accountId, key.code, key.cycle, key.threshold, key.day, key.slot, nowMs],
         });
+        taken.push(claimed.rowCount === 1);
+        if (claimed.rowCount !== 1) continue;
+        const text = JSON.stringify(message);
+        for (const delivery of deliveries) {
+          await client.query({
+            name: 'reminder-delivery-insert',
+            text: `INSERT INTO reminder_deliveries (id, account_id, channel_id, channel_label, message, outcome,
+                     attempts, created_at, updated_at, lease_until)
+                   VALUES ($1, $2, $3, $4, $5, 'pending', 0, $6, $6, $7)`,
+            values: [
+              delivery.id,
+              key.accountId,
+              delivery.channelId,
+              delivery.channelLabel,
+              text,
+              nowMs,
+              leaseUntilMs,
+            ],
+          });
+        }
       }
-      return true;
+      return taken;
     });
   }
 
-  async finish(
-    id: string,
-    outcome: 'sent' | 'failed',
-    detail: string | undefined,
-    attempts: number,
-    nowMs: number,
-  ): Promise<void> {
+  async finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void> {
+    if (outcomes.length === 0) return;
     await this.tables();
     await this.db.query({
       name: 'reminder-delivery-finish',
-      text: `UPDATE reminder_deliveries SET outcome = $1, detail = $2, attempts = $3, updated_at = $4
-             WHERE id = $5 AND outcome = 'pending'`,
-      values: [outcome, detail ?? null, attempts, nowMs, id],
+      text: `UPDATE reminder_deliveries d SET outcome = o.outcome, detail = o.detail, attempts = o.attempts,
+               updated_at = o.at
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::bigint[])
+               AS o(id, outcome, detail, attempts, at)
+             WHERE d.id = o.id AND d.outcome = 'pending'`,
+      values: [
+        outcomes.map(({ id }) => id),
+        outcomes.map(({ outcome }) => outcome),
+        outcomes.map(({ detail }) => detail ?? null),
+        outcomes.map(({ attempts }) => attempts),
+        outcomes.map(({ at }) => at),
+      ],
     });
   }
 
@@ -184,6 +188,16 @@ export class PostgresReminderStore implements ReminderStore {
       values: [nowMs, leaseUntilMs, limit],
     });
     return rows.map(deliveryRow);
+  }
+
+  async renew(ids: readonly string[], leaseUntilMs: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.tables();
+    await this.db.query({
+      name: 'reminder-renew',
+      text: `UPDATE reminder_deliveries SET lease_until = $2 WHERE id = ANY($1::text[]) AND outcome = 'pending'`,
+      values: [ids, leaseUntilMs],
+    });
   }
 
   async deliveriesOf(accountId: string, limit: number): Promise<LoggedDelivery[]> {

@@ -158,10 +158,23 @@ describe('reminder checks', () => {
       closing: false,
     };
     const at = Date.parse('2026-12-23T10:59:00+08:00');
-    const claimed = await server.reminders.store.claim(
-      { accountId: me, code: '161725', cycle: 'initial', threshold: 30, day: '2026-12-23', slot: 'day' },
-      message,
-      [{ id: 'crashed-delivery', channelId: channel?.id ?? '', channelLabel: 'JSON Webhook' }],
+    const [claimed] = await server.reminders.store.claim(
+      [
+        {
+          key: {
+            accountId: me,
+            code: '161725',
+            cycle: 'initial',
+            threshold: 30,
+            day: '2026-12-23',
+            slot: 'day',
+          },
+          message,
+          deliveries: [
+            { id: 'crashed-delivery', channelId: channel?.id ?? '', channelLabel: 'JSON Webhook' },
+          ],
+        },
+      ],
       at,
       at + 1,
     );

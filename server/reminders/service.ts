@@ -14,7 +14,14 @@ import { dueReminders, storedFunds } from './check.ts';
 import { channelLabel, maskedUrl } from './message.ts';
 import { machineAddresses, type OutgoingRules, refusalOf } from './outgoing.ts';
 import type { ReminderSettings } from './settings.ts';
-import type { DeliveryRow, ReminderMessage, ReminderStore, StoredChannel } from './store.ts';
+import type {
+  Claim,
+  DeliveryOutcomeRow,
+  DeliveryRow,
+  ReminderMessage,
+  ReminderStore,
+  StoredChannel,
+} from './store.ts';
 
 // The checks at the configured Shanghai times of each trading day, the sending with its retries, and the
 // three routes. Every instance runs every check; the store's claims decide which of them sends.
@@ -57,20 +64,9 @@ export interface CheckSummary {
 /** Whether a check at this Shanghai time is the one shortly before the 15:00 cut-off. */
 export const isClosingTime = (time: string): boolean => time >= '14:45' && time < '15:00';
 
-class Gate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly size: number) {}
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running += 1;
-    try {
-      return await work();
-    } finally {
-      this.running -= 1;
-      this.waiting.shift()?.();
-    }
-  }
+interface SendJob {
+  delivery: DeliveryRow;
+  channel: StoredChannel | undefined;
 }
 
 const emailPattern = /^[^\s@<>,;:"()[\]\\]+@[^\s@<>,;:"()[\]\\]+\.[^\s@<>,;:"()[\]\\]+$/;
@@ -87,8 +83,15 @@ export class Reminders {
   private readonly rules: OutgoingRules;
   private readonly sendChannel: ChannelSend;
   private readonly retryDelays: readonly number[];
-  private readonly gate = new Gate(parallelSends);
-  private readonly inFlight = new Set<Promise<void>>();
+  private queue: SendJob[] = [];
+  private queueHead = 0;
+  private active = 0;
+  private readonly retrying = new Set<NodeJS.Timeout>();
+  private readonly idleWaiters: (() => void)[] = [];
+  /** Deliveries this process is sending or will send: their leases are renewed while they wait. */
+  private readonly held = new Set<string>();
+  private outcomes: DeliveryOutcomeRow[] = [];
+  private flushing: Promise<void> | undefined;
   private readonly lastTest = new Map<string, number>();
   private readonly warn: (message: string) => void;
   private keys: Promise<PushKeys> | undefined;
@@ -139,7 +142,9 @@ export class Reminders {
     this.pushKeys().catch((error: unknown) => this.warn(`reminders: push keys not ready: ${String(error)}`));
     this.schedule();
     this.sweeper = setInterval(() => {
-      this.resumeOverdue().catch((error: unknown) => this.warn(`reminders: ${String(error)}`));
+      this.renewLeases()
+        .then(() => this.resumeOverdue())
+        .catch((error: unknown) => this.warn(`reminders: ${String(error)}`));
     }, 30_000);
     this.sweeper.unref();
   }
@@ -150,13 +155,18 @@ export class Reminders {
     this.stopping.abort();
     clearTimeout(this.timer);
     clearInterval(this.sweeper);
+    for (const timer of this.retrying) clearTimeout(timer);
+    this.retrying.clear();
     await this.checking.catch(() => undefined);
     await this.settled();
   }
 
-  /** Resolves once every send under way has ended. */
-  async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  /** Resolves once every send under way or waiting has ended (or, once stopped, every attempt under way). */
+  settled(): Promise<void> {
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.wakeIfIdle();
+    });
   }
 
   /** The next check after `afterMs`: a configured time on a trading day, in Shanghai. */
@@ -214,17 +224,14 @@ export class Reminders {
       const batch = await this.store.enabledAccounts(after, batchSize);
       if (batch.length === 0) break;
       after = (batch.at(-1) as (typeof batch)[number]).accountId;
+      // One transaction per batch of accounts: each claim with its deliveries, or nothing of it.
+      const claims: (Claim & { channels: StoredChannel[] })[] = [];
       for (const account of batch) {
         summary.accounts += 1;
         if (account.channels.length === 0) continue;
         for (const due of dueReminders(storedFunds(account.payload), snapshotOf, nowMs, closing)) {
-          const deliveries = account.channels.map((channel) => ({
-            id: randomUUID(),
-            channelId: channel.id,
-            channelLabel: channelLabel(channel),
-          }));
-          const claimed = await this.store.claim(
-            {
+          claims.push({
+            key: {
               accountId: account.accountId,
               code: due.message.code,
               cycle: due.cycle,
@@ -232,73 +239,131 @@ export class Reminders {
               day,
               slot: closing ? 'closing' : 'day',
             },
-            due.message,
-            deliveries,
-            nowMs,
-            nowMs + leaseMs,
-          );
-          if (!claimed) continue;
-          summary.claimed += 1;
-          deliveries.forEach((delivery, index) => {
-            summary.deliveries += 1;
-            this.track(
-              this.deliver(
-                {
-                  ...delivery,
-                  accountId: account.accountId,
-                  message: due.message,
-                  createdAt: nowMs,
-                  attempts: 0,
-                },
-                account.channels[index] as StoredChannel,
-              ),
-            );
+            message: due.message,
+            deliveries: account.channels.map((channel) => ({
+              id: randomUUID(),
+              channelId: channel.id,
+              channelLabel: channelLabel(channel),
+            })),
+            channels: account.channels,
           });
         }
       }
+      const taken = await this.store.claim(claims, nowMs, nowMs + leaseMs);
+      claims.forEach((claim, index) => {
+        if (!taken[index]) return;
+        summary.claimed += 1;
+        claim.deliveries.forEach((delivery, at) => {
+          summary.deliveries += 1;
+          this.enqueue(
+            {
+              ...delivery,
+              accountId: claim.key.accountId,
+              message: claim.message,
+              createdAt: nowMs,
+              attempts: 0,
+            },
+            claim.channels[at],
+          );
+        });
+      });
     }
     await this.store.prune(nowMs - keepDays * 86_400_000);
     await this.resumeOverdue();
     return summary;
   }
 
-  private track(work: Promise<void>): void {
-    this.inFlight.add(work);
-    work
-      .catch((error: unknown) => this.warn(`reminders: a delivery failed to finish: ${String(error)}`))
-      .finally(() => this.inFlight.delete(work));
+  // The sends: one queue over every account, drained by a fixed number of senders, so a channel that hangs
+  // holds one sender for at most its time-out and the others go on. A retry waits off the queue.
+
+  private enqueue(delivery: DeliveryRow, channel: StoredChannel | undefined): void {
+    this.held.add(delivery.id);
+    this.queue.push({ delivery, channel });
+    this.pump();
   }
 
-  /** Sends one delivery, retrying a passing failure after each of the back-off waits, and records the outcome. */
-  private async deliver(delivery: DeliveryRow, channel: StoredChannel | undefined): Promise<void> {
-    let attempts = delivery.attempts;
-    let outcome: { sent: true } | { sent: false; detail: string } = { sent: false, detail: '渠道已删除' };
+  private pump(): void {
+    while (this.active < parallelSends && this.queueHead < this.queue.length && !this.stopped) {
+      const job = this.queue[this.queueHead] as SendJob;
+      this.queue[this.queueHead] = undefined as unknown as SendJob;
+      this.queueHead += 1;
+      if (this.queueHead > 1024 && this.queueHead * 2 > this.queue.length) {
+        this.queue = this.queue.slice(this.queueHead);
+        this.queueHead = 0;
+      }
+      this.active += 1;
+      this.attempt(job)
+        .catch((error: unknown) => this.warn(`reminders: a delivery failed to finish: ${String(error)}`))
+        .finally(() => {
+          this.active -= 1;
+          this.pump();
+          this.wakeIfIdle();
+        });
+    }
+    this.wakeIfIdle();
+  }
+
+  private wakeIfIdle(): void {
+    if (this.active > 0 || this.retrying.size > 0 || (this.queueHead < this.queue.length && !this.stopped))
+      return;
+    for (const wake of this.idleWaiters.splice(0)) wake();
+  }
+
+  /** One attempt; a passing failure goes back on the queue after its back-off wait, the rest is recorded. */
+  private async attempt({ delivery, channel }: SendJob): Promise<void> {
+    const attempts = delivery.attempts + 1;
+    let detail = '渠道已删除';
     if (channel !== undefined) {
-      for (let round = 0; ; round++) {
-        attempts += 1;
-        try {
-          const signal = this.stopping.signal;
-          await this.gate.run(() => this.sendChannel(channel, delivery.message, signal));
-          outcome = { sent: true };
-          break;
-        } catch (error) {
-          if (this.stopping.signal.aborted) return;
-          const failure = error instanceof ChannelFailure ? error : new ChannelFailure('发送失败', true);
-          outcome = { sent: false, detail: failure.message };
-          const wait = this.retryDelays[round];
-          if (!failure.retryable || wait === undefined || this.stopped) break;
-          if (this.now() + wait - delivery.createdAt > deliveryDeadlineMs) break;
-          await new Promise((resolve) => setTimeout(resolve, wait));
+      try {
+        await this.sendChannel(channel, delivery.message, this.stopping.signal);
+        await this.record({ id: delivery.id, outcome: 'sent', detail: undefined, attempts, at: this.now() });
+        return;
+      } catch (error) {
+        // Stopped: the delivery stays pending and is taken over once its lease runs out.
+        if (this.stopping.signal.aborted) return;
+        const failure = error instanceof ChannelFailure ? error : new ChannelFailure('发送失败', true);
+        detail = failure.message;
+        const wait = this.retryDelays[attempts - 1];
+        if (
+          failure.retryable &&
+          wait !== undefined &&
+          this.now() + wait - delivery.createdAt <= deliveryDeadlineMs
+        ) {
+          const timer = setTimeout(() => {
+            this.retrying.delete(timer);
+            if (!this.stopped) this.enqueue({ ...delivery, attempts }, channel);
+            else this.wakeIfIdle();
+          }, wait);
+          this.retrying.add(timer);
+          return;
         }
       }
     }
-    await this.store.finish(
-      delivery.id,
-      outcome.sent ? 'sent' : 'failed',
-      outcome.sent ? undefined : outcome.detail,
-      attempts,
-      this.now(),
-    );
+    await this.record({ id: delivery.id, outcome: 'failed', detail, attempts, at: this.now() });
+  }
+
+  /** Outcomes are written together, a batch at a time, rather than one transaction each. */
+  private record(outcome: DeliveryOutcomeRow): Promise<void> {
+    this.outcomes.push(outcome);
+    this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      this.flushing = undefined;
+      const batch = this.outcomes.splice(0);
+      try {
+        await this.store.finish(batch);
+      } finally {
+        // Unwritten, a delivery stays pending and another sender takes it over once its lease runs out.
+        for (const { id } of batch) this.held.delete(id);
+      }
+    });
+    return this.flushing;
+  }
+
+  /** Keeps the deliveries this process still holds its own, so that no other instance takes them over. */
+  async renewLeases(): Promise<void> {
+    const ids = [...this.held];
+    for (let start = 0; start < ids.length; start += 500) {
+      await this.store.renew(ids.slice(start, start + 500), this.now() + leaseMs);
+    }
   }
 
   /** Takes over deliveries whose sender stopped between the claim and the send, and sends them. */
@@ -306,15 +371,18 @@ export class Reminders {
     const nowMs = this.now();
     const rows = await this.store.takeOverdue(nowMs, nowMs + leaseMs, 100);
     for (const row of rows) {
+      if (this.held.has(row.id)) continue;
       if (nowMs - row.createdAt > deliveryDeadlineMs) {
-        await this.store.finish(row.id, 'failed', '未能及时发送', row.attempts, nowMs);
+        await this.store.finish([
+          { id: row.id, outcome: 'failed', detail: '未能及时发送', attempts: row.attempts, at: nowMs },
+        ]);
         continue;
       }
       const settings = await this.store.settingsOf(row.accountId);
       const channel = settings?.enabled
         ? settings.channels.find(({ id }) => id === row.channelId)
         : undefined;
-      this.track(this.deliver(row, channel));
+      this.enqueue(row, channel);
     }
   }
 
@@ -470,7 +538,7 @@ export class Reminders {
     const outcomes = await Promise.all(
       channels.map(async (channel) => {
         try {
-          await this.gate.run(() => this.sendChannel(channel, message));
+          await this.sendChannel(channel, message);
           return { channel: channelLabel(channel), outcome: 'sent' as const };
         } catch (error) {
           const detail = error instanceof ChannelFailure ? error.message : '发送失败';

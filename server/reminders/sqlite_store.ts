@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type {
-  ClaimKey,
+  Claim,
+  DeliveryOutcomeRow,
   DeliveryRow,
   EnabledAccount,
   LoggedDelivery,
@@ -129,6 +130,9 @@ export class SqliteReminderStore implements ReminderStore {
          ORDER BY created_at LIMIT ?`,
       ),
       lease: db.prepare<[number, string]>('UPDATE reminder_deliveries SET lease_until = ? WHERE id = ?'),
+      renew: db.prepare<[number, string]>(
+        "UPDATE reminder_deliveries SET lease_until = ? WHERE id = ? AND outcome = 'pending'",
+      ),
       deliveriesOf: db.prepare<[string, number], DeliveryRecord>(
         `SELECT * FROM reminder_deliveries WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
       ),
@@ -166,51 +170,45 @@ export class SqliteReminderStore implements ReminderStore {
     }));
   }
 
-  async claim(
-    key: ClaimKey,
-    message: ReminderMessage,
-    deliveries: NewDelivery[],
-    nowMs: number,
-    leaseUntilMs: number,
-  ): Promise<boolean> {
-    const text = JSON.stringify(message);
+  async claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]> {
     return this.db
-      .transaction((): boolean => {
-        const taken = this.statements.claim.run(
-          key.accountId,
-          key.code,
-          key.cycle,
-          key.threshold,
-          key.day,
-          key.slot,
-          nowMs,
-        );
-        if (taken.changes === 0) return false;
-        for (const delivery of deliveries) {
-          this.statements.insertDelivery.run(
-            delivery.id,
+      .transaction((): boolean[] =>
+        claims.map(({ key, message, deliveries }) => {
+          const taken = this.statements.claim.run(
             key.accountId,
-            delivery.channelId,
-            delivery.channelLabel,
-            text,
+            key.code,
+            key.cycle,
+            key.threshold,
+            key.day,
+            key.slot,
             nowMs,
-            nowMs,
-            leaseUntilMs,
           );
-        }
-        return true;
-      })
+          if (taken.changes === 0) return false;
+          const text = JSON.stringify(message);
+          for (const delivery of deliveries) {
+            this.statements.insertDelivery.run(
+              delivery.id,
+              key.accountId,
+              delivery.channelId,
+              delivery.channelLabel,
+              text,
+              nowMs,
+              nowMs,
+              leaseUntilMs,
+            );
+          }
+          return true;
+        }),
+      )
       .immediate();
   }
 
-  async finish(
-    id: string,
-    outcome: 'sent' | 'failed',
-    detail: string | undefined,
-    attempts: number,
-    nowMs: number,
-  ): Promise<void> {
-    this.statements.finish.run(outcome, detail ?? null, attempts, nowMs, id);
+  async finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const { id, outcome, detail, attempts, at } of outcomes) {
+        this.statements.finish.run(outcome, detail ?? null, attempts, at, id);
+      }
+    })();
   }
 
   async takeOverdue(nowMs: number, leaseUntilMs: number, limit: number): Promise<DeliveryRow[]> {
@@ -221,6 +219,12 @@ export class SqliteReminderStore implements ReminderStore {
         return rows.map(deliveryRow);
       })
       .immediate();
+  }
+
+  async renew(ids: readonly string[], leaseUntilMs: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of ids) this.statements.renew.run(leaseUntilMs, id);
+    })();
   }
 
   async deliveriesOf(accountId: string, limit: number): Promise<LoggedDelivery[]> {

@@ -55,6 +55,14 @@ export interface DeliveryRow {
   attempts: number;
 }
 
+export interface DeliveryOutcomeRow {
+  id: string;
+  outcome: 'sent' | 'failed';
+  detail: string | undefined;
+  attempts: number;
+  at: number;
+}
+
 export interface LoggedDelivery {
   at: number;
   code: string;
@@ -71,6 +79,12 @@ export interface NewDelivery {
   channelLabel: string;
 }
 
+export interface Claim {
+  key: ClaimKey;
+  message: ReminderMessage;
+  deliveries: NewDelivery[];
+}
+
 export interface EnabledAccount {
   accountId: string;
   channels: StoredChannel[];
@@ -84,28 +98,19 @@ export interface ReminderStore {
   /** Accounts with reminders on, in id order after `afterId`, at most `limit` of them. */
   enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]>;
   /**
-   * Takes the claim and records its deliveries in one transaction; false, recording nothing, when the
-   * claim was taken before (by this process or another).
+   * Takes each claim and records its deliveries, all in one transaction; for each, false (and nothing
+   * recorded) when that claim was taken before, by this process or another.
    */
-  claim(
-    key: ClaimKey,
-    message: ReminderMessage,
-    deliveries: NewDelivery[],
-    nowMs: number,
-    leaseUntilMs: number,
-  ): Promise<boolean>;
-  finish(
-    id: string,
-    outcome: 'sent' | 'failed',
-    detail: string | undefined,
-    attempts: number,
-    nowMs: number,
-  ): Promise<void>;
+  claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]>;
+  /** Records the outcomes of deliveries, all in one transaction. */
+  finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void>;
   /**
    * Pending deliveries whose lease ran out (their sender stopped between claim and send), leased anew to
    * the caller in the same step, so that of two instances only one takes each.
    */
   takeOverdue(nowMs: number, leaseUntilMs: number, limit: number): Promise<DeliveryRow[]>;
+  /** Extends the leases of pending deliveries this process still holds. */
+  renew(ids: readonly string[], leaseUntilMs: number): Promise<void>;
   deliveriesOf(accountId: string, limit: number): Promise<LoggedDelivery[]>;
   /** Drops claims and log entries made before `beforeMs`; a claim matters only on its own day. */
   prune(beforeMs: number): Promise<void>;
