@@ -86,7 +86,6 @@ const reminders = new Reminders({
   navSource,
   now: () => checkAt + 1_000,
   settings: { times: ['10:00'], allowPrivateWebhooks: true },
-  ...(process.env.BENCH_NO_SEND ? { channelSend: async () => {} } : {}),
 });
 
 const collect = (globalThis as { gc?: () => void }).gc;
@@ -105,16 +104,6 @@ const sampler = setInterval(() => {
 const started = performance.now();
 const summary = await reminders.runCheck(checkAt, false);
 const checked = performance.now();
-if (process.env.BENCH_PROBE) {
-  const before = process.memoryUsage().heapUsed;
-  collect?.();
-  console.log(
-    'probe heap after check',
-    ((before - idle.heapUsed) / mib).toFixed(1),
-    'retained',
-    ((process.memoryUsage().heapUsed - idle.heapUsed) / mib).toFixed(1),
-  );
-}
 await reminders.settled();
 const sent = performance.now();
 clearInterval(sampler);
