@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { offeredCopy, readConflictBackup, restoreBackupCopy } from './conflict_backup.ts';
+import { conflictBackupAt } from './conflict_backup_time.ts';
 import { backupKeyText, localStateKey } from './local_store.ts';
 import { appOn, fakeApi, fund, storeWithToken } from './test_support.ts';
 
@@ -50,4 +51,17 @@ describe('the conflict backup', () => {
     expect(app.store.getState()).toMatchObject({ accountSheet: null, avatar: 'female' });
     expect(app.store.getState().funds).toEqual([{ ...mine, marketStale: true }]);
   });
+});
+
+test('the account tab reads only the time, and only of a backup the sheet can show', () => {
+  expect(conflictBackupAt(appWithBackup(backupText), '42')).toBe('2025-03-03T13:00:00.000Z');
+  for (const text of [
+    undefined,
+    backupText.slice(0, 40),
+    JSON.stringify({ at: '2025-03-03T13:00:00.000Z' }),
+  ]) {
+    const app = appWithBackup(text);
+    expect(conflictBackupAt(app, '42')).toBe(readConflictBackup(app, '42')?.at);
+  }
+  expect(conflictBackupAt(appWithBackup(backupText), '')).toBeUndefined();
 });

@@ -1,7 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import type { AppContext, Tab } from '../app/store.ts';
 import { hide } from './hide.ts';
-import { startSheetHistory } from './sheet_history.ts';
 import { closeTopmostSheet, openSheetCount } from './sheet_order.ts';
 
 /** The bottom navigation's change request: keyboard away first, then the tab. */
@@ -45,12 +44,26 @@ export function useBackButton(app: AppContext): void {
   useEffect(() => {
     const { shell } = app.deps;
     const stopEscape = startEscapeKey(app);
-    const stopBack = shell.isNative()
-      ? shell.onBackButton(() => handleBackButton(app))
-      : startSheetHistory(app, window);
+    if (shell.isNative()) {
+      const stopBack = shell.onBackButton(() => handleBackButton(app));
+      return () => {
+        stopEscape();
+        stopBack();
+      };
+    }
+    // Loaded after the first screen, off the start: it only starts following the history, and takes the
+    // sheets already open then into account.
+    let stopHistory: (() => void) | undefined;
+    let stopped = false;
+    import('./sheet_history.ts')
+      .then(({ startSheetHistory }) => {
+        if (!stopped) stopHistory = startSheetHistory(app, window);
+      })
+      .catch(() => undefined);
     return () => {
+      stopped = true;
       stopEscape();
-      stopBack();
+      stopHistory?.();
     };
   }, [app]);
 }

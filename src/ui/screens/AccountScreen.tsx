@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { signOut } from '../../account/access.ts';
-import { readConflictBackup } from '../../account/conflict_backup.ts';
+import { conflictBackupAt } from '../../account/conflict_backup_time.ts';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId } from '../../model/fund_plan.ts';
@@ -182,7 +182,7 @@ export function AccountScreen({ app }: { app: AppContext }) {
   const syncStatus = useAppState(app, (state) => state.syncStatus);
   const userId = useAppState(app, (state) => state.userId);
   const backupAt = useMemo(
-    () => readConflictBackup(app, userId)?.at,
+    () => conflictBackupAt(app, userId),
     // The sync text is no input of the read, but every write of a backup comes with a new one.
     [app, userId, syncStatus],
   );
