@@ -12,6 +12,7 @@ const serviceRouteTests = [
   'server/app_contract.test.ts',
   'server/attacks.test.ts',
   'server/hardening.test.ts',
+  'server/migrations.test.ts',
   'server/routing.test.ts',
   'server/sign_in_limiter.test.ts',
   'server/state.test.ts',

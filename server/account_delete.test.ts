@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PostgresStore } from './postgres_store.ts';
-import { SqliteStore } from './store.ts';
+import { SqliteStore } from './sqlite_store.ts';
 import { type Call, call, register, storedText, testServer, testStore } from './test_support.ts';
 
 // Deleting an account: the password asked again and checked as at a sign-in, then the account, its tokens,

@@ -30,8 +30,8 @@ import { defaultScryptN } from './passwords.ts';
 import { Reminders } from './reminders/service.ts';
 import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
 import { JsonText, type MarketAnalysis, type Method, routeTable } from './routes.ts';
+import { SqliteStore } from './sqlite_store.ts';
 import type { PlanStorage } from './storage.ts';
-import { SqliteStore } from './store.ts';
 
 export { entryPath };
 export const bodyLimit = 2 * 1024 * 1024;

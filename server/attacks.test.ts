@@ -1,17 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { entryPath } from './app.ts';
 import { clientKey } from './client_address.ts';
 import { HashQueue } from './hash_queue.ts';
-import { hashPassword } from './passwords.ts';
-import { databaseFileName, openDatabase } from './store.ts';
-import { call, register, type TestStore, tempFolder, testServer, testStore } from './test_support.ts';
+import { databaseFileName, openDatabase } from './sqlite_store.ts';
+import { call, register, storeOfLayoutOne, tempFolder, testServer } from './test_support.ts';
 
 // What a probe of the service found and what it now meets: addresses made of invisible or look-alike
 // characters, sockets held open by the thousand, states nested without end, limits that counted each
@@ -86,89 +82,6 @@ describe('e-mail addresses', () => {
     }
   });
 });
-
-/** A store as the service left it before addresses were folded, holding these accounts. */
-async function storeOfLayoutOne(accounts: { email: string; password: string }[]): Promise<TestStore> {
-  const store = await testStore();
-  const rows = await Promise.all(
-    accounts.map(async ({ email, password }, index) => ({
-      id: randomUUID(),
-      email,
-      hash: await hashPassword(password, 2 ** 10),
-      at: 1_700_000_000_000 + index,
-    })),
-  );
-  if (store.databaseUrl === undefined) {
-    const db = new Database(join(store.dataDir, databaseFileName));
-    db.exec(`
-      CREATE TABLE accounts (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL);
-      CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
-        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
-      CREATE INDEX tokens_by_expiry ON tokens(expires_at);
-      CREATE TABLE states (account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-        version INTEGER NOT NULL, payload TEXT NOT NULL, updated_at INTEGER NOT NULL);
-      PRAGMA user_version = 1;`);
-    const insert = db.prepare('INSERT INTO accounts VALUES (?, ?, ?, ?)');
-    for (const row of rows) insert.run(row.id, row.email, row.hash, row.at);
-    db.close();
-    return store;
-  }
-  const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 1 });
-  try {
-    // The tables exactly as the service made them then.
-    await pool.query(`
-  CREATE TABLE IF NOT EXISTS plan_service_schema (version INTEGER NOT NULL);
-  CREATE TABLE IF NOT EXISTS accounts (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    created_at BIGINT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS tokens (
-    token_hash TEXT PRIMARY KEY,
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
-  CREATE TABLE IF NOT EXISTS states (
-    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-    version BIGINT NOT NULL,
-    payload BYTEA NOT NULL,
-    updated_at BIGINT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sign_in_failures (
-    id BIGSERIAL PRIMARY KEY,
-    account TEXT NOT NULL,
-    address TEXT NOT NULL,
-    at BIGINT NOT NULL,
-    pair_cleared BOOLEAN NOT NULL DEFAULT FALSE
-  );
-  CREATE INDEX IF NOT EXISTS sign_in_failures_by_account ON sign_in_failures(account, at);
-  CREATE INDEX IF NOT EXISTS sign_in_failures_by_address ON sign_in_failures(address, at);
-  CREATE TABLE IF NOT EXISTS sign_in_known (
-    account TEXT NOT NULL,
-    address TEXT NOT NULL,
-    until BIGINT NOT NULL,
-    PRIMARY KEY (account, address)
-  );
-  CREATE TABLE IF NOT EXISTS registrations (
-    id BIGSERIAL PRIMARY KEY,
-    address TEXT NOT NULL,
-    at BIGINT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS registrations_by_address ON registrations(address, at);
-    INSERT INTO plan_service_schema VALUES (1);`);
-    for (const row of rows) {
-      await pool.query('INSERT INTO accounts VALUES ($1, $2, $3, $4)', [row.id, row.email, row.hash, row.at]);
-    }
-  } finally {
-    await pool.end();
-  }
-  return store;
-}
 
 describe('accounts stored before addresses were folded', () => {
   it('sign in as before and by their folded address, and block look-alike registrations', async () => {

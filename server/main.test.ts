@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { entryPath } from './app.ts';
-import { databaseFileName } from './store.ts';
+import { databaseFileName } from './sqlite_store.ts';
 import { tempFolder } from './test_support.ts';
 
 function start(env: Record<string, string>): ChildProcess {

@@ -1,5 +1,4 @@
-import type pg from 'pg';
-import { foldedStoredEmails } from './accounts.ts';
+import { postgresMigrations } from './migrations/postgres/index.ts';
 import { describeDatabase, PgDatabase } from './postgres_db.ts';
 import { PostgresRegistrationLimits, PostgresSignInLimits } from './postgres_limits.ts';
 import type { RegistrationLimits } from './registration_limiter.ts';
@@ -19,66 +18,9 @@ import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.
 // process does not hold that version's payload already: a version's payload never changes, so the copy
 // kept here is the stored one, and a full watch list need not cross the wire and be decoded at each read.
 
-// Held while the tables are created, so two processes starting at once do not race on them.
+// Held while the layout changes are applied (migrations/postgres/), so two processes starting at once do
+// not race on them.
 const migrationLock = 7_206_341_785;
-
-const tables = `
-  CREATE TABLE IF NOT EXISTS accounts (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    created_at BIGINT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS tokens (
-    token_hash TEXT PRIMARY KEY,
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
-  CREATE TABLE IF NOT EXISTS states (
-    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-    version BIGINT NOT NULL,
-    payload BYTEA NOT NULL,
-    updated_at BIGINT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sign_in_failures (
-    id BIGSERIAL PRIMARY KEY,
-    account TEXT NOT NULL,
-    address TEXT NOT NULL,
-    at BIGINT NOT NULL,
-    pair_cleared BOOLEAN NOT NULL DEFAULT FALSE
-  );
-  CREATE INDEX IF NOT EXISTS sign_in_failures_by_account ON sign_in_failures(account, at);
-  CREATE INDEX IF NOT EXISTS sign_in_failures_by_address ON sign_in_failures(address, at);
-  CREATE TABLE IF NOT EXISTS sign_in_known (
-    account TEXT NOT NULL,
-    address TEXT NOT NULL,
-    until BIGINT NOT NULL,
-    PRIMARY KEY (account, address)
-  );
-  CREATE TABLE IF NOT EXISTS registrations (
-    id BIGSERIAL PRIMARY KEY,
-    address TEXT NOT NULL,
-    at BIGINT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS registrations_by_address ON registrations(address, at);
-`;
-
-/** The database's layout changes in order; `plan_service_schema` records how many it has had. */
-const migrations: readonly ((client: pg.PoolClient) => Promise<void>)[] = [
-  async (client) => {
-    await client.query(tables);
-  },
-  async (client) => {
-    const { rows } = await client.query<{ id: string; email: string }>(
-      'SELECT id, email FROM accounts ORDER BY created_at, id',
-    );
-    for (const { id, email } of foldedStoredEmails(rows)) {
-      await client.query({ text: 'UPDATE accounts SET email = $1 WHERE id = $2', values: [email, id] });
-    }
-  },
-];
 
 /** Bytes of payloads a process keeps for the reads to come; the least recently used go first. */
 const payloadCacheBytes = 32 * 1024 * 1024;
@@ -143,19 +85,16 @@ export class PostgresStore implements PlanStorage {
             'SELECT max(version) AS version FROM plan_service_schema',
           );
           const stored = rows[0]?.version ?? 0;
-          if (stored > migrations.length) {
-            throw new Error(
-              `its tables have layout ${stored}, newer than this service's ${migrations.length}`,
-            );
+          const known = postgresMigrations.length;
+          if (stored > known) {
+            throw new Error(`its tables have layout ${stored}, newer than this service's ${known}`);
           }
-          for (let step = stored; step < migrations.length; step += 1) {
-            await (migrations[step] as (client: pg.PoolClient) => Promise<void>)(client);
-          }
-          if (stored < migrations.length) {
+          for (const migration of postgresMigrations.slice(stored)) await migration.up(client);
+          if (stored < known) {
             await client.query('DELETE FROM plan_service_schema');
             await client.query({
               text: 'INSERT INTO plan_service_schema (version) VALUES ($1)',
-              values: [migrations.length],
+              values: [known],
             });
           }
         },

@@ -3,7 +3,7 @@ import type { ReminderStore } from './reminders/store.ts';
 import type { SignInLimits } from './sign_in_limiter.ts';
 
 // What the routes need kept: accounts, tokens, states, and the counters of the sign-in and registration
-// limits. One SQLite file serves one process (store.ts); a PostgreSQL database serves several behind one
+// limits. One SQLite file serves one process (sqlite_store.ts); a PostgreSQL database serves several behind one
 // address (postgres_store.ts). Every method answers through a Promise so that the routes do not care which.
 
 export interface AccountRow {

@@ -1,15 +1,19 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach } from 'vitest';
 import type { MarketSnapshot, Tier } from '../src/wire/records.ts';
+import { tokenDigest } from './accounts.ts';
 import type { ReviewedCycle } from './analysis/cycle_review.ts';
 import { buildServer, entryPath, type ServerOptions } from './app.ts';
 import type { NavPoint, NavSource } from './market/nav_source.ts';
+import { hashPassword } from './passwords.ts';
 import type { MarketAnalysis } from './routes.ts';
+import { databaseFileName } from './sqlite_store.ts';
 
 // Helpers for the service tests: a throwaway store per server (a data folder, or a schema of its own in the
 // PostgreSQL database of TEST_DATABASE_URL when the tests run on PostgreSQL), a cheap scrypt cost, and a
@@ -212,4 +216,126 @@ export async function register(server: FastifyInstance, email: string, password 
   const response = await call(server, { method: 'POST', route: '/auth/register', body: { email, password } });
   if (response.statusCode !== 200) throw new Error(`registration failed: ${response.body}`);
   return response.json() as { token: string; user: { id: string; email: string } };
+}
+
+/** Tokens of a layout-one store run out a day after the fake clock's start. */
+const tokenExpiry = Date.parse('2025-03-04T02:00:00.000Z');
+
+export interface LayoutOneAccount {
+  email: string;
+  password: string;
+  /** A state stored for the account at version 1, as its JSON text. */
+  state?: string;
+  /** A token issued to the account, valid for a day from the fake clock's start. */
+  token?: string;
+}
+
+/**
+ * A store as the service left it at its first counted layout (before addresses were folded), holding
+ * these accounts: the tables exactly as that service made them.
+ */
+export async function storeOfLayoutOne(accounts: LayoutOneAccount[]): Promise<TestStore> {
+  const store = await testStore();
+  const rows = await Promise.all(
+    accounts.map(async ({ email, password, state, token }, index) => ({
+      id: randomUUID(),
+      email,
+      state,
+      token: token === undefined ? undefined : tokenDigest(token),
+      hash: await hashPassword(password, 2 ** 10),
+      at: 1_700_000_000_000 + index,
+    })),
+  );
+  if (store.databaseUrl === undefined) {
+    const db = new Database(join(store.dataDir, databaseFileName));
+    db.exec(`
+      CREATE TABLE accounts (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL);
+      CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+      CREATE TABLE states (account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL, payload TEXT NOT NULL, updated_at INTEGER NOT NULL);
+      PRAGMA user_version = 1;`);
+    const insert = db.prepare('INSERT INTO accounts VALUES (?, ?, ?, ?)');
+    for (const row of rows) {
+      insert.run(row.id, row.email, row.hash, row.at);
+      if (row.state !== undefined)
+        db.prepare('INSERT INTO states VALUES (?, 1, ?, ?)').run(row.id, row.state, row.at);
+      if (row.token !== undefined) {
+        db.prepare('INSERT INTO tokens VALUES (?, ?, ?, ?)').run(row.token, row.id, row.at, tokenExpiry);
+      }
+    }
+    db.close();
+    return store;
+  }
+  const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 1 });
+  try {
+    // The tables exactly as the service made them then.
+    await pool.query(`
+  CREATE TABLE IF NOT EXISTS plan_service_schema (version INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS accounts (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
+  CREATE TABLE IF NOT EXISTS states (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    version BIGINT NOT NULL,
+    payload BYTEA NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sign_in_failures (
+    id BIGSERIAL PRIMARY KEY,
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    pair_cleared BOOLEAN NOT NULL DEFAULT FALSE
+  );
+  CREATE INDEX IF NOT EXISTS sign_in_failures_by_account ON sign_in_failures(account, at);
+  CREATE INDEX IF NOT EXISTS sign_in_failures_by_address ON sign_in_failures(address, at);
+  CREATE TABLE IF NOT EXISTS sign_in_known (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    until BIGINT NOT NULL,
+    PRIMARY KEY (account, address)
+  );
+  CREATE TABLE IF NOT EXISTS registrations (
+    id BIGSERIAL PRIMARY KEY,
+    address TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS registrations_by_address ON registrations(address, at);
+    INSERT INTO plan_service_schema VALUES (1);`);
+    for (const row of rows) {
+      await pool.query('INSERT INTO accounts VALUES ($1, $2, $3, $4)', [row.id, row.email, row.hash, row.at]);
+      if (row.state !== undefined) {
+        await pool.query('INSERT INTO states VALUES ($1, 1, $2, $3)', [
+          row.id,
+          Buffer.from(row.state),
+          row.at,
+        ]);
+      }
+      if (row.token !== undefined) {
+        await pool.query('INSERT INTO tokens VALUES ($1, $2, $3, $4)', [
+          row.token,
+          row.id,
+          row.at,
+          tokenExpiry,
+        ]);
+      }
+    }
+  } finally {
+    await pool.end();
+  }
+  return store;
 }

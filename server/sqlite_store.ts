@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { foldedStoredEmails } from './accounts.ts';
+import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { RegistrationLimiter, type RegistrationLimits } from './registration_limiter.ts';
 import { SqliteReminderStore } from './reminders/sqlite_store.ts';
 import { SignInLimiter, type SignInLimits } from './sign_in_limiter.ts';
@@ -17,46 +17,9 @@ interface StoredVersion {
   version: number;
 }
 
-const tables = `
-  CREATE TABLE IF NOT EXISTS accounts (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS tokens (
-    token_hash TEXT PRIMARY KEY,
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
-  CREATE TABLE IF NOT EXISTS states (
-    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-    version INTEGER NOT NULL,
-    payload TEXT NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-`;
-
 // A row that names an account deleted meanwhile (a sign-in or a state write that raced the deletion).
 const isAccountGone = (error: unknown): boolean =>
   (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
-
-/**
- * The file's layout changes in order; `user_version` records how many of them a file has had. Each runs
- * in one transaction with its new number, so a file is never left between two layouts.
- */
-const migrations: readonly ((db: Database.Database) => void)[] = [
-  (db) => db.exec(tables),
-  (db) => {
-    const rows = db.prepare<[], { id: string; email: string }>(
-      'SELECT id, email FROM accounts ORDER BY created_at, id',
-    );
-    const update = db.prepare<[string, string]>('UPDATE accounts SET email = ? WHERE id = ?');
-    for (const { id, email } of foldedStoredEmails(rows.all())) update.run(email, id);
-  },
-];
 
 /** NORMAL syncs only at checkpoints; it is there to measure what FULL costs, never to serve with. */
 export type Synchronous = 'FULL' | 'NORMAL';
@@ -75,17 +38,22 @@ export function openDatabase(file: string, synchronous: Synchronous = 'FULL'): D
   return db;
 }
 
+/**
+ * Applies the layout changes the file has not had, each in one transaction with its new number, so a file
+ * is never left between two layouts; another process opening the file meanwhile waits and then finds them
+ * applied.
+ */
 function migrate(db: Database.Database): void {
   const layout = () => db.pragma('user_version', { simple: true }) as number;
-  for (let step = layout(); step < migrations.length; step = layout()) {
+  const known = sqliteMigrations.length;
+  if (layout() > known)
+    throw new Error(`the data file has layout ${layout()}, newer than this service's ${known}`);
+  for (let step = layout(); step < known; step = layout()) {
     db.transaction(() => {
       if (layout() !== step) return;
-      (migrations[step] as (db: Database.Database) => void)(db);
+      sqliteMigrations[step]?.up(db);
       db.pragma(`user_version = ${step + 1}`);
     }).immediate();
-  }
-  if (layout() > migrations.length) {
-    throw new Error(`the data file has layout ${layout()}, newer than this service's ${migrations.length}`);
   }
 }
 
