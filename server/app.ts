@@ -1,19 +1,8 @@
-import { existsSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
-import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { entryPath, routeNames } from '../src/wire/routes.ts';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { entryPath } from '../src/wire/routes.ts';
 import { Accounts } from './accounts.ts';
-import {
-  type ErrorBody,
-  frameworkError,
-  internalFailure,
-  invalidCode,
-  invalidRequest,
-  notFound,
-  ServiceError,
-} from './errors.ts';
+import { apiPlugin, rewriteEntry } from './api.ts';
+import type { ErrorBody } from './errors.ts';
 import { HashQueue } from './hash_queue.ts';
 import {
   answerClientError,
@@ -21,15 +10,17 @@ import {
   defaultConnectionsPerAddress,
   defaultMaxConnections,
   limitConnectionsPerAddress,
-  listeningOrigins,
   securityHeaders,
 } from './http_guard.ts';
-import { nestedDeeperThan } from './json_text.ts';
 import type { NavSource } from './market/nav_source.ts';
 import { defaultScryptN } from './passwords.ts';
+import { corsPlugin } from './plugins/cors.ts';
+import { jsonBodyPlugin } from './plugins/json_body.ts';
+import { securityHeadersPlugin } from './plugins/security_headers.ts';
+import { staticAppPlugin } from './plugins/static_app.ts';
 import { Reminders } from './reminders/service.ts';
 import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
-import { JsonText, type MarketAnalysis, type Method, routeTable } from './routes.ts';
+import { type MarketAnalysis, routeTable } from './routes.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { PlanStorage } from './storage.ts';
 
@@ -38,12 +29,7 @@ export const bodyLimit = 2 * 1024 * 1024;
 /** Levels a stored state may nest; the app's own is a handful deep. The body around it adds one. */
 export const maxStateDepth = 32;
 
-/** Origins of the installed app's native shell; the service's own origin is allowed besides. */
-export const shellOrigins: readonly string[] = [
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-];
+export { shellOrigins } from './plugins/cors.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file, when no `databaseUrl` is given. */
@@ -107,26 +93,6 @@ async function defaultAnalysis(): Promise<MarketAnalysis> {
   return { planBacktest, reviewCycle };
 }
 
-const sendError = (
-  error: ServiceError,
-): { status: number; headers: Record<string, string>; body: ErrorBody } => ({
-  status: error.status,
-  headers: error.headers,
-  body: { error: error.code, message: error.message },
-});
-
-/** Hashed build output can be cached for good; anything else must be checked again. */
-function cacheControlFor(filePath: string): string {
-  const name = basename(filePath);
-  // The service worker and the manifest keep their names from one build to the next.
-  if (name.endsWith('.html') || name === 'service_worker.js' || name.endsWith('.webmanifest'))
-    return 'no-cache';
-  if (/[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(filePath)) {
-    return 'public, max-age=31536000, immutable';
-  }
-  return 'public, max-age=3600';
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
@@ -153,6 +119,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.max(50, Math.floor(headersTimeout / 10)),
     },
     clientErrorHandler: answerClientError,
+    // The app's one address is turned into the path of the route it names (api.ts).
+    rewriteUrl: (request) => rewriteEntry(request.url ?? '/'),
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
@@ -172,9 +140,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await reminders?.stop();
     await store.close();
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(securityHeaders);
-  });
 
   try {
     const navSource = options.navSource ?? (await defaultNavSource(options.navDir));
@@ -186,24 +151,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.hashing ?? new HashQueue(),
       options.registrationsPerHour,
     );
-
-    // Only JSON is spoken; every other media type is refused with 415. The text is kept beside the parsed
-    // value so that a state payload can be stored exactly as sent.
-    const rawBodies = new WeakMap<FastifyRequest, string>();
-    const parseJson = app.getDefaultJsonParser('error', 'error');
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      // A byte-order mark before the JSON is no part of it; dropped here, every route reads the same text.
-      const text = (body as string).charCodeAt(0) === 0xfeff ? (body as string).slice(1) : (body as string);
-      // Refused before it is parsed: a state nested a hundred thousand levels deep would be stored as sent,
-      // cost the service hundreds of megabytes to parse and be more than the app could read back.
-      if (nestedDeeperThan(text, maxStateDepth + 1)) {
-        done(invalidRequest(`请求内容嵌套超过 ${maxStateDepth} 层`), undefined);
-        return;
-      }
-      rawBodies.set(request, text);
-      parseJson(request, text, done);
-    });
 
     // The search keys take a good part of what a start would cost; they are worked out once the service
     // listens, so that neither the start nor the first search waits for them.
@@ -228,127 +175,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.decorate('reminders', started);
     app.addHook('onReady', async () => started.start());
 
-    const routes = routeTable({
-      reminders: started,
-      accounts,
-      store,
-      navSource,
-      analysis,
-      now,
-      rawBodyOf: (request) => rawBodies.get(request),
+    const routes = routeTable({ reminders: started, accounts, store, navSource, analysis, now });
+    await app.register(securityHeadersPlugin);
+    await app.register(jsonBodyPlugin, {
+      // The body around a state adds one level to the state's own.
+      maxDepth: maxStateDepth + 1,
+      tooDeepMessage: `请求内容嵌套超过 ${maxStateDepth} 层`,
     });
-
-    // The service's own origin is the one it was told or the one it listens at, never what a Host header says.
-    let listening: string[] | undefined;
-    const ownOrigins = (): readonly string[] => {
-      if (publicOrigin !== undefined) return [publicOrigin];
-      const addresses = app.addresses();
-      if (addresses.length > 0) listening ??= listeningOrigins(addresses);
-      return listening ?? [];
-    };
-    await app.register(cors, {
-      delegator: (request, callback) => {
-        const origin = request.headers.origin;
-        const allowed =
-          origin !== undefined && (shellOrigins.includes(origin) || ownOrigins().includes(origin));
-        callback(null, {
-          origin: allowed,
-          methods: ['GET', 'POST', 'PUT'],
-          allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
-          credentials: false,
-          maxAge: 600,
-        });
-      },
-    });
-
-    app.setErrorHandler((error, request, reply) => {
-      const known =
-        error instanceof ServiceError
-          ? error
-          : frameworkError((error as { code?: string }).code, (error as { statusCode?: number }).statusCode);
-      if (!known) {
-        request.log.error({ err: error }, 'request failed');
-        return reply.status(500).header('cache-control', 'no-store').send(internalFailure());
-      }
-      const { status, headers, body } = sendError(known);
-      return reply.status(status).headers(headers).header('cache-control', 'no-store').send(body);
-    });
-
-    app.route({
-      method: ['GET', 'POST', 'PUT'],
-      url: entryPath,
-      handler: async (request, reply) => {
-        reply.header('cache-control', 'no-store');
-        const query = request.query as Record<string, unknown>;
-        const name = query.route;
-        const byMethod = typeof name === 'string' ? routes.get(name) : undefined;
-        if (!byMethod) throw notFound();
-        const method = (request.method === 'HEAD' ? 'GET' : request.method) as Method;
-        const route = byMethod[method];
-        if (!route) {
-          reply.header('allow', Object.keys(byMethod).join(', '));
-          throw new ServiceError(405, 'method_not_allowed', '请求方法不受支持');
-        }
-        const auth = route.open ? undefined : await accounts.authenticate(request.headers.authorization);
-        let body: unknown = request.body;
-        if (route.body) {
-          // A bodiless logout is as good as `{}`.
-          if (body === undefined && name === routeNames.logout) body = {};
-          const validate = request.compileValidationSchema(route.body);
-          if (!validate(body)) {
-            const first = validate.errors?.[0];
-            if (first?.keyword === 'additionalProperties') {
-              const key = String((first.params as { additionalProperty?: unknown }).additionalProperty);
-              throw invalidRequest(`请求包含不支持的字段：${key}`);
-            }
-            // A fund code is refused in the words a query's code is refused in: one rule for both.
-            if (first?.instancePath === '/code') throw invalidCode();
-            throw invalidRequest(`请求内容格式不正确：${first?.instancePath || '/'}`);
-          }
-        }
-        const result = await route.handle({
-          request,
-          body,
-          query,
-          account: auth?.account ?? { id: '', email: '' },
-          tokenHash: auth?.tokenHash ?? '',
-        });
-        if (result instanceof JsonText) {
-          return reply.type('application/json; charset=utf-8').send(result.bytes);
-        }
-        return result;
-      },
-    });
-
-    const staticRoot = options.staticDir === undefined ? undefined : resolve(options.staticDir);
-    if (staticRoot !== undefined) {
-      if (!existsSync(resolve(staticRoot, 'index.html'))) {
-        throw new Error(`${staticRoot} 中没有 index.html，请先运行 npm run build`);
-      }
-      await app.register(fastifyStatic, {
-        root: staticRoot,
-        prefix: '/',
-        index: ['index.html'],
-        cacheControl: false,
-        setHeaders: (reply, filePath) => {
-          reply.header('cache-control', cacheControlFor(filePath));
-        },
-      });
-    }
-
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0] ?? '';
-      if (path === entryPath) {
-        reply.header('allow', 'GET, POST, PUT');
-        throw new ServiceError(405, 'method_not_allowed', '请求方法不受支持');
-      }
-      const isPage = !path.startsWith('/quilm-api/') && !basename(path).includes('.');
-      if (staticRoot !== undefined && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
-        // Paths of the app's own screens are answered with the app, which then draws them.
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
-      }
-      throw notFound();
-    });
+    await app.register(corsPlugin, publicOrigin === undefined ? {} : { publicOrigin });
+    if (options.staticDir !== undefined) await app.register(staticAppPlugin, { root: options.staticDir });
+    await app.register(apiPlugin, { routes, accounts, appPages: options.staticDir !== undefined });
 
     await app.ready();
     return app;

@@ -1,18 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import {
-  type Account,
-  type AnswerOf,
-  type BodyOf,
-  fundCodeSchema,
-  type RouteSchemas,
-  routeSchemas,
-} from '../src/wire/payloads.ts';
+import type { Account, AnswerOf, BodyOf, QueryOf, RouteSchemas } from '../src/wire/payloads.ts';
 import type { BacktestAnalysis, CycleReview, Tier } from '../src/wire/records.ts';
 import { routeNames } from '../src/wire/routes.ts';
 import type { Accounts } from './accounts.ts';
 import type { ReviewedCycle } from './analysis/cycle_review.ts';
 import { clientKey } from './client_address.ts';
-import { fundNotFound, invalidCode, invalidRequest, ServiceError, unauthorized } from './errors.ts';
+import { fundNotFound, invalidRequest, ServiceError, unauthorized } from './errors.ts';
 import { topLevelMemberText } from './json_text.ts';
 import { historyColumns } from './market/nav_events.ts';
 import { NavHistory } from './market/nav_history.ts';
@@ -35,14 +28,14 @@ export interface RouteDeps {
   analysis: MarketAnalysis;
   now: () => number;
   reminders: Reminders;
-  rawBodyOf: (request: FastifyRequest) => string | undefined;
 }
 
-interface Call<Body = unknown> {
+interface Call<Body = unknown, Query = Record<string, unknown>> {
   request: FastifyRequest;
   /** Already checked against the route's body schema. */
   body: Body;
-  query: Record<string, unknown>;
+  /** Already checked against the route's query schema; entries it does not name are kept as they came. */
+  query: Query;
   account: Account;
   tokenHash: string;
 }
@@ -54,44 +47,34 @@ export class JsonText {
 
 const statePrefix = Buffer.from('{"payload":');
 
-interface Route {
+export interface Route {
   /** Open routes need no token; every other route answers 401 without a valid one. */
   open?: true;
-  /** The schema the body is checked with before the handler sees it; routes without one take no body. */
-  body?: object;
+  /** A request without a body is taken as one of `{}`. */
+  bodyOptional?: true;
   handle(call: Call): unknown;
 }
 
-// One handler for every route and method the wire names, taking the body its schema describes and
-// giving the answer its schema describes.
+/** Every route's handler by name and method; api.ts registers each with the schemas of the wire. */
+export type RouteTable = Map<string, Partial<Record<Method, Route>>>;
+
+// One handler for every route and method the wire names, taking the body and query its schemas describe
+// and giving the answer its schema describes.
 type Handlers = {
   [R in keyof RouteSchemas]: {
     [M in keyof RouteSchemas[R]]: {
       open?: true;
-      handle(call: Call<BodyOf<R, M>>): AnswerOf<R, M> | JsonText | Promise<AnswerOf<R, M> | JsonText>;
+      bodyOptional?: true;
+      handle(
+        call: Call<BodyOf<R, M>, QueryOf<R, M>>,
+      ): AnswerOf<R, M> | JsonText | Promise<AnswerOf<R, M> | JsonText>;
     };
   };
 };
 
 const versionConflict = () => new ServiceError(409, 'version_conflict', '云端已有新版本');
 
-/** A single query entry as text; a repeated entry is refused rather than guessed at. */
-function queryText(query: Record<string, unknown>, key: string): string | undefined {
-  const value = query[key];
-  if (value === undefined || typeof value === 'string') return value;
-  throw invalidRequest(`查询参数 ${key} 只能出现一次`);
-}
-
-const fundCode = new RegExp(fundCodeSchema.pattern);
-
-/** A fund code of the query, by the rule a body's code is checked by: six digits and nothing else. */
-function requireCode(query: Record<string, unknown>): string {
-  const code = queryText(query, 'code') ?? '';
-  if (!fundCode.test(code)) throw invalidCode();
-  return code;
-}
-
-export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, Route>>> {
+export function routeTable(deps: RouteDeps): RouteTable {
   const { accounts, store, navSource, analysis, now, reminders } = deps;
 
   const historyOf = (code: string): NavHistory => {
@@ -118,6 +101,8 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     },
     [routeNames.logout]: {
       POST: {
+        // A bodiless sign-out is as good as one with `{}`.
+        bodyOptional: true,
         handle: async ({ tokenHash }) => {
           await accounts.logout(tokenHash);
           return { ok: true };
@@ -144,7 +129,7 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
       },
       PUT: {
         handle: async ({ account, body: { expected_version }, request }) => {
-          const raw = deps.rawBodyOf(request);
+          const raw = request.rawJson;
           const payloadText = raw === undefined ? undefined : topLevelMemberText(raw, 'payload');
           if (payloadText === undefined) throw invalidRequest();
           const outcome = await store.writeState(account.id, payloadText, expected_version, now());
@@ -156,8 +141,8 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     [routeNames.search]: {
       GET: {
         handle: ({ query }) => {
-          const q = queryText(query, 'q')?.trim() ?? '';
-          const limitText = queryText(query, 'limit');
+          const q = query.q?.trim() ?? '';
+          const limitText = query.limit;
           const limit = limitText === undefined ? 30 : Number(limitText);
           if (!/^\s*\d+\s*$/.test(limitText ?? '30') || limit < 1 || limit > 50) {
             throw new ServiceError(400, 'invalid_limit', '返回数量应为 1 到 50 之间的整数');
@@ -169,7 +154,7 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     [routeNames.detail]: {
       GET: {
         handle: ({ query }) => {
-          const fund = navSource.snapshot(requireCode(query), now());
+          const fund = navSource.snapshot(query.code, now());
           if (!fund) throw fundNotFound();
           return { fund };
         },
@@ -177,8 +162,7 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     },
     [routeNames.history]: {
       GET: {
-        handle: ({ query }) => {
-          const code = requireCode(query);
+        handle: ({ query: { code } }) => {
           return { history: historyColumns(code, historyOf(code)) };
         },
       },
@@ -215,16 +199,5 @@ export function routeTable(deps: RouteDeps): Map<string, Partial<Record<Method, 
     [routeNames.reminderTest]: { POST: { handle: ({ account }) => reminders.test(account.id) } },
   };
 
-  const table = new Map<string, Partial<Record<Method, Route>>>();
-  for (const [name, byMethod] of Object.entries(handlers)) {
-    const schemas: Partial<Record<Method, { body?: object; answer: object }>> =
-      routeSchemas[name as keyof RouteSchemas];
-    const routes: Partial<Record<Method, Route>> = {};
-    for (const [method, handler] of Object.entries(byMethod) as [Method, Route][]) {
-      const body = schemas[method]?.body;
-      routes[method] = body === undefined ? handler : { ...handler, body };
-    }
-    table.set(name, routes);
-  }
-  return table;
+  return new Map(Object.entries(handlers) as [string, Partial<Record<Method, Route>>][]);
 }

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -1444,6 +1444,16 @@ async function main(): Promise<number> {
         slowest.sort((a, b) => b.took - a.took);
         slowest.length = Math.min(slowest.length, 5);
         byStatus.add(outcomeKey(outcome));
+        if (process.env.FUZZ_TRACE) {
+          const head = request.bytes.subarray(0, 300).toString('latin1').split('\r\n').slice(0, 1).join(' ');
+          const ct =
+            /content-type: ([^\r]*)/i.exec(request.bytes.subarray(0, 2000).toString('latin1'))?.[1] ?? '';
+          const answer = 'answer' in outcome ? outcome.answer.body.subarray(0, 80).toString('utf8') : '';
+          appendFileSync(
+            process.env.FUZZ_TRACE,
+            `${next}\t${request.kind}\t${head}\t${ct}\t${outcomeKey(outcome)}\t${answer}\n`,
+          );
+        }
         byKind.add(request.kind);
         byRoute.add(request.route);
         if ('answer' in outcome && isBusy(outcome.answer)) busy += 1;

@@ -382,9 +382,22 @@ export const reminderTestAnswerSchema = {
 
 export type ReminderTestAnswer = FromSchema<typeof reminderTestAnswerSchema>;
 
+// Query entries come as texts (a repeated entry as a list, which no query here takes). Entries a route
+// does not name are let through: the app adds its own, such as a cache breaker.
+export const searchQuerySchema = {
+  type: 'object',
+  properties: { q: { type: 'string' }, limit: { type: 'string' } },
+} as const satisfies JSONSchema;
+
+export const fundCodeQuerySchema = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: fundCodeSchema },
+} as const satisfies JSONSchema;
+
 /**
- * Every route by name and method: the schema of its JSON body (routes without one take none) and of its
- * answer. Routes with query entries (search, detail, history) check those themselves.
+ * Every route by name and method: the schema of its JSON body (routes without one take none), of its
+ * query entries (routes without one read none) and of its answer.
  */
 export const routeSchemas = {
   [routeNames.register]: { POST: { body: credentialsSchema, answer: signInAnswerSchema } },
@@ -395,11 +408,11 @@ export const routeSchemas = {
     GET: { answer: stateAnswerSchema },
     PUT: { body: stateWriteSchema, answer: versionAnswerSchema },
   },
-  [routeNames.search]: { GET: { answer: searchAnswerSchema } },
-  [routeNames.detail]: { GET: { answer: detailAnswerSchema } },
+  [routeNames.search]: { GET: { query: searchQuerySchema, answer: searchAnswerSchema } },
+  [routeNames.detail]: { GET: { query: fundCodeQuerySchema, answer: detailAnswerSchema } },
   [routeNames.planBacktest]: { POST: { body: backtestRequestSchema, answer: backtestAnswerSchema } },
   [routeNames.cycleReview]: { POST: { body: cycleReviewRequestSchema, answer: cycleReviewAnswerSchema } },
-  [routeNames.history]: { GET: { answer: historyAnswerSchema } },
+  [routeNames.history]: { GET: { query: fundCodeQuerySchema, answer: historyAnswerSchema } },
   [routeNames.deleteAccount]: { POST: { body: accountDeleteSchema, answer: accountDeleteAnswerSchema } },
   [routeNames.reminders]: {
     GET: { answer: remindersAnswerSchema },
@@ -419,6 +432,16 @@ export type BodyOf<
 }
   ? FromSchema<S>
   : undefined;
+
+/** The query entries a route reads, as its schema describes them. */
+export type QueryOf<
+  R extends keyof RouteSchemas,
+  M extends keyof RouteSchemas[R],
+> = RouteSchemas[R][M] extends {
+  query: infer S extends JSONSchema;
+}
+  ? FromSchema<S>
+  : Record<string, unknown>;
 
 /** The answer a route gives, as its schema describes it. */
 export type AnswerOf<
