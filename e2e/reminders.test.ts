@@ -148,3 +148,55 @@ describe('the installed web app', () => {
     }
   });
 });
+
+describe('a reminder pushed to the browser', () => {
+  test('is shown by the service worker, and its fund opens in the detail sheet from the address a tap opens', async () => {
+    const { context, page } = await signedInPage();
+    try {
+      await context.grantPermissions(['notifications'], { origin: service.url });
+      await page.evaluate(async () => navigator.serviceWorker.ready);
+      const cdp = await context.newCDPSession(page);
+      const registration = new Promise<string>((resolve) => {
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+          const found = registrations.find((entry: { isDeleted: boolean }) => !entry.isDeleted);
+          if (found) resolve(found.registrationId as string);
+        });
+      });
+      await cdp.send('ServiceWorker.enable');
+      const registrationId = await registration;
+      const message = {
+        title: '澄岚买点提醒',
+        body: '招商中证白酒指数A（161725）已到回撤 30% 买点',
+        code: '161725',
+      };
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: service.url,
+        registrationId,
+        data: JSON.stringify(message),
+      });
+      await page.waitForFunction(async () => {
+        const shown = await (await navigator.serviceWorker.ready).getNotifications();
+        return shown.length > 0;
+      });
+      const shown = await page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((notice) => ({
+          title: notice.title,
+          body: notice.body,
+          tag: notice.tag,
+          data: notice.data,
+        })),
+      );
+      expect(shown).toEqual([
+        { title: message.title, body: message.body, tag: 'fund-161725', data: { code: '161725' } },
+      ]);
+
+      // With no window open, a tap opens the app at ?fund=CODE: the fund's detail sheet opens on its list.
+      await page.goto(`${service.url}/?fund=161725`);
+      const detail = page.getByRole('dialog', { name: '基金详情' });
+      await detail.getByText('招商中证白酒指数A').first().waitFor();
+      expect(new URL(page.url()).search).toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+});
