@@ -13,76 +13,15 @@ import type {
   StoredChannel,
 } from './store.ts';
 
-// The reminders' tables in the PostgreSQL database every instance shares. Each instance runs every check;
-// the claim's unique key lets exactly one of them record, and then send, each reminder. A delivery left
-// pending by an instance that stopped is leased anew by whichever instance finds it first
-// (`FOR UPDATE SKIP LOCKED`), never by two.
-
-// Held while the tables are made, so two instances starting at once do not race on them.
-const tablesLock = 7_206_341_786;
-
-export const reminderTables = `
-  CREATE TABLE IF NOT EXISTS reminder_settings (
-    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-    enabled BOOLEAN NOT NULL,
-    channels TEXT NOT NULL,
-    updated_at BIGINT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS reminder_settings_enabled ON reminder_settings(enabled, account_id);
-  CREATE TABLE IF NOT EXISTS reminder_claims (
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    code TEXT NOT NULL,
-    cycle TEXT NOT NULL,
-    threshold DOUBLE PRECISION NOT NULL,
-    day TEXT NOT NULL,
-    slot TEXT NOT NULL,
-    claimed_at BIGINT NOT NULL,
-    PRIMARY KEY (account_id, code, cycle, threshold, day, slot)
-  );
-  CREATE TABLE IF NOT EXISTS reminder_deliveries (
-    seq BIGSERIAL,
-    id TEXT PRIMARY KEY,
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    channel_id TEXT NOT NULL,
-    channel_label TEXT NOT NULL,
-    message TEXT NOT NULL,
-    outcome TEXT NOT NULL,
-    detail TEXT,
-    attempts INTEGER NOT NULL,
-    created_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL,
-    lease_until BIGINT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS reminder_deliveries_by_account ON reminder_deliveries(account_id, created_at);
-  CREATE INDEX IF NOT EXISTS reminder_deliveries_pending ON reminder_deliveries(outcome, lease_until);
-  CREATE TABLE IF NOT EXISTS reminder_keys (
-    name TEXT PRIMARY KEY,
-    public_key TEXT NOT NULL,
-    private_key TEXT NOT NULL
-  );
-`;
+// The reminders' tables (migrations/postgres/003_reminders.ts) in the PostgreSQL database every instance
+// shares. Each instance runs every check; the claim's unique key lets exactly one of them record, and then
+// send, each reminder. A delivery left pending by an instance that stopped is leased anew by whichever
+// instance finds it first (`FOR UPDATE SKIP LOCKED`), never by two.
 
 export class PostgresReminderStore implements ReminderStore {
-  private ready: Promise<void> | undefined;
-
   constructor(private readonly db: PgDatabase) {}
 
-  /** Makes the tables once per process, before the first statement that needs them. */
-  private tables(): Promise<void> {
-    this.ready ??= this.db
-      .transaction(async (client) => {
-        await client.query({ text: 'SELECT pg_advisory_xact_lock($1)', values: [tablesLock] });
-        await client.query(reminderTables);
-      })
-      .catch((error: unknown) => {
-        this.ready = undefined;
-        throw error;
-      });
-    return this.ready;
-  }
-
   async settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined> {
-    await this.tables();
     const { rows } = await this.db.query<{ enabled: boolean; channels: string }>({
       name: 'reminder-settings-of',
       text: 'SELECT enabled, channels FROM reminder_settings WHERE account_id = $1',
@@ -94,7 +33,6 @@ export class PostgresReminderStore implements ReminderStore {
   }
 
   async writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void> {
-    await this.tables();
     await this.db.query({
       name: 'reminder-settings-write',
       text: `INSERT INTO reminder_settings (account_id, enabled, channels, updated_at) VALUES ($1, $2, $3, $4)
@@ -105,7 +43,6 @@ export class PostgresReminderStore implements ReminderStore {
   }
 
   async enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]> {
-    await this.tables();
     const { rows } = await this.db.query<{ account_id: string; channels: string; payload: string | null }>({
       name: 'reminder-enabled-accounts',
       text: `SELECT r.account_id, r.channels, encode(s.payload, 'base64') AS payload
@@ -122,7 +59,6 @@ export class PostgresReminderStore implements ReminderStore {
 
   async claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]> {
     if (claims.length === 0) return [];
-    await this.tables();
     return this.db.transaction(async (client) => {
       const taken: boolean[] = [];
       for (const { key, message, deliveries } of claims) {
@@ -159,7 +95,6 @@ export class PostgresReminderStore implements ReminderStore {
 
   async finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void> {
     if (outcomes.length === 0) return;
-    await this.tables();
     await this.db.query({
       name: 'reminder-delivery-finish',
       text: `UPDATE reminder_deliveries d SET outcome = o.outcome, detail = o.detail, attempts = o.attempts,
@@ -178,7 +113,6 @@ export class PostgresReminderStore implements ReminderStore {
   }
 
   async takeOverdue(nowMs: number, leaseUntilMs: number, limit: number): Promise<DeliveryRow[]> {
-    await this.tables();
     const { rows } = await this.db.query<Parameters<typeof deliveryRow>[0]>({
       name: 'reminder-take-overdue',
       text: `UPDATE reminder_deliveries SET lease_until = $2 WHERE id IN (
@@ -192,7 +126,6 @@ export class PostgresReminderStore implements ReminderStore {
 
   async renew(ids: readonly string[], leaseUntilMs: number): Promise<void> {
     if (ids.length === 0) return;
-    await this.tables();
     await this.db.query({
       name: 'reminder-renew',
       text: `UPDATE reminder_deliveries SET lease_until = $2 WHERE id = ANY($1::text[]) AND outcome = 'pending'`,
@@ -201,7 +134,6 @@ export class PostgresReminderStore implements ReminderStore {
   }
 
   async deliveriesOf(accountId: string, limit: number): Promise<LoggedDelivery[]> {
-    await this.tables();
     const { rows } = await this.db.query<Parameters<typeof loggedDelivery>[0]>({
       name: 'reminder-deliveries-of',
       text: `SELECT * FROM reminder_deliveries WHERE account_id = $1 ORDER BY created_at DESC, seq DESC LIMIT $2`,
@@ -211,7 +143,6 @@ export class PostgresReminderStore implements ReminderStore {
   }
 
   async prune(beforeMs: number): Promise<void> {
-    await this.tables();
     await this.db.transaction(async (client) => {
       await client.query({
         text: 'DELETE FROM reminder_deliveries WHERE created_at < $1',
@@ -222,7 +153,6 @@ export class PostgresReminderStore implements ReminderStore {
   }
 
   async pushKeys(make: () => { publicKey: string; privateKey: string }) {
-    await this.tables();
     const read = async () =>
       (
         await this.db.query<{ public_key: string; private_key: string }>({

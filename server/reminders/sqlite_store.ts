@@ -12,48 +12,9 @@ import type {
   StoredChannel,
 } from './store.ts';
 
-// The reminders' tables in the service's SQLite file, on the store's own connection. One process uses the
+// The reminders' tables in the service's SQLite file (made by migrations/sqlite/003_reminders.ts), on the
+// store's own connection. One process uses the
 // file, so a claim is a plain insert in a transaction; the unique key still guards a check that runs twice.
-
-export const reminderTables = `
-  CREATE TABLE IF NOT EXISTS reminder_settings (
-    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-    enabled INTEGER NOT NULL,
-    channels TEXT NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS reminder_settings_enabled ON reminder_settings(enabled, account_id);
-  CREATE TABLE IF NOT EXISTS reminder_claims (
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    code TEXT NOT NULL,
-    cycle TEXT NOT NULL,
-    threshold REAL NOT NULL,
-    day TEXT NOT NULL,
-    slot TEXT NOT NULL,
-    claimed_at INTEGER NOT NULL,
-    PRIMARY KEY (account_id, code, cycle, threshold, day, slot)
-  );
-  CREATE TABLE IF NOT EXISTS reminder_deliveries (
-    id TEXT PRIMARY KEY,
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    channel_id TEXT NOT NULL,
-    channel_label TEXT NOT NULL,
-    message TEXT NOT NULL,
-    outcome TEXT NOT NULL,
-    detail TEXT,
-    attempts INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    lease_until INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS reminder_deliveries_by_account ON reminder_deliveries(account_id, created_at);
-  CREATE INDEX IF NOT EXISTS reminder_deliveries_pending ON reminder_deliveries(outcome, lease_until);
-  CREATE TABLE IF NOT EXISTS reminder_keys (
-    name TEXT PRIMARY KEY,
-    public_key TEXT NOT NULL,
-    private_key TEXT NOT NULL
-  );
-`;
 
 interface DeliveryRecord {
   id: string;
@@ -97,7 +58,6 @@ export class SqliteReminderStore implements ReminderStore {
   private readonly statements;
 
   constructor(private readonly db: Database.Database) {
-    db.exec(reminderTables);
     this.statements = {
       settingsOf: db.prepare<[string], { enabled: number; channels: string }>(
         'SELECT enabled, channels FROM reminder_settings WHERE account_id = ?',
