@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { sessionAccountKey } from '../src/account/local_store.ts';
 import { axeViolations } from './axe.ts';
 import { freshEmail, launchBrowser, phone, type Service, startService } from './harness.ts';
 
@@ -48,7 +49,10 @@ async function register(): Promise<string> {
   return email;
 }
 
+// A device that has never verified the account with this token: it holds no copy it could open on, so a
+// load without the service can only show the failure card (one that has opens on its copy, reminders.test.ts).
 async function failOnNextLoad() {
+  await page.evaluate((key) => localStorage.removeItem(key), sessionAccountKey);
   await page.route(serviceCalls, (route) => route.abort());
   await page.reload();
   await page.getByRole('heading', { name: '暂时无法验证账户' }).waitFor();
