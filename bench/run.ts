@@ -86,7 +86,13 @@ const app = openApp({
   },
   plugin: webNotificationPlugin,
 });
-app.store.setState({ funds, userId: '42', user: { id: '42', email: 'bench@example.cn' }, syncReady: true });
+app.store.setState({
+  funds,
+  userId: '42',
+  user: { id: '42', email: 'bench@example.cn' },
+  syncReady: true,
+  accessState: 'ready',
+});
 
 // The step reads the list from the store, as it does in the app; handing it over is not part of the step.
 function holding(list: FundPlan[]): void {
