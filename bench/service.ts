@@ -408,16 +408,11 @@ async function measure(tree: Tree, startMs: number): Promise<Figures> {
 function checkOut(revision: string): Tree {
   const root = join(scratch, 'before');
   mkdirSync(root);
-  const archive = execFileSync('git', [
-    '-C',
-    here,
-    'archive',
-    '--format=tar',
-    revision,
-    'server',
-    'src',
-    'package.json',
-  ]);
+  const archive = execFileSync(
+    'git',
+    ['-C', here, 'archive', '--format=tar', revision, 'server', 'src', 'package.json'],
+    { maxBuffer: 512 * 1024 * 1024 },
+  );
   execFileSync('tar', ['-x', '-C', root], { input: archive });
   symlinkSync(join(here, 'node_modules'), join(root, 'node_modules'));
   return {

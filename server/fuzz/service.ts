@@ -19,7 +19,9 @@ import { createRng, type Rng } from '../market/random.ts';
 //   npm run fuzz:service [COUNT] [--seed N] [--concurrency N] [--postgres]
 //
 // With --postgres the service keeps its data in a schema of its own, dropped afterwards, in the database of
-// TEST_DATABASE_URL: some texts SQLite takes are ones PostgreSQL refuses.
+// TEST_DATABASE_URL: some texts SQLite takes are ones PostgreSQL refuses. FUZZ_TRACE=FILE appends one line
+// per request (kind, request line, media type, outcome, start of the answer), to compare two revisions'
+// answers run by run (with --concurrency 1 the requests come in the same order).
 
 const usage = 'usage: npm run fuzz:service -- [COUNT] [--seed N] [--concurrency N] [--postgres]';
 const answerTimeoutMs = 25_000;
