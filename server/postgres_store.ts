@@ -1,4 +1,5 @@
 import { postgresMigrations } from './migrations/postgres/index.ts';
+import { PayloadCache } from './payload_cache.ts';
 import { describeDatabase, PgDatabase } from './postgres_db.ts';
 import { PostgresRegistrationLimits, PostgresSignInLimits } from './postgres_limits.ts';
 import type { RegistrationLimits } from './registration_limiter.ts';
@@ -22,50 +23,11 @@ import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.
 // not race on them.
 const migrationLock = 7_206_341_785;
 
-/** Bytes of payloads a process keeps for the reads to come; the least recently used go first. */
-const payloadCacheBytes = 32 * 1024 * 1024;
-
-class PayloadCache {
-  private readonly entries = new Map<string, StateBytes>();
-  private bytes = 0;
-
-  get(accountId: string): StateBytes | undefined {
-    const entry = this.entries.get(accountId);
-    if (entry !== undefined) {
-      this.entries.delete(accountId);
-      this.entries.set(accountId, entry);
-    }
-    return entry;
-  }
-
-  set(accountId: string, state: StateBytes): void {
-    this.delete(accountId);
-    this.entries.set(accountId, state);
-    this.bytes += state.payload.length;
-    for (const [oldest, entry] of this.entries) {
-      if (this.bytes <= payloadCacheBytes) break;
-      this.entries.delete(oldest);
-      this.bytes -= entry.payload.length;
-    }
-  }
-
-  drop(accountId: string): void {
-    this.delete(accountId);
-  }
-
-  private delete(accountId: string): void {
-    const entry = this.entries.get(accountId);
-    if (entry === undefined) return;
-    this.entries.delete(accountId);
-    this.bytes -= entry.payload.length;
-  }
-}
+/** Expired tokens dropped at one issue at most; the rest go at later ones. Locked rows are left to their holder. */
+const expiredBatch = 100;
 
 // A row that names an account deleted meanwhile: a foreign key violation.
 const isAccountGone = (error: unknown): boolean => (error as { code?: unknown }).code === '23503';
-
-/** Expired tokens dropped at one issue at most; the rest go at later ones. Locked rows are left to their holder. */
-const expiredBatch = 100;
 
 export class PostgresStore implements PlanStorage {
   private readonly payloads = new PayloadCache();

@@ -11,7 +11,7 @@ import { historyColumns } from './market/nav_events.ts';
 import { NavHistory } from './market/nav_history.ts';
 import type { NavSource } from './market/nav_source.ts';
 import type { Reminders } from './reminders/service.ts';
-import type { PlanStorage } from './storage.ts';
+import type { PlanStorage, StateBytes } from './storage.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT';
 
@@ -46,6 +46,8 @@ export class JsonText {
 }
 
 const statePrefix = Buffer.from('{"payload":');
+/** State answers by the stored state they are made of; they go when the store lets go of it. */
+const stateAnswers = new WeakMap<StateBytes, Buffer>();
 
 export interface Route {
   /** Open routes need no token; every other route answers 401 without a valid one. */
@@ -123,8 +125,14 @@ export function routeTable(deps: RouteDeps): RouteTable {
         handle: async ({ account }) => {
           const row = await store.stateBytesOf(account.id);
           if (!row) return { payload: null, version: 0 };
-          const suffix = Buffer.from(`,"version":${row.version}}`);
-          return new JsonText(Buffer.concat([statePrefix, row.payload, suffix]));
+          // A store hands out the same bytes for a version while it holds them: the answer around them is
+          // made once, not copied again at every read of a full watch list.
+          let answer = stateAnswers.get(row);
+          if (answer === undefined) {
+            answer = Buffer.concat([statePrefix, row.payload, Buffer.from(`,"version":${row.version}}`)]);
+            stateAnswers.set(row, answer);
+          }
+          return new JsonText(answer);
         },
       },
       PUT: {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
+import { PayloadCache } from './payload_cache.ts';
 import { RegistrationLimiter, type RegistrationLimits } from './registration_limiter.ts';
 import { SqliteReminderStore } from './reminders/sqlite_store.ts';
 import { SignInLimiter, type SignInLimits } from './sign_in_limiter.ts';
@@ -62,6 +63,7 @@ export class SqliteStore implements PlanStorage {
   private readonly statements;
   private readonly signInLimiters: SignInLimiter[] = [];
   private reminders: SqliteReminderStore | undefined;
+  private readonly payloads = new PayloadCache();
 
   constructor(dataDir: string, { synchronous = 'FULL' }: { synchronous?: Synchronous } = {}) {
     mkdirSync(dataDir, { recursive: true });
@@ -160,14 +162,26 @@ export class SqliteStore implements PlanStorage {
       this.db.pragma('secure_delete = OFF');
     }
     if (deleted) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    this.payloads.drop(accountId);
     // The counters live in this process's memory; forgotten in the same synchronous step as the commit, so
     // no request sees the account gone and its counters still there.
     if (deleted) for (const limiter of this.signInLimiters) limiter.forgetAccount(signInKey);
     return deleted;
   }
 
+  // The stored version is read every time (another process may have written the file), the payload only
+  // when the one held here is of another version.
   async stateBytesOf(accountId: string): Promise<StateBytes | undefined> {
-    return this.statements.stateBytesOf.get(accountId);
+    const stored = this.statements.versionOf.get(accountId);
+    if (!stored) {
+      this.payloads.drop(accountId);
+      return undefined;
+    }
+    const held = this.payloads.get(accountId);
+    if (held?.version === stored.version) return held;
+    const state = this.statements.stateBytesOf.get(accountId);
+    if (state) this.payloads.set(accountId, state);
+    return state;
   }
 
   // The check and the write share one immediate transaction, which other processes on the file wait for.
