@@ -330,6 +330,9 @@ describe('conflict resolution', () => {
       JSON.parse(JSON.stringify({ local, remote: cloudPayload, at: '2024-05-06T07:08:09.010Z' })),
     );
     expect(app.store.getState()).toMatchObject({ syncConflict: false, syncStatus: '正在保存…' });
+    // Written at once on the version just read: closed before the upload lands, the app starts on this
+    // choice instead of finding the same conflict again.
+    expect(stored(deviceStore, copyKey)).toMatchObject({ pending: true, baseVersion: 7 });
     await advance(700);
     const upload = putBody(api, 1);
     expect(upload.expected).toBe(7);
