@@ -190,9 +190,26 @@ describe('a reminder pushed to the browser', () => {
         { title: message.title, body: message.body, tag: 'fund-161725', data: { code: '161725' } },
       ]);
 
+      // A tap while the app is open (the worker's own click handler, given the notification it showed)
+      // opens the fund's detail sheet in that window.
+      const worker = context.serviceWorkers()[0];
+      expect(worker).toBeDefined();
+      await worker?.evaluate(async () => {
+        const scope = self as unknown as {
+          registration: { getNotifications(): Promise<Notification[]> };
+          dispatchEvent(event: Event): boolean;
+        };
+        const [notification] = await scope.registration.getNotifications();
+        const Click = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event })
+          .NotificationEvent;
+        scope.dispatchEvent(new Click('notificationclick', { notification }));
+      });
+      const detail = page.getByRole('dialog', { name: '基金详情' });
+      await detail.getByText('招商中证白酒指数A').first().waitFor();
+      await page.screenshot({ path: '/tmp/reminders-push-tap.png' });
+
       // With no window open, a tap opens the app at ?fund=CODE: the fund's detail sheet opens on its list.
       await page.goto(`${service.url}/?fund=161725`);
-      const detail = page.getByRole('dialog', { name: '基金详情' });
       await detail.getByText('招商中证白酒指数A').first().waitFor();
       expect(new URL(page.url()).search).toBe('');
     } finally {

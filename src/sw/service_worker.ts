@@ -88,8 +88,9 @@ self.addEventListener(
         const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
         const open = windows[0];
         if (open !== undefined) {
-          await open.focus();
+          // The fund first: a window the platform will not bring forward still opens it.
           if (code !== undefined) open.postMessage({ type: 'chenglan:open-fund', code });
+          await open.focus().catch(() => undefined);
           return;
         }
         await self.clients.openWindow(target);
