@@ -114,7 +114,7 @@ describe('reminder checks', () => {
 
   it('reminds an unconfirmed tier again at 14:45, saying that 15:00 is near, and never twice in one slot', async () => {
     const hooks = await receiver();
-    const server = await reminderServer({}, Date.parse('2026-12-23T14:44:58.500+08:00'));
+    const server = await reminderServer({}, Date.parse('2026-12-23T14:44:55+08:00'));
     await account(server, 'erin@example.com', [reached], [webhook(hooks.url('/ok'))]);
     // The day's check has sent already, as at 10:00.
     await server.reminders.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
