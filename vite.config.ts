@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { firstCards } from './vite/first_cards.ts';
 
 const servicePort = process.env.PORT ?? '8080';
 
@@ -30,6 +31,7 @@ if (process.env.VITEST && !testDatabaseUrl && !seen[notice]) {
 export default defineConfig({
   plugins: [
     preact(),
+    firstCards(),
     // The manifest and the service worker are the app's own files; the app registers the worker itself.
     VitePWA({
       strategies: 'injectManifest',

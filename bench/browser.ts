@@ -1,10 +1,11 @@
-// Figures measured in the built app in Debian's Chromium: the first-load JavaScript (gzip) and one tick of
+// Figures measured in the built app in Debian's Chromium: the cold start to the sign-in card's e-mail field,
+// the first-load JavaScript (gzip) and one tick of
 // the minute ticker on the Today tab with 100 watched funds at 4× CPU slowdown, beside a blank tick of the
 // same page (an account without funds) as the reference. Run after `vite build`.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { accountWithFunds, launchBrowser, phone, signInOnDevice, startService } from '../e2e/harness.ts';
 import { BUILT_IN_CATALOGUE } from '../server/market/catalogue.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
@@ -17,7 +18,8 @@ const dist = join(import.meta.dirname, '..', 'dist');
 const ticks = 15;
 const cpuSlowdown = 4;
 
-// What the page loads before it can draw: the entry script and every module it preloads.
+// What the page loads before it can draw: the first card's picker, the entry script and every module it
+// preloads.
 function firstLoadScripts(): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const sources = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map(
@@ -26,11 +28,26 @@ function firstLoadScripts(): string[] {
   return [...new Set(sources)];
 }
 
-function firstLoadGzipBytes(): number {
-  return firstLoadScripts().reduce(
+function gzipBytes(sources: readonly string[]): number {
+  return sources.reduce(
     (sum, source) => sum + gzipSync(readFileSync(join(dist, source.replace(/^\//, '')))).length,
     0,
   );
+}
+
+// The main layout's script, which the app asks for as soon as it has taken over the first card, and the
+// scripts it imports beyond the first ones.
+function mainLayoutScripts(first: readonly string[]): string[] {
+  const entry = readFileSync(
+    join(dist, (first.find((source) => /\/index-/.test(source)) ?? '').replace(/^\//, '')),
+    'utf8',
+  );
+  const layout = /assets\/App-[\w-]+\.js/.exec(entry)?.[0];
+  if (layout === undefined) return [];
+  const imported = [...readFileSync(join(dist, layout), 'utf8').matchAll(/from"\.\/([\w-]+\.js)"/g)]
+    .map((m) => `/assets/${m[1]}`)
+    .filter((source) => !first.includes(source));
+  return [`/${layout}`, ...imported];
 }
 
 interface TickCost {
@@ -114,64 +131,133 @@ async function measureTicks(url: string, fundCount: number): Promise<TickFigures
   }
 }
 
-// Time from navigation start to the e-mail field of the sign-in card being in the page, taken in the page
-// itself; the blank page, served by the same service from the same folder, holds nothing but such a field.
+// Times from navigation start, taken in the page itself: the e-mail field of the sign-in card being in the
+// page, and the field taking input (the app's input handler on it, at the end of the task that attached it,
+// when a key typed would reach the app). The blank page, served by the same service from the same folder,
+// holds nothing but such a field, which takes input at the end of the task that put it in the page.
 const coldLoads = 15;
 const blankPage = 'bench-blank.html';
 
-async function coldStart(url: string, slowdown: number): Promise<number> {
+interface ColdStart {
+  field: number;
+  live: number;
+}
+
+// Given as text: the bench runs through a compiler that wraps named functions in a helper the page lacks.
+// The field is drawn at the end of the first frame after it is in the page (a frame waits for the page's
+// style sheets); it takes input once it is drawn and the app's input handler is on it, at the end of the task
+// that put the handler there. The blank page's field takes input as soon as it is drawn.
+const coldStartProbe = `(() => {
+  const isField = (node) => node instanceof HTMLInputElement && node.autocomplete === 'username';
+  const taskEnd = (then) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then(performance.now());
+    channel.port2.postMessage(0);
+  };
+  let handlerAt = -1;
+  const settle = () => {
+    if (window.drawnAt > 0 && handlerAt >= 0 && !window.liveAt) {
+      window.liveAt = Math.max(window.drawnAt, handlerAt);
+      console.log('cold start ' + JSON.stringify({ field: window.drawnAt, live: window.liveAt }));
+    }
+  };
+  const addEventListener = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, ...rest) {
+    if (type === 'input' && isField(this) && handlerAt === -1) {
+      handlerAt = -2;
+      taskEnd((at) => { handlerAt = at; settle(); });
+    }
+    return addEventListener.call(this, type, ...rest);
+  };
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('input[autocomplete="username"]') === null) return;
+    observer.disconnect();
+    if (document.documentElement.dataset.blank === 'yes') handlerAt = 0;
+    requestAnimationFrame(() => taskEnd((at) => { window.drawnAt = at; settle(); }));
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function coldLoad(browser: Browser, url: string, slowdown: number): Promise<ColdStart> {
+  const context = await browser.newContext(phone);
+  try {
+    await context.addInitScript({ content: coldStartProbe });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    // Told through the console: a script of the test's own evaluated in the page would run in the middle of
+    // the load it measures.
+    const told = page.waitForEvent('console', (message) => message.text().startsWith('cold start '));
+    await page.goto(url, { waitUntil: 'commit' });
+    const message = await told;
+    return JSON.parse(message.text().slice('cold start '.length)) as ColdStart;
+  } finally {
+    await context.close();
+  }
+}
+
+// The app and the blank page take turns, so that a change in the machine's load falls on both alike.
+async function coldStart(url: string, slowdown: number): Promise<{ app: ColdStart; blank: ColdStart }> {
   const browser = await launchBrowser();
   try {
-    const samples: number[] = [];
+    const app: ColdStart[] = [];
+    const blank: ColdStart[] = [];
     for (let round = 0; round < coldLoads + 1; round += 1) {
-      const context = await browser.newContext(phone);
-      // Given as text: the bench runs through a compiler that wraps named functions in a helper the page lacks.
-      await context.addInitScript({
-        content: `new MutationObserver((_, observer) => {
-          if (document.querySelector('input[autocomplete="username"]') === null) return;
-          window.fieldAt = performance.now();
-          observer.disconnect();
-        }).observe(document, { childList: true, subtree: true });`,
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-      await page.goto(url);
-      await page.waitForFunction(() => 'fieldAt' in window);
-      const at = await page.evaluate(() => (window as unknown as { fieldAt: number }).fieldAt);
-      // The first load warms the browser's own caches of the process, not the page's.
-      if (round > 0) samples.push(at);
-      await context.close();
+      const appLoad = await coldLoad(browser, url, slowdown);
+      const blankLoad = await coldLoad(browser, `${url}/${blankPage}`, slowdown);
+      // The first loads warm the browser's own caches of the process, not the page's.
+      if (round === 0) continue;
+      app.push(appLoad);
+      blank.push(blankLoad);
     }
-    return median(samples);
+    const summary = (loads: ColdStart[]) => ({
+      field: median(loads.map((load) => load.field)),
+      live: median(loads.map((load) => load.live)),
+    });
+    return { app: summary(app), blank: summary(blank) };
   } finally {
     await browser.close();
   }
 }
 
+async function coldStartFigures(url: string): Promise<void> {
+  for (const slowdown of [1, cpuSlowdown]) {
+    const { app, blank } = await coldStart(url, slowdown);
+    console.log(
+      `cold start to the e-mail field, ${slowdown}x CPU, median of ${coldLoads}: drawn ${app.field.toFixed(0)} ms, ` +
+        `blank page ${blank.field.toFixed(0)} ms, ratio ${(app.field / blank.field).toFixed(2)}; ` +
+        `taking input ${app.live.toFixed(0)} ms, blank page ${blank.live.toFixed(0)} ms, ` +
+        `ratio ${(app.live / blank.live).toFixed(2)} (goal at most 2)`,
+    );
+  }
+}
+
 writeFileSync(
   join(dist, blankPage),
-  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>blank</title></head>' +
+  '<!doctype html><html lang="zh-CN" data-blank="yes"><head><meta charset="utf-8"><title>blank</title></head>' +
     '<body><input autocomplete="username"></body></html>',
 );
 // Past the evening's publication on a trading day, so that every snapshot is a published NAV.
 const service = await startService({ PLAN_SERVICE_NOW: '2026-12-22T21:00:00+08:00' });
 try {
-  for (const slowdown of [1, cpuSlowdown]) {
-    const app = await coldStart(service.url, slowdown);
-    const blank = await coldStart(`${service.url}/${blankPage}`, slowdown);
-    console.log(
-      `cold start to the e-mail field, ${slowdown}x CPU, median of ${coldLoads}: ${app.toFixed(0)} ms, ` +
-        `blank page ${blank.toFixed(0)} ms, ratio ${(app / blank).toFixed(2)} (goal at most 2)`,
-    );
-  }
+  await coldStartFigures(service.url);
   const scripts = firstLoadScripts();
+  const layout = mainLayoutScripts(scripts);
   console.log(
-    `first-load JavaScript: ${(firstLoadGzipBytes() / 1024).toFixed(1)} KB gzip (${scripts.length} files)`,
+    `first-load JavaScript: ${(gzipBytes(scripts) / 1024).toFixed(1)} KB gzip (${scripts.length} files, ` +
+      `what the first card needs); with the main layout's script fetched right after it ` +
+      `${(gzipBytes([...scripts, ...layout]) / 1024).toFixed(1)} KB (goal at most 45)`,
   );
-  for (const line of await typingFigures(service.url)) console.log(line);
-  const blank = await measureTicks(service.url, 0);
-  const full = await measureTicks(service.url, 100);
+  // `--cold-start` stops here: the figures of the first load alone, for trying a change to it.
+  if (!process.argv.includes('--cold-start')) await laterFigures(service.url);
+} finally {
+  await service.stop();
+  rmSync(join(dist, blankPage), { force: true });
+}
+
+async function laterFigures(url: string): Promise<void> {
+  for (const line of await typingFigures(url)) console.log(line);
+  const blank = await measureTicks(url, 0);
+  const full = await measureTicks(url, 100);
   const line = (label: string, key: keyof TickCost) =>
     console.log(
       `minute tick on Today, ${cpuSlowdown}x CPU, median of ${ticks}, ${label}: ${full[key].toFixed(1)} ms with 100 funds ` +
@@ -180,7 +266,4 @@ try {
     );
   line("the page's work (script, style, layout)", 'work');
   line('all main-thread tasks', 'task');
-} finally {
-  await service.stop();
-  rmSync(join(dist, blankPage), { force: true });
 }

@@ -1,12 +1,16 @@
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
+import { useCallback, useEffect, useState } from 'preact/hooks';
 import { openApp } from './account/access.ts';
+import type { AppContext } from './app/store.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserDeviceStore, memoryDeviceStore } from './platform/device_store.ts';
 import { quilmNotifications } from './platform/notification_plugin.ts';
 import { capacitorShell } from './platform/shell.ts';
 import { newUuid } from './platform/uuid.ts';
 import * as api from './service/api.ts';
-import { App } from './ui/App.tsx';
+import { replayEarlyActions, takeOverFirstCard } from './ui/first_card_page.ts';
+import { Gate, type LaterParts } from './ui/Gate.tsx';
+import { lazyModule } from './ui/lazy.ts';
 import './ui/styles.css';
 
 // Some embedded browsers refuse localStorage outright; the app still runs, it only forgets on restart.
@@ -20,23 +24,55 @@ function deviceStore() {
   }
 }
 
-const app = openApp({
-  api,
-  deviceStore: deviceStore(),
-  clock: systemClock,
-  newUuid,
-  shell: capacitorShell,
-  plugin: quilmNotifications,
+// The main layout and the background steps; the page fetches their script beside this one.
+const later = lazyModule(async (): Promise<LaterParts> => {
+  const { Background, MainLayout } = await import('./ui/App.tsx');
+  return { Background, MainLayout };
 });
-const root = document.getElementById('app');
-if (root !== null) render(<App app={app} />, root);
-const startInstalled = () => {
-  import('./ui/installed_app.ts').then(
-    ({ startInstalledApp }) => startInstalledApp(app),
-    () => {
-      // Without it the app runs as before; it only cannot open offline or be reached by a reminder.
-    },
-  );
-};
-if (document.readyState === 'complete') startInstalled();
-else window.addEventListener('load', startInstalled, { once: true });
+
+function Root({ app }: { app: AppContext }) {
+  const [parts, setParts] = useState(later.loaded());
+  const [failed, setFailed] = useState(false);
+  const load = useCallback(() => {
+    setFailed(false);
+    later.load().then(setParts, () => setFailed(true));
+  }, []);
+  useEffect(() => {
+    if (later.loaded() === undefined) load();
+  }, [load]);
+  return <Gate app={app} parts={parts} onRetry={failed ? load : undefined} />;
+}
+
+function start(): void {
+  const app = openApp({
+    api,
+    deviceStore: deviceStore(),
+    clock: systemClock,
+    newUuid,
+    shell: capacitorShell,
+    plugin: quilmNotifications,
+  });
+  const root = document.getElementById('app');
+  if (root !== null) {
+    if (takeOverFirstCard(app, root)) {
+      hydrate(<Root app={app} />, root);
+      replayEarlyActions(window);
+    } else {
+      root.replaceChildren();
+      render(<Root app={app} />, root);
+    }
+  }
+  const startInstalled = () => {
+    import('./ui/installed_app.ts').then(
+      ({ startInstalledApp }) => startInstalledApp(app),
+      () => {
+        // Without it the app runs as before; it only cannot open offline or be reached by a reminder.
+      },
+    );
+  };
+  if (document.readyState === 'complete') startInstalled();
+  else window.addEventListener('load', startInstalled, { once: true });
+}
+
+// The drawn card goes on screen first; the app takes it over in the task after that frame.
+requestAnimationFrame(() => setTimeout(start, 0));

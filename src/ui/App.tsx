@@ -4,9 +4,9 @@ import { useAppState } from '../app/use_app_state.ts';
 import { startBackground } from '../background/start_background.ts';
 import { BottomNav, shownTab } from './BottomNav.tsx';
 import { ConflictBanner } from './ConflictBanner.tsx';
+import { Gate, type LaterParts } from './Gate.tsx';
 import { changeTab, useBackButton } from './navigation.ts';
 import { RemovalNotice } from './RemovalNotice.tsx';
-import { SignInScreen } from './SignInScreen.tsx';
 import { AccountScreen } from './screens/AccountScreen.tsx';
 import { PlansScreen } from './screens/PlansScreen.tsx';
 import { TodayScreen } from './screens/TodayScreen.tsx';
@@ -15,7 +15,6 @@ import { AccountSheets } from './sheets/AccountSheets.tsx';
 import { FundDetailSheet } from './sheets/FundDetailSheet.tsx';
 import { FundSearchSheet } from './sheets/FundSearchSheet.tsx';
 import { PlanEditorSheet } from './sheets/PlanEditorSheet.tsx';
-import { usePageTitle } from './title.ts';
 import { WatchLimitNotice } from './WatchLimitNotice.tsx';
 
 function TabScreen({ app, tab }: { app: AppContext; tab: string }) {
@@ -31,7 +30,7 @@ function TabScreen({ app, tab }: { app: AppContext; tab: string }) {
   }
 }
 
-function MainLayout({ app }: { app: AppContext }) {
+export function MainLayout({ app }: { app: AppContext }) {
   const tab = useAppState(app, (state) => state.tab);
   const syncConflict = useAppState(app, (state) => state.syncConflict);
   return (
@@ -54,11 +53,17 @@ function MainLayout({ app }: { app: AppContext }) {
   );
 }
 
-export function App({ app }: { app: AppContext }) {
-  usePageTitle();
+/** The steps the root keeps going past the first card: the back button and the whole background. */
+export function Background({ app }: { app: AppContext }) {
   useBackButton(app);
   // The background follows the store, not the drawing: started once, stopped with the root.
   useEffect(() => startBackground(app), [app]);
-  const accessState = useAppState(app, (state) => state.accessState);
-  return accessState === 'ready' ? <MainLayout app={app} /> : <SignInScreen app={app} />;
+  return null;
+}
+
+const allParts: LaterParts = { Background, MainLayout };
+
+/** The whole app in one piece; the page itself starts on the gate alone and loads this module beside it. */
+export function App({ app }: { app: AppContext }) {
+  return <Gate app={app} parts={allParts} />;
 }

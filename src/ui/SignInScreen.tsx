@@ -130,7 +130,8 @@ export function SignInScreen({ app }: { app: AppContext }) {
   const accessState = useAppState(app, (state) => state.accessState);
   return (
     <main class="gate">
-      {accessState === 'checking' ? (
+      {/* Ready comes here only while the main layout's script is still on its way. */}
+      {accessState === 'checking' || accessState === 'ready' ? (
         <WaitingCard />
       ) : accessState === 'verification_failed' ? (
         <FailureCard app={app} />

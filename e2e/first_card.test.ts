@@ -1,0 +1,91 @@
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import {
+  accountWithFunds,
+  freshEmail,
+  launchBrowser,
+  phone,
+  type Service,
+  signInOnDevice,
+  startService,
+} from './harness.ts';
+
+// The page is built with its first card drawn: it shows before any of the app's script has run, and the app
+// takes it over without losing what the user did meanwhile. The app's own script is held back here until the
+// test lets it through, which is the slow phone's case drawn out.
+
+let service: Service;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+/** A page whose module scripts (the app) wait until `release` is called; the picker's plain script does not. */
+async function heldPage(prepare?: (context: BrowserContext) => Promise<void>) {
+  context = await browser.newContext(phone);
+  await prepare?.(context);
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { policyViolations: seen });
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+  const page = await context.newPage();
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/assets\/(?!first-card-).*\.js$/, (route) => {
+    if (released) return route.continue();
+    held.push(route);
+  });
+  // The page's own events wait for the app's script, so the load is followed no further than its start.
+  await page.goto(service.url, { waitUntil: 'commit' });
+  const release = async () => {
+    released = true;
+    for (const route of held.splice(0)) await route.continue();
+  };
+  return { page, release };
+}
+
+const violations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
+
+test('what the user typed and tapped before the app ran is kept, and the sign-up goes through', async () => {
+  const { page, release } = await heldPage();
+  const email = freshEmail();
+  // The card is there and usable with none of the app's script run.
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await page.getByLabel('邮箱').fill(email);
+  await page.getByLabel('密码').fill('a-long-password');
+  expect(await page.getByRole('heading', { name: '登录后开始使用' }).isVisible()).toBe(true);
+  await release();
+  // The early tap on 注册 took effect once the app took the card over; the typed text stayed.
+  await page.getByRole('heading', { name: '创建你的账户' }).waitFor();
+  expect(await page.getByLabel('邮箱').inputValue()).toBe(email);
+  expect(await page.getByLabel('密码').inputValue()).toBe('a-long-password');
+  await page.getByRole('button', { name: '注册并继续' }).click();
+  await page.getByRole('navigation', { name: '主要导航' }).waitFor();
+  expect(await violations(page)).toEqual([]);
+});
+
+test('a device with a stored session shows the waiting card from the start, never the sign-in card', async () => {
+  const { token } = await accountWithFunds(service.url, []);
+  const { page, release } = await heldPage((held) => signInOnDevice(held, token));
+  await page.getByRole('heading', { name: '正在验证账户' }).waitFor();
+  expect(await page.getByLabel('邮箱').count()).toBe(0);
+  await release();
+  await page.getByRole('navigation', { name: '主要导航' }).waitFor();
+  expect(await violations(page)).toEqual([]);
+});

@@ -1,0 +1,65 @@
+import type { FunctionComponent } from 'preact';
+import type { AppContext } from '../app/store.ts';
+import { useAppState } from '../app/use_app_state.ts';
+import { CircularArrowIcon, PadlockIcon } from './icons.tsx';
+import { SignInScreen } from './SignInScreen.tsx';
+import { usePageTitle } from './title.ts';
+
+// What the first card needs, and no more: the page's first script holds this, and the main layout with the
+// background comes in a second script, asked for as soon as the app has taken the first card over.
+
+/** The parts of the app past the gate: the background (the account load among it) and the main layout. */
+export interface LaterParts {
+  Background: FunctionComponent<{ app: AppContext }>;
+  MainLayout: FunctionComponent<{ app: AppContext }>;
+}
+
+function LoadFailedCard({ onRetry }: { onRetry: () => void }) {
+  return (
+    <main class="gate">
+      <section class="gate-card centred">
+        <span class="gate-icon">
+          <PadlockIcon size={40} />
+        </span>
+        <h1>页面未能完整加载</h1>
+        <p class="gate-note">请检查网络连接后重新加载。</p>
+        <button type="button" class="button primary wide" onClick={onRetry}>
+          <CircularArrowIcon /> 重新加载
+        </button>
+      </section>
+    </main>
+  );
+}
+
+/**
+ * The gate, and past it the main layout once its script is in. Until then a signed-in account waits on the
+ * waiting card; a script that failed to arrive offers to fetch it again.
+ */
+export function Gate({
+  app,
+  parts,
+  onRetry,
+}: {
+  app: AppContext;
+  parts: LaterParts | undefined;
+  onRetry?: (() => void) | undefined;
+}) {
+  usePageTitle();
+  const accessState = useAppState(app, (state) => state.accessState);
+  // The background steps sit before the screen so that the screen keeps its place, and its fields what the
+  // user typed, when they arrive.
+  return (
+    <>
+      {parts !== undefined && <parts.Background app={app} />}
+      {accessState !== 'ready' ? (
+        <SignInScreen app={app} />
+      ) : parts !== undefined ? (
+        <parts.MainLayout app={app} />
+      ) : onRetry !== undefined ? (
+        <LoadFailedCard onRetry={onRetry} />
+      ) : (
+        <SignInScreen app={app} />
+      )}
+    </>
+  );
+}

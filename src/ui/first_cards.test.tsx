@@ -1,0 +1,134 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen } from '@testing-library/preact';
+import { hydrate } from 'preact';
+import { afterEach, describe, expect, test } from 'vitest';
+import { openApp } from '../account/access.ts';
+import { TOKEN_KEY } from '../account/local_store.ts';
+import { fakeApi, fakeShell } from '../account/test_support.ts';
+import type { AppContext } from '../app/store.ts';
+import { memoryDeviceStore } from '../platform/device_store.ts';
+import { webNotificationPlugin } from '../platform/notification_plugin.ts';
+import { App } from './App.tsx';
+import { earlyActionsKey, firstCardIds, replayEarlyActions, takeOverFirstCard } from './first_card_page.ts';
+import { firstCardPicker, firstCards } from './first_cards.tsx';
+
+// The page as the build draws it, the picker run in it as the page runs it, and the app taking the card over.
+
+afterEach(() => {
+  cleanup();
+  document.body.replaceChildren();
+  document.documentElement.removeAttribute(firstCardIds.pickingAttribute);
+  localStorage.clear();
+  delete (window as unknown as Record<string, unknown>)[earlyActionsKey];
+});
+
+function builtPage(): HTMLElement {
+  const { signIn, waiting } = firstCards();
+  document.body.innerHTML = `<template id="${firstCardIds.waiting}">${waiting}</template><div id="app">${signIn}</div>`;
+  return document.getElementById('app') as HTMLElement;
+}
+
+function runPicker(): void {
+  new Function(firstCardPicker())();
+}
+
+function appFor(storedToken: string): { app: AppContext; api: ReturnType<typeof fakeApi> } {
+  const api = fakeApi();
+  const app = openApp({
+    api: api.api,
+    deviceStore: memoryDeviceStore(storedToken === '' ? {} : { [TOKEN_KEY]: storedToken }),
+    clock: { now: () => 0, nowIso: () => '1970-01-01T00:00:00.000Z' },
+    newUuid: () => 'uuid',
+    shell: fakeShell(),
+    plugin: webNotificationPlugin,
+  });
+  return { app, api };
+}
+
+const field = (root: HTMLElement, selector: string) => root.querySelector(selector) as HTMLInputElement;
+
+describe('the first cards drawn into the page', () => {
+  test('the app takes the sign-in card over with what was typed and tapped before its script ran', async () => {
+    const root = builtPage();
+    runPicker();
+    const email = field(root, 'input[autocomplete="username"]');
+    const password = field(root, 'input[type="password"]');
+    email.value = 'early@example.com';
+    password.value = 'typed-early';
+    email.focus();
+    const register = [...root.querySelectorAll('button')].find((button) => button.textContent === '注册');
+    register?.click();
+
+    const { app, api } = appFor('');
+    expect(takeOverFirstCard(app, root)).toBe(true);
+    act(() => hydrate(<App app={app} />, root));
+    act(() => replayEarlyActions(window));
+
+    // The same fields, still focused and holding the text, now the app's; the early tap switched the mode.
+    expect(root.querySelector('input[autocomplete="username"]')).toBe(email);
+    expect(document.activeElement).toBe(email);
+    expect(email.value).toBe('early@example.com');
+    expect(app.store.getState()).toMatchObject({
+      email: 'early@example.com',
+      password: 'typed-early',
+      authMode: 'register',
+    });
+    expect(screen.getByRole('heading', { name: '创建你的账户' })).toBeTruthy();
+    // A tap after the take-over is the app's alone: it is not held, nor run twice.
+    act(() => screen.getByRole('button', { name: /注册并继续/ }).click());
+    expect(api.last('apiRegister').args).toEqual(['early@example.com', 'typed-early']);
+    expect((window as unknown as Record<string, unknown>)[earlyActionsKey]).toBeNull();
+  });
+
+  test('a sign-in sent before the app ran is sent once, when the app has taken the card over', () => {
+    const root = builtPage();
+    runPicker();
+    field(root, 'input[autocomplete="username"]').value = 'early@example.com';
+    field(root, 'input[type="password"]').value = 'typed-early';
+    (root.querySelector('button[type="submit"]') as HTMLButtonElement).click();
+    const { app, api } = appFor('');
+    expect(takeOverFirstCard(app, root)).toBe(true);
+    act(() => hydrate(<App app={app} />, root));
+    expect(api.of('apiLogin')).toHaveLength(0);
+    act(() => replayEarlyActions(window));
+    expect(api.of('apiLogin').map((call) => call.args)).toEqual([['early@example.com', 'typed-early']]);
+  });
+
+  test.each([
+    ['a stored token', 'stored-token', '正在验证账户', true],
+    ['no stored token', '', '登录后开始使用', false],
+  ])('with %s the picker shows the card the app starts on', (_, token, heading, waiting) => {
+    if (token !== '') localStorage.setItem(TOKEN_KEY, token);
+    const root = builtPage();
+    runPicker();
+    expect(document.documentElement.hasAttribute(firstCardIds.pickingAttribute)).toBe(false);
+    expect(root.querySelector('h1')?.textContent).toBe(heading);
+    expect(root.querySelector('[role="status"]') !== null).toBe(waiting);
+    const { app } = appFor(token);
+    expect(takeOverFirstCard(app, root)).toBe(true);
+  });
+
+  test('a page still parsing keeps the sign-in card hidden until the waiting card replaces it', async () => {
+    localStorage.setItem(TOKEN_KEY, 'stored-token');
+    runPicker();
+    // Nothing of the body yet: the picker marks the page and waits for the root to be whole.
+    expect(document.documentElement.getAttribute(firstCardIds.pickingAttribute)).toBe('waiting');
+    const { app } = appFor('stored-token');
+    const root = builtPage();
+    // The app's script may come before the picker's watch has seen the root: it puts the card in place itself.
+    expect(takeOverFirstCard(app, root)).toBe(true);
+    const card = root.querySelector('main.gate');
+    expect(card?.querySelector('h1')?.textContent).toBe('正在验证账户');
+    expect(document.documentElement.hasAttribute(firstCardIds.pickingAttribute)).toBe(false);
+    // The picker's watch, when it comes, leaves the app's card alone.
+    await Promise.resolve();
+    expect(root.querySelector('main.gate')).toBe(card);
+  });
+
+  test('a card the app would not draw is not taken over', () => {
+    // The picker could not read the token the app reads, so the sign-in card stands for a signed-in device.
+    const root = builtPage();
+    const { app } = appFor('stored-token');
+    expect(takeOverFirstCard(app, root)).toBe(false);
+  });
+});

@@ -1,0 +1,48 @@
+import { createHash } from 'node:crypto';
+import { tsImport } from 'tsx/esm/api';
+import type { Plugin } from 'vite';
+
+// Draws the app's first cards into the built index.html (see src/ui/first_cards.tsx) and adds their picker
+// as a small script file of its own: the content security policy allows no inline script.
+
+type FirstCardsModule = typeof import('../src/ui/first_cards.tsx');
+
+const appRoot = '<div id="app"></div>';
+
+function loadCards(): Promise<FirstCardsModule> {
+  return tsImport('../src/ui/first_cards.tsx', import.meta.url) as Promise<FirstCardsModule>;
+}
+
+export function firstCards(): Plugin {
+  let pickerFile = '';
+  return {
+    name: 'chenglan-first-cards',
+    apply: 'build',
+    async generateBundle() {
+      const source = (await loadCards()).firstCardPicker();
+      const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
+      pickerFile = `assets/first-card-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName: pickerFile, source });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!html.includes(appRoot))
+          throw new Error(`index.html has no ${appRoot} to draw the first cards into`);
+        if (pickerFile === '') throw new Error('the first cards are drawn only into a built page');
+        const cards = await loadCards();
+        const { signIn, waiting } = cards.firstCards();
+        // The waiting card's template stands before the root, so that it is whole once the root is.
+        const drawn =
+          `<template id="${cards.firstCardIds.waiting}">${waiting}</template>\n` +
+          `    <div id="app">${signIn}</div>\n`;
+        // In the head before the style sheet, which a script after it would wait for, so that the picker has
+        // chosen the card before the page is first drawn.
+        const firstStyle = html.search(/<link[^>]+rel="stylesheet"/);
+        const pickerAt = firstStyle === -1 ? html.indexOf('</head>') : firstStyle;
+        const picker = `<script src="/${pickerFile}"></script>\n    `;
+        return `${html.slice(0, pickerAt)}${picker}${html.slice(pickerAt)}`.replace(appRoot, drawn);
+      },
+    },
+  };
+}
