@@ -244,8 +244,8 @@ try {
   const layout = mainLayoutScripts(scripts);
   console.log(
     `first-load JavaScript: ${(gzipBytes(scripts) / 1024).toFixed(1)} KB gzip (${scripts.length} files, ` +
-      `what the first card needs); with the main layout's script fetched right after it ` +
-      `${(gzipBytes([...scripts, ...layout]) / 1024).toFixed(1)} KB (goal at most 45)`,
+      `what the first card needs; goal at most 45); with the main layout's scripts, asked for once the ` +
+      `app has taken the first card over, ${(gzipBytes([...scripts, ...layout]) / 1024).toFixed(1)} KB`,
   );
   // `--cold-start` stops here: the figures of the first load alone, for trying a change to it.
   if (!process.argv.includes('--cold-start')) await laterFigures(service.url);

@@ -106,6 +106,11 @@ const busyBody = JSON.stringify({ error: 'service_unavailable', message: '服务
 export class FaultProxy {
   mode: ProxyMode = 'clean';
   targetPort = 0;
+  /**
+   * With several service instances: the port of the instance a request goes to, or undefined while that
+   * instance is down. Each instance is then down on its own, and the mode 'down' of all of them is not used.
+   */
+  route: ((info: RequestInfo) => number | undefined) | undefined;
   decide: (info: RequestInfo) => Decision = () => ({ kind: 'pass' });
   nextSeq: () => number = () => 0;
   /** Tokens of the devices of the current run. */
@@ -189,19 +194,24 @@ export class FaultProxy {
         code: url.searchParams.get('code') ?? '',
       };
       this.requests += 1;
+      const target = this.route === undefined ? this.targetPort : this.route(info);
+      const mode =
+        this.route === undefined
+          ? this.mode
+          : target === undefined
+            ? 'down'
+            : this.mode === 'down'
+              ? 'faults'
+              : this.mode;
       const decision: Decision =
-        this.mode === 'down'
-          ? { kind: 'drop', pick: 0 }
-          : this.mode === 'clean'
-            ? { kind: 'pass' }
-            : this.decide(info);
-      if (this.mode === 'down') this.counts.down += 1;
+        mode === 'down' ? { kind: 'drop', pick: 0 } : mode === 'clean' ? { kind: 'pass' } : this.decide(info);
+      if (mode === 'down') this.counts.down += 1;
       else this.counts[decision.kind] += 1;
       trace(
         () =>
-          `d${info.device} ${info.method} ${route} ${info.code} -> ${this.mode === 'down' ? 'service down' : decision.kind}`,
+          `d${info.device} ${info.method} ${route} ${info.code} -> ${mode === 'down' ? 'service down' : decision.kind}${this.route === undefined ? '' : ` on ${target}`}`,
       );
-      await this.play(decision, info, req, res, body);
+      await this.play(decision, info, req, res, body, target ?? this.targetPort);
     } finally {
       this.setBusy(-1);
     }
@@ -213,22 +223,24 @@ export class FaultProxy {
     req: IncomingMessage,
     res: ServerResponse,
     body: Buffer,
+    target: number,
   ): Promise<void> {
+    const forward = () => this.forward(info, req, body, target);
     switch (decision.kind) {
       case 'pass': {
-        this.deliver(res, await this.forward(info, req, body));
+        this.deliver(res, await forward());
         return;
       }
       case 'drop':
         req.socket.destroy();
         return;
       case 'dropAnswer':
-        await this.forward(info, req, body);
+        await forward();
         req.socket.destroy();
         return;
       case 'repeat': {
-        const first = await this.forward(info, req, body);
-        const second = await this.forward(info, req, body);
+        const first = await forward();
+        const second = await forward();
         this.deliver(res, decision.pick < 0.5 ? first : second);
         return;
       }
@@ -243,7 +255,7 @@ export class FaultProxy {
         });
         this.held -= 1;
         this.setBusy(1);
-        if (decision.pick < 0.5) await this.forward(info, req, body);
+        if (decision.pick < 0.5) await forward();
         return;
       }
       case 'status502':
@@ -269,7 +281,12 @@ export class FaultProxy {
     res.end(answer.body);
   }
 
-  private forward(info: RequestInfo, req: IncomingMessage, body: Buffer): Promise<Answer | undefined> {
+  private forward(
+    info: RequestInfo,
+    req: IncomingMessage,
+    body: Buffer,
+    target: number,
+  ): Promise<Answer | undefined> {
     const isState = info.route === routeNames.state;
     const sent = isState ? jsonOf(body) : undefined;
     const exchange: StateExchange | undefined = isState
@@ -292,7 +309,7 @@ export class FaultProxy {
       const outgoing = request(
         {
           host: '127.0.0.1',
-          port: this.targetPort,
+          port: target,
           method: info.method,
           path: req.url,
           headers: { ...headersWithout(req.headers), 'content-length': String(body.length) },

@@ -6,14 +6,15 @@ import { faultKinds } from './fault_proxy.ts';
 import { addFigures, emptyFigures, type RunFigures, type RunResult } from './run.ts';
 import type { WorkerReply, WorkerRequest } from './worker.ts';
 
-// npm run soak -- [COUNT] [--seed N ...] [--workers N]
+// npm run soak -- [COUNT] [--seed N ...] [--workers N] [--postgres]
 //
 // Plays COUNT seeded runs (1,000 by default; seeds 1 to COUNT), or only the seeds given, spread over a few
-// worker processes, each with its own plan service. Prints the figures and, for every run that broke an
+// worker processes, each with its own plan service; with --postgres, each with two instances of the service
+// on a PostgreSQL server of its own (service_pair.ts), which the runs kill and stop too. Prints the figures and, for every run that broke an
 // invariant, its seed and what it broke. Exits non-zero on any violation, and when a run of 50 or more
 // seeds left a fault kind or the restarts unexercised.
 
-const usage = 'usage: npm run soak -- [COUNT] [--seed N ...] [--workers N]';
+const usage = 'usage: npm run soak -- [COUNT] [--seed N ...] [--workers N] [--postgres]';
 
 function whole(text: string, what: string): number {
   if (!/^\d+$/.test(text)) {
@@ -24,7 +25,11 @@ function whole(text: string, what: string): number {
 }
 
 const { values, positionals } = parseArgs({
-  options: { seed: { type: 'string', multiple: true }, workers: { type: 'string' } },
+  options: {
+    seed: { type: 'string', multiple: true },
+    workers: { type: 'string' },
+    postgres: { type: 'boolean' },
+  },
   allowPositionals: true,
 });
 if (positionals.length > 1) {
@@ -46,6 +51,7 @@ const workerCount = Math.max(
   ),
 );
 
+const onPostgres = values.postgres === true;
 const workerPath = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const startedAt = performance.now();
 const total = emptyFigures();
@@ -62,7 +68,9 @@ function progress(): void {
 
 function startWorker(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const worker: ChildProcess = fork(workerPath, [], { execArgv: ['--import', 'tsx'] });
+    const worker: ChildProcess = fork(workerPath, onPostgres ? ['--postgres'] : [], {
+      execArgv: ['--import', 'tsx'],
+    });
     const send = (message: WorkerRequest) => worker.send(message);
     const handOut = () => {
       const seed = seeds[nextSeed];
@@ -107,6 +115,13 @@ function print(figures: RunFigures): void {
     `  answered 503: ${faults.status503}`,
     `requests while the service was down: ${figures.serviceDown}`,
     `service restarts (kill -9): ${figures.restarts}`,
+    ...(onPostgres
+      ? [
+          `  of the first instance: ${figures.firstInstanceRestarts}`,
+          `  of the second instance: ${figures.secondInstanceRestarts}`,
+          `PostgreSQL stopped at once (immediate) and started again: ${figures.databaseRestarts}`,
+        ]
+      : []),
     `conflicts shown: ${figures.conflictsShown}`,
     `purchases checked: ${figures.purchasesChecked} (undone: ${figures.purchasesUndone}; in the backup of a keep-local choice on another device: ${figures.purchasesOverruled})`,
     `accepted writes checked: ${figures.writesChecked} (on a cloud version a keep-local choice had backed up: ${figures.writesOverCloud})`,
@@ -122,7 +137,9 @@ async function main(): Promise<void> {
   print(total);
   broken.sort((a, b) => a.seed - b.seed);
   for (const result of broken) {
-    console.log(`\nseed ${result.seed} (reproduce: npm run soak -- --seed ${result.seed}):`);
+    console.log(
+      `\nseed ${result.seed} (reproduce: npm run soak -- --seed ${result.seed}${onPostgres ? ' --postgres' : ''}):`,
+    );
     for (const violation of result.violations.slice(0, 10)) console.log(`  ${violation}`);
     if (result.violations.length > 10) console.log(`  … ${result.violations.length - 10} more`);
   }
@@ -130,6 +147,11 @@ async function main(): Promise<void> {
   if (total.runs >= 50) {
     const unexercised = faultKinds.filter((kind) => total.faults[kind] === 0);
     if (total.restarts === 0) unexercised.push('restarts' as never);
+    if (onPostgres) {
+      if (total.firstInstanceRestarts === 0) unexercised.push('kills of the first instance' as never);
+      if (total.secondInstanceRestarts === 0) unexercised.push('kills of the second instance' as never);
+      if (total.databaseRestarts === 0) unexercised.push('database stops' as never);
+    }
     if (unexercised.length > 0) {
       console.log(`not exercised: ${unexercised.join(', ')}`);
       failed = true;

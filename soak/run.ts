@@ -42,10 +42,13 @@ import { trace } from './trace.ts';
 // does while the proxy plays faults and the service is killed and started again, then a calm phase in which
 // every phone signs in, resolves what it shows and syncs, and the invariants are checked.
 
+/** The service of the runs: one process on SQLite, or two instances on PostgreSQL (service_pair.ts). */
+export type SoakService = Pick<ServiceProcess, 'running' | 'port' | 'restarts' | 'start' | 'kill'>;
+
 export interface Harness {
   time: SimulatedTime;
   proxy: FaultProxy;
-  service: ServiceProcess;
+  service: SoakService;
   /** The app's route calls, followed by the harness. */
   api: Deps['api'];
   /** Where the service's clock stands: a moment of a trading session. */
@@ -59,6 +62,10 @@ export interface RunFigures extends CheckFigures {
   faults: Record<FaultKind, number>;
   serviceDown: number;
   restarts: number;
+  /** With two instances on PostgreSQL: the kills of each instance and the database's immediate stops. */
+  firstInstanceRestarts: number;
+  secondInstanceRestarts: number;
+  databaseRestarts: number;
   conflictsShown: number;
   violations: number;
 }
@@ -77,6 +84,9 @@ export function emptyFigures(): RunFigures {
     faults: Object.fromEntries(faultKinds.map((kind) => [kind, 0])) as Record<FaultKind, number>,
     serviceDown: 0,
     restarts: 0,
+    firstInstanceRestarts: 0,
+    secondInstanceRestarts: 0,
+    databaseRestarts: 0,
     conflictsShown: 0,
     violations: 0,
     purchasesChecked: 0,

@@ -16,9 +16,14 @@ export class ServiceProcess {
   private child: ChildProcess | undefined;
   private readonly startedAt = realNow();
 
+  /** Ends it has come to by itself, not through `kill`. */
+  unexpectedExits = 0;
+
   constructor(
     private readonly dataDir: string,
     private readonly serviceNowMs: number,
+    /** PostgreSQL instead of the data folder's SQLite file (asked at each start: its port may change). */
+    private readonly databaseUrl?: () => string,
   ) {}
 
   get running(): boolean {
@@ -42,11 +47,12 @@ export class ServiceProcess {
 
   private startOnce(): Promise<void> {
     const now = new Date(this.serviceNowMs + (realNow() - this.startedAt)).toISOString();
-    // Always its own SQLite file on the data folder, whatever database the environment names.
+    // Its own SQLite file on the data folder unless it is given a database, whatever the environment names.
     const { DATABASE_URL: _database, ...environment } = process.env;
     const child = spawn(process.execPath, ['--import', 'tsx', entry], {
       env: {
         ...environment,
+        ...(this.databaseUrl === undefined ? {} : { DATABASE_URL: this.databaseUrl() }),
         HOST: '127.0.0.1',
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
@@ -70,7 +76,9 @@ export class ServiceProcess {
         this.port = Number(match[1]);
         this.child = child;
         child.once('exit', () => {
-          if (this.child === child) this.child = undefined;
+          if (this.child !== child) return;
+          this.child = undefined;
+          this.unexpectedExits += 1;
         });
         resolve();
       };

@@ -7,7 +7,17 @@ import { entryPath } from '../src/wire/routes.ts';
 import { FaultProxy } from './fault_proxy.ts';
 import { SimulatedTime, Traffic } from './harness.ts';
 import { type ActiveRun, emptyFigures, type Harness, newRun, type RunResult } from './run.ts';
+import { ServicePair } from './service_pair.ts';
 import { ServiceProcess } from './service_process.ts';
+
+function pairCounts(pair: ServicePair) {
+  return {
+    first: pair.instances[0].restarts,
+    second: pair.instances[1].restarts,
+    database: pair.databaseRestarts,
+    unexpected: pair.unexpectedExits,
+  };
+}
 
 // One worker of the soak: its own plan service on its own data folder, its own proxy and its own simulated
 // clock; it plays the seeds the coordinator hands it, one after another, and answers each with its result.
@@ -18,13 +28,20 @@ export type WorkerReply = { ready: true } | { result: RunResult };
 // A Wednesday morning in a trading session, so the market data is intraday and fresh.
 const serviceNowMs = Date.parse('2025-03-05T09:45:00+08:00');
 
+// `--postgres`: two instances on a PostgreSQL server of the worker's own instead of one on SQLite.
+const onPostgres = process.argv.includes('--postgres');
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-soak-'));
-  const service = new ServiceProcess(dataDir, serviceNowMs);
-  await service.start();
+  const pair = onPostgres ? new ServicePair(serviceNowMs) : undefined;
+  const service = pair ?? new ServiceProcess(dataDir, serviceNowMs);
+  if (pair !== undefined) await pair.create();
+  else await service.start();
   const proxy = new FaultProxy();
   await proxy.listen();
   proxy.targetPort = service.port;
+  if (pair !== undefined) proxy.route = (info) => pair.route(info);
+  const stopService = () => (pair !== undefined ? pair.destroy() : service.kill());
   setServiceBaseUrl(`http://127.0.0.1:${proxy.port}${entryPath}`);
 
   let current: ActiveRun | undefined;
@@ -48,13 +65,15 @@ async function main(): Promise<void> {
   process.on('message', (message: WorkerRequest) => {
     queue = queue.then(async () => {
       if ('stop' in message) {
-        await service.kill();
+        await stopService();
         await proxy.close();
         rmSync(dataDir, { recursive: true, force: true });
         process.exit(0);
       }
       const run = newRun(message.seed, harness);
       current = run;
+      pair?.beginRun(message.seed);
+      const before = pair === undefined ? undefined : pairCounts(pair);
       let figures = emptyFigures();
       try {
         figures = await run.play();
@@ -62,14 +81,26 @@ async function main(): Promise<void> {
         // A fault of the harness itself still names its seed, and the next seed still runs.
         run.recordUncaught('the run failed', failure instanceof Error ? (failure.stack ?? failure) : failure);
         figures.runs = 1;
-        figures.violations = run.violations.length;
       }
+      if (pair !== undefined && before !== undefined) {
+        const after = pairCounts(pair);
+        figures.firstInstanceRestarts = after.first - before.first;
+        figures.secondInstanceRestarts = after.second - before.second;
+        figures.databaseRestarts = after.database - before.database;
+        // An instance that ended without being killed went down on a fault it should have survived.
+        if (after.unexpected > before.unexpected)
+          run.recordUncaught(
+            'a service instance ended by itself',
+            `${after.unexpected - before.unexpected} times`,
+          );
+      }
+      figures.violations = run.violations.length;
       current = undefined;
       reply({ result: { seed: message.seed, figures, violations: run.violations } });
     });
   });
   process.on('disconnect', () => {
-    void service.kill().then(() => {
+    void stopService().then(() => {
       rmSync(dataDir, { recursive: true, force: true });
       process.exit(1);
     });
