@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/preact';
-import { hydrate } from 'preact';
+import { hydrate, render } from 'preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openApp } from '../account/access.ts';
 import { TOKEN_KEY } from '../account/local_store.ts';
@@ -11,6 +11,7 @@ import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import { App } from './App.tsx';
 import { earlyActionsKey, firstCardIds, replayEarlyActions, takeOverFirstCard } from './first_card_page.ts';
 import { firstCardPicker, firstCards } from './first_cards.tsx';
+import { Gate } from './Gate.tsx';
 
 // The page as the build draws it, the picker run in it as the page runs it, and the app taking the card over.
 
@@ -130,5 +131,21 @@ describe('the first cards drawn into the page', () => {
     const root = builtPage();
     const { app } = appFor('stored-token');
     expect(takeOverFirstCard(app, root)).toBe(false);
+  });
+});
+
+describe('the gate while the main layout has not arrived', () => {
+  test('a signed-in account waits on the waiting card, and a script that failed to arrive is asked for again', () => {
+    const { app } = appFor('stored-token');
+    app.store.setState({ accessState: 'ready' });
+    const root = document.body.appendChild(document.createElement('div'));
+    act(() => render(<Gate app={app} parts={undefined} />, root));
+    expect(screen.getByRole('heading', { name: '正在验证账户' })).toBeTruthy();
+    let retries = 0;
+    act(() => render(<Gate app={app} parts={undefined} onRetry={() => (retries += 1)} />, root));
+    act(() => screen.getByRole('button', { name: /重新加载/ }).click());
+    expect(retries).toBe(1);
+    expect(screen.queryByRole('navigation')).toBeNull();
+    act(() => render(null, root));
   });
 });
