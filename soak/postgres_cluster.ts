@@ -45,6 +45,8 @@ export class PostgresCluster {
   restarts = 0;
   private running = false;
   private started = false;
+  private stopping: Promise<void> = Promise.resolve();
+  private destroying: Promise<void> | undefined;
   private port = 0;
   private readonly bin = serverPrograms();
   private readonly folder = mkdtempSync(join(tmpdir(), 'chenglan-soak-pg-'));
@@ -126,10 +128,15 @@ export class PostgresCluster {
   }
 
   /** Stops the server at once, without a checkpoint: every connection is cut, as in a crash. */
-  async stopImmediately(): Promise<void> {
-    if (!this.running) return;
-    this.running = false;
-    await this.program('pg_ctl', ['-D', this.dataDir, '-m', 'immediate', '-w', 'stop']);
+  stopImmediately(): Promise<void> {
+    if (this.running) {
+      this.running = false;
+      this.stopping = this.program('pg_ctl', ['-D', this.dataDir, '-m', 'immediate', '-w', 'stop']).then(
+        () => undefined,
+      );
+    }
+    // A second caller waits for the stop under way.
+    return this.stopping;
   }
 
   async restart(): Promise<void> {
@@ -138,9 +145,12 @@ export class PostgresCluster {
     this.restarts += 1;
   }
 
-  async destroy(): Promise<void> {
-    await this.stopImmediately().catch(() => undefined);
-    rmSync(this.folder, { recursive: true, force: true });
+  /** Stops the server and deletes the cluster; a second call waits for the first. */
+  destroy(): Promise<void> {
+    this.destroying ??= this.stopImmediately()
+      .catch(() => undefined)
+      .then(() => rmSync(this.folder, { recursive: true, force: true }));
+    return this.destroying;
   }
 }
 

@@ -23,6 +23,7 @@ export class ServicePair {
   private readonly dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'chenglan-soak-')));
   private choices = new Random(0);
   private anonymous = 0;
+  private destroying: Promise<void> | undefined;
 
   constructor(serviceNowMs: number) {
     this.instances = [0, 1].map(
@@ -81,9 +82,13 @@ export class ServicePair {
     for (const instance of this.instances) await instance.start();
   }
 
-  async destroy(): Promise<void> {
-    for (const instance of this.instances) await instance.kill();
-    await this.database.destroy();
-    for (const dir of this.dataDirs) rmSync(dir, { recursive: true, force: true });
+  /** Ends everything and deletes its folders; a second call (a signal beside the coordinator's end) waits. */
+  destroy(): Promise<void> {
+    this.destroying ??= (async () => {
+      for (const instance of this.instances) await instance.kill();
+      await this.database.destroy();
+      for (const dir of this.dataDirs) rmSync(dir, { recursive: true, force: true });
+    })();
+    return this.destroying;
   }
 }

@@ -99,6 +99,15 @@ async function main(): Promise<void> {
       reply({ result: { seed: message.seed, figures, violations: run.violations } });
     });
   });
+  // A stopped soak takes its database server with it: that server runs on its own, apart from this process.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void stopService().finally(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(1);
+      });
+    });
+  }
   process.on('disconnect', () => {
     void stopService().then(() => {
       rmSync(dataDir, { recursive: true, force: true });
