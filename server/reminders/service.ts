@@ -221,6 +221,9 @@ export class Reminders {
     };
     let after = '';
     for (;;) {
+      // A turn of the event loop between batches: the answers to other requests go on, and so does the
+      // collector's incremental work, which a check that never yields would leave to pile up.
+      await new Promise((resolve) => setImmediate(resolve));
       const batch = await this.store.enabledAccounts(after, batchSize);
       if (batch.length === 0) break;
       after = (batch.at(-1) as (typeof batch)[number]).accountId;
