@@ -12,6 +12,7 @@ import {
   limitConnectionsPerAddress,
   securityHeaders,
 } from './http_guard.ts';
+import { lazyCompilers } from './lazy_schemas.ts';
 import type { NavSource } from './market/nav_source.ts';
 import { defaultScryptN } from './passwords.ts';
 import { corsPlugin } from './plugins/cors.ts';
@@ -121,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: answerClientError,
     // The app's one address is turned into the path of the route it names (api.ts).
     rewriteUrl: (request) => rewriteEntry(request.url ?? '/'),
+    schemaController: { compilersFactory: lazyCompilers },
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
