@@ -167,6 +167,36 @@ describe('the plans taken out and brought back, and the account deleted', () => 
     expect(await call('/state', 'GET', undefined, again.token)).toEqual({ payload: null, version: 0 });
   });
 
+  test('a long address stays inside the rows and cards that show it', async () => {
+    const email = `a.very.long.name.of.someone${Date.now().toString(36)}@example-mail-provider.com`;
+    const { token } = (await call('/auth/register', 'POST', { email, password })) as { token: string };
+    const page = await openPage(token);
+    await tab(page, '账户');
+    // Every element that draws the address ends inside the card, row or sheet that holds it.
+    const overflowing = () =>
+      page.evaluate((address) => {
+        const local = address.split('@')[0] ?? address;
+        return [...document.querySelectorAll<HTMLElement>('body *')]
+          .filter((element) => element.children.length === 0 && (element.textContent ?? '').includes(local))
+          .filter((element) => {
+            const box = element.parentElement?.closest(
+              '.card, .list-row, .sheet, section',
+            ) as HTMLElement | null;
+            if (box === null || box === undefined) return false;
+            const inner = element.getBoundingClientRect();
+            const outer = box.getBoundingClientRect();
+            return inner.right > outer.right + 0.5 || inner.left < outer.left - 0.5;
+          })
+          .map((element) => element.textContent);
+      }, email);
+    await page.getByRole('button', { name: /^退出账号/ }).waitFor();
+    expect(await overflowing()).toEqual([]);
+    await page.getByRole('button', { name: '注销账户' }).click();
+    await dialog(page, '注销账户').waitFor();
+    await page.waitForTimeout(400);
+    expect(await overflowing()).toEqual([]);
+  });
+
   test('the privacy sheet points to export and deletion under its own text', async () => {
     const { token } = await accountWithFunds(service.url, [], password);
     const page = await openPage(token);
