@@ -26,9 +26,23 @@ import { median } from './stats.ts';
 
 const here = join(import.meta.dirname, '..');
 const builtEntry = join(here, 'build', 'service', 'launch.cjs');
+/** The settings and options `npm start` runs the built service with, so that it is measured as it serves. */
+function startCommand(): { env: Record<string, string>; options: string[] } {
+  const { scripts } = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const match = /((?:\b[A-Z_]+=\S+ )*)node ((?:--\S+ )*)build\/service\/launch\.cjs/.exec(
+    scripts.start ?? '',
+  );
+  if (match === null) throw new Error('npm start no longer runs build/service/launch.cjs');
+  const words = (text: string | undefined) => (text ?? '').split(' ').filter((word) => word !== '');
+  const env = Object.fromEntries(words(match[1]).map((word) => word.split('=', 2) as [string, string]));
+  return { env, options: words(match[2]) };
+}
 const startRuns = 11;
 const loadSeconds = 10;
 const settleSeconds = 30;
+const quickSeconds = 5;
 const routeSeconds = 5;
 const connections = 10;
 // A trading day's morning: every snapshot then carries an intraday estimate, the costlier answer.
@@ -40,14 +54,26 @@ const { values } = parseArgs({ options: { before: { type: 'string' } } });
 interface Tree {
   label: string;
   root: string;
-  /** The command `npm start` runs in that tree to serve. */
+  /** The command `npm start` runs in that tree to serve, and the settings it gives it. */
   command: [string, ...string[]];
+  env?: Record<string, string>;
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'chenglan-bench-service-'));
 const staticDir = join(scratch, 'static');
 mkdirSync(staticDir);
 writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
+
+/** A bare node:http server that answers every request with the bytes of the file it is given. */
+const bareFileServer = [
+  "const body = require('node:fs').readFileSync(process.argv[1]);",
+  "const server = require('node:http').createServer((request, response) => {",
+  "  response.setHeader('content-type', 'application/json; charset=utf-8');",
+  '  response.end(body);',
+  '});',
+  "server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port + '/'));",
+  "process.once('SIGTERM', () => server.close(() => process.exit(0)));",
+].join('\n');
 
 const bareServer = [
   "const server = require('node:http').createServer((request, response) => response.end('{}'));",
@@ -63,12 +89,23 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function start(root: string, command: readonly string[]): Promise<Running> {
+async function start(
+  root: string,
+  command: readonly string[],
+  settings: Record<string, string> = {},
+): Promise<Running> {
   const dataDir = mkdtempSync(join(scratch, 'data-'));
   const began = performance.now();
   const child = spawn(command[0] as string, command.slice(1), {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, PLAN_SERVICE_NOW: serviceNow },
+    env: {
+      ...process.env,
+      ...settings,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      PLAN_SERVICE_NOW: serviceNow,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -113,17 +150,17 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function startTimes(trees: Tree[]): Promise<{ bare: number; byLabel: Map<string, number> }> {
   const samples = new Map<string, number[]>([['bare', []]]);
-  const commands: [string, string, readonly string[]][] = [
-    ['bare', here, [process.execPath, '-e', bareServer]],
+  const commands: [string, string, readonly string[], Record<string, string>][] = [
+    ['bare', here, [process.execPath, '-e', bareServer], {}],
   ];
   for (const tree of trees) {
     samples.set(tree.label, []);
-    commands.push([tree.label, tree.root, [...tree.command, '--static', staticDir]]);
+    commands.push([tree.label, tree.root, [...tree.command, '--static', staticDir], tree.env ?? {}]);
   }
   // Interleaved, so that a busy moment of the machine falls on every command alike.
   for (let round = 0; round < startRuns + 1; round += 1) {
-    for (const [label, root, command] of commands) {
-      const running = await start(root, command);
+    for (const [label, root, command, settings] of commands) {
+      const running = await start(root, command, settings);
       await running.stop();
       if (round > 0) samples.get(label)?.push(running.startMs);
     }
@@ -153,6 +190,12 @@ async function call(
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return { status: response.status, body: await response.json() };
+}
+
+function fetchState(url: string, token: string): Promise<Response> {
+  return fetch(`${url}${entryPath}?route=${encodeURIComponent(routeNames.state)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
 }
 
 async function signUp(url: string, email: string): Promise<string> {
@@ -323,16 +366,21 @@ async function loadEveryRoute(url: string, token: string, email: string): Promis
 interface Figures {
   startMs: number;
   afterStart: { rss: number; peak: number };
-  /** RSS a second after the load, the lowest in the next `settleSeconds`, the second it was first reached, the peak. */
-  afterLoad: { rss: number; settled: number; settledAfter: number; peak: number };
+  /**
+   * RSS a second after the load, the lowest within `quickSeconds` of it, the lowest in the next
+   * `settleSeconds`, the second that was first reached, the peak.
+   */
+  afterLoad: { rss: number; quick: number; settled: number; settledAfter: number; peak: number };
   detailOne: number;
   detailSweep: number;
   stateRead: { rate: number; p99: number; bytes: number };
+  /** The same answer's bytes from a bare node:http server, read by the same client right before. */
+  bareStateRead: { rate: number; p99: number };
   analysis: { backtest: number; review: number; me: number };
 }
 
 async function measure(tree: Tree, startMs: number): Promise<Figures> {
-  const service = await start(tree.root, [...tree.command, '--static', staticDir]);
+  const service = await start(tree.root, [...tree.command, '--static', staticDir], tree.env);
   try {
     await wait(1000);
     const pid = service.child.pid as number;
@@ -353,6 +401,7 @@ async function measure(tree: Tree, startMs: number): Promise<Figures> {
     const settled = Math.min(...readings);
     const afterLoad = {
       rss: readings[0] ?? Number.NaN,
+      quick: Math.min(...readings.slice(0, quickSeconds)),
       settled,
       settledAfter: readings.indexOf(settled) + 1,
       peak: memory(pid).peak,
@@ -379,6 +428,19 @@ async function measure(tree: Tree, startMs: number): Promise<Figures> {
     // One client thread reads no more than about a thousand answers of 422 kB a second, fewer than the service
     // sends; five threads of two connections each keep the client out of the figure.
     const stateRequests: Request[] = [{ method: 'GET', path: path(routeNames.state), headers: auth }];
+    const answerFile = join(scratch, 'state-answer.json');
+    writeFileSync(answerFile, Buffer.from(await (await fetchState(url, token)).arrayBuffer()));
+    const bare = await start(here, [process.execPath, '-e', bareFileServer, answerFile]);
+    let bareState: autocannon.Result;
+    try {
+      await run(bare.url, stateRequests, 1, connections, 5);
+      bareState = checked(
+        'bare state read',
+        await run(bare.url, stateRequests, routeSeconds, connections, 5),
+      );
+    } finally {
+      await bare.stop();
+    }
     await run(url, stateRequests, 1, connections, 5);
     const state = checked('state read', await run(url, stateRequests, routeSeconds, connections, 5));
     const analysisOutput = execFileSync(
@@ -397,6 +459,7 @@ async function measure(tree: Tree, startMs: number): Promise<Figures> {
         p99: state.latency.p99,
         bytes: state.throughput.average / Math.max(1, state.requests.average),
       },
+      bareStateRead: { rate: bareState.requests.average, p99: bareState.latency.p99 },
       analysis: JSON.parse(analysisOutput.trim().split('\n').at(-1) ?? '{}') as Figures['analysis'],
     };
   } finally {
@@ -423,8 +486,14 @@ function checkOut(revision: string): Tree {
 }
 
 if (!existsSync(builtEntry)) throw new Error(`${builtEntry} is missing: run npm run build:service first`);
+const builtStart = startCommand();
 const trees: Tree[] = [
-  { label: 'built', root: here, command: [process.execPath, builtEntry] },
+  {
+    label: 'built',
+    root: here,
+    command: [process.execPath, ...builtStart.options, builtEntry],
+    env: builtStart.env,
+  },
   { label: 'tsx', root: here, command: [join(here, 'node_modules', '.bin', 'tsx'), 'server/main.ts'] },
 ];
 if (values.before !== undefined) trees.push(checkOut(values.before));
@@ -451,13 +520,15 @@ try {
     );
     console.log(
       `[${name}] service RSS after ${loadSeconds} s of load on every route: ${f.afterLoad.rss.toFixed(0)} MiB 1 s after, ` +
-        `${f.afterLoad.settled.toFixed(0)} MiB once idle (${f.afterLoad.settledAfter} s after), peak ${f.afterLoad.peak.toFixed(0)} MiB (goal at most 160)`,
+        `lowest within ${quickSeconds} s ${f.afterLoad.quick.toFixed(0)} MiB (goal at most 160), ` +
+        `${f.afterLoad.settled.toFixed(0)} MiB once idle (${f.afterLoad.settledAfter} s after), peak ${f.afterLoad.peak.toFixed(0)} MiB`,
     );
     console.log(
       `[${name}] fund detail, ${connections} connections: one code ${f.detailOne.toFixed(0)} req/s, every catalogue code in turn (${codes.length}) ${f.detailSweep.toFixed(0)} req/s, ratio ${(f.detailSweep / f.detailOne).toFixed(2)} (goal at least 0.8)`,
     );
     console.log(
-      `[${name}] state read of 100 rich funds (${(f.stateRead.bytes / 1000).toFixed(0)} kB), ${connections} connections: ${f.stateRead.rate.toFixed(0)} req/s, p99 ${f.stateRead.p99.toFixed(0)} ms, ratio ${(f.stateRead.rate / 1500).toFixed(2)} to 1,500 req/s (goal at least 1)`,
+      `[${name}] state read of 100 rich funds (${(f.stateRead.bytes / 1000).toFixed(0)} kB), ${connections} connections: ${f.stateRead.rate.toFixed(0)} req/s, p99 ${f.stateRead.p99.toFixed(0)} ms, ratio ${(f.stateRead.rate / 1500).toFixed(2)} to 1,500 req/s (goal at least 1); ` +
+        `the same bytes from a bare node:http server ${f.bareStateRead.rate.toFixed(0)} req/s, p99 ${f.bareStateRead.p99.toFixed(0)} ms (ratio ${(f.stateRead.rate / f.bareStateRead.rate).toFixed(2)})`,
     );
     console.log(
       `[${name}] plan backtest over the history since 2015, in the service: ${f.analysis.backtest.toFixed(3)} ms; cycle review ${f.analysis.review.toFixed(3)} ms; a call of /me ${f.analysis.me.toFixed(3)} ms (goal at most 1 ms each)`,

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { entryPath } from '../src/wire/routes.ts';
+import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { Accounts } from './accounts.ts';
-import { apiPlugin, rewriteEntry } from './api.ts';
+import { apiPlugin, rewriteEntry, routePath } from './api.ts';
 import type { ErrorBody } from './errors.ts';
 import { HashQueue } from './hash_queue.ts';
 import {
@@ -183,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // The body around a state adds one level to the state's own.
       maxDepth: maxStateDepth + 1,
       tooDeepMessage: `请求内容嵌套超过 ${maxStateDepth} 层`,
+      stateWriteUrl: routePath(routeNames.state),
     });
     await app.register(corsPlugin, publicOrigin === undefined ? {} : { publicOrigin });
     if (options.staticDir !== undefined) await app.register(staticAppPlugin, { root: options.staticDir });

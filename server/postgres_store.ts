@@ -174,11 +174,11 @@ export class PostgresStore implements PlanStorage {
 
   async writeState(
     accountId: string,
-    payload: string,
+    payload: string | Buffer,
     expectedVersion: number | undefined,
     nowMs: number,
   ): Promise<StateWrite> {
-    const bytes = Buffer.from(payload, 'utf8');
+    const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
     if (expectedVersion === undefined || expectedVersion === 0) {
       // The first state: of two at once, the second finds the first's row and is refused.
       let inserted: { version: string }[];

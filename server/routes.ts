@@ -137,10 +137,12 @@ export function routeTable(deps: RouteDeps): RouteTable {
       },
       PUT: {
         handle: async ({ account, body: { expected_version }, request }) => {
-          const raw = request.rawJson;
-          const payloadText = raw === undefined ? undefined : topLevelMemberText(raw, 'payload');
-          if (payloadText === undefined) throw invalidRequest();
-          const outcome = await store.writeState(account.id, payloadText, expected_version, now());
+          // A body checked as bytes brings its payload's bytes; any other, its text.
+          const raw = request.checkedPayload === undefined ? request.rawJson : undefined;
+          const payload =
+            request.checkedPayload ?? (raw === undefined ? undefined : topLevelMemberText(raw, 'payload'));
+          if (payload === undefined) throw invalidRequest();
+          const outcome = await store.writeState(account.id, payload, expected_version, now());
           if (!outcome.accepted) throw outcome.accountGone ? unauthorized() : versionConflict();
           return { version: outcome.version };
         },

@@ -58,6 +58,17 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/**
+ * The bytes themselves, not a view that keeps a much larger buffer alive (a small body is cut from a shared
+ * slab of Buffer's pool).
+ */
+function ownBytes(view: Buffer): Buffer {
+  if (view.buffer.byteLength <= 2 * view.length + 1024) return view;
+  const own = Buffer.allocUnsafeSlow(view.length);
+  view.copy(own);
+  return own;
+}
+
 export class SqliteStore implements PlanStorage {
   private readonly db: Database.Database;
   private readonly statements;
@@ -98,11 +109,14 @@ export class SqliteStore implements PlanStorage {
       stateBytesOf: this.db.prepare<[string], StateBytes>(
         'SELECT version, CAST(payload AS BLOB) AS payload FROM states WHERE account_id = ?',
       ),
-      insertState: this.db.prepare<[string, number, string, number]>(
-        'INSERT INTO states (account_id, version, payload, updated_at) VALUES (?, ?, ?, ?)',
+      // A payload may come as the UTF-8 bytes of its text; the cast stores them as that text, as a string
+      // would have been stored.
+      insertState: this.db.prepare<[string, number, string | Buffer, number]>(
+        'INSERT INTO states (account_id, version, payload, updated_at) VALUES (?, ?, CAST(? AS TEXT), ?)',
       ),
-      updateState: this.db.prepare<[number, string, number, string, number]>(
-        'UPDATE states SET version = ?, payload = ?, updated_at = ? WHERE account_id = ? AND version = ?',
+      updateState: this.db.prepare<[number, string | Buffer, number, string, number]>(
+        `UPDATE states SET version = ?, payload = CAST(? AS TEXT), updated_at = ?
+         WHERE account_id = ? AND version = ?`,
       ),
     };
   }
@@ -187,7 +201,7 @@ export class SqliteStore implements PlanStorage {
   // The check and the write share one immediate transaction, which other processes on the file wait for.
   async writeState(
     accountId: string,
-    payload: string,
+    payload: string | Buffer,
     expectedVersion: number | undefined,
     nowMs: number,
   ): Promise<StateWrite> {
@@ -203,12 +217,20 @@ export class SqliteStore implements PlanStorage {
       this.statements.updateState.run(version, payload, nowMs, accountId, stored.version);
       return { accepted: true, version };
     });
+    let outcome: StateWrite;
     try {
-      return write.immediate();
+      outcome = write.immediate();
     } catch (error) {
       if (isAccountGone(error)) return { accepted: false, accountGone: true };
       throw error;
     }
+    if (outcome.accepted) {
+      // Bytes as they arrived are the stored ones and are held for the next read; a text would have to be
+      // encoded again for that, so the older version's payload only goes.
+      if (typeof payload === 'string') this.payloads.drop(accountId);
+      else this.payloads.set(accountId, { version: outcome.version, payload: ownBytes(payload) });
+    }
+    return outcome;
   }
 
   signInLimits(now: () => number): SignInLimits {

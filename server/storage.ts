@@ -38,11 +38,12 @@ export interface PlanStorage {
   /**
    * Stores a payload when the stored version is the expected one (0 or none for an account without a
    * state); without an expectation only while the account has no state yet. Check and write are one
-   * atomic step: of two writes with the same expectation, one is refused.
+   * atomic step: of two writes with the same expectation, one is refused. The payload is its JSON text,
+   * or that text's UTF-8 bytes as they arrived.
    */
   writeState(
     accountId: string,
-    payload: string,
+    payload: string | Buffer,
     expectedVersion: number | undefined,
     nowMs: number,
   ): Promise<StateWrite>;
