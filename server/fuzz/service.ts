@@ -328,6 +328,28 @@ const routeCases = (tokens: Tokens): RouteCase[] => [
       invested: rng.next() < 0.7 ? 0 : rng.int(1, 10_000),
     }),
   },
+  { route: routeNames.reminders, method: 'GET' },
+  {
+    route: routeNames.reminders,
+    method: 'PUT',
+    body: (rng) => ({
+      enabled: rng.next() < 0.5,
+      channels: [
+        {
+          kind: 'webhook',
+          format: ['wecom', 'dingtalk', 'feishu', 'json'][rng.int(0, 3)],
+          url: `https://hooks.example.com/${rng.int(0, 1e6)}`,
+        },
+        { kind: 'email', to: `owner${rng.int(0, 99)}@example.com` },
+      ],
+    }),
+  },
+  // Never the right password: the fuzz's account must outlive the run.
+  {
+    route: routeNames.deleteAccount,
+    method: 'POST',
+    body: (rng) => ({ password: `not it ${rng.int(0, 1e6)}` }),
+  },
 ];
 
 // ---------------------------------------------------------------- hostile material
