@@ -19,6 +19,7 @@ import { corsPlugin } from './plugins/cors.ts';
 import { jsonBodyPlugin } from './plugins/json_body.ts';
 import { securityHeadersPlugin } from './plugins/security_headers.ts';
 import { staticAppPlugin } from './plugins/static_app.ts';
+import { keyFileIn } from './reminders/secrets.ts';
 import { Reminders } from './reminders/service.ts';
 import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
 import { type MarketAnalysis, routeTable } from './routes.ts';
@@ -160,11 +161,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setImmediate(() => navSource.prepareSearch?.());
     });
 
+    const reminderSettings = options.reminders ?? readReminderSettings({});
+    // The channels' secrets are sealed under a key kept apart from the database: the setting, or on SQLite
+    // a key file in the data folder. Instances sharing a PostgreSQL database need the one setting.
+    const secretKey =
+      reminderSettings.secretKey ??
+      (options.databaseUrl === undefined ? keyFileIn(options.dataDir) : undefined);
+    if (secretKey === undefined) {
+      app.log.warn(
+        'reminders: REMINDER_SECRET_KEY is not set, so webhook and push channels cannot be saved on PostgreSQL',
+      );
+    }
     reminders = new Reminders({
       store: store.reminderStore(),
       navSource,
       now,
-      settings: options.reminders ?? readReminderSettings({}),
+      settings: reminderSettings,
+      ...(secretKey === undefined ? {} : { secretKey }),
       ...(publicOrigin === undefined ? {} : { publicOrigin }),
       listeningAddresses: () =>
         app.addresses().flatMap((entry) => (typeof entry === 'string' ? [] : [entry.address])),

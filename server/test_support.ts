@@ -12,6 +12,7 @@ import type { ReviewedCycle } from './analysis/cycle_review.ts';
 import { buildServer, entryPath, type ServerOptions } from './app.ts';
 import type { NavPoint, NavSource } from './market/nav_source.ts';
 import { hashPassword } from './passwords.ts';
+import { readReminderSettings } from './reminders/settings.ts';
 import type { MarketAnalysis } from './routes.ts';
 import { databaseFileName } from './sqlite_store.ts';
 
@@ -167,13 +168,26 @@ export function fakeClock(start = Date.parse('2025-03-03T02:00:00.000Z')): Clock
   };
 }
 
-export async function testServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+/** The reminder key of the tests' services on PostgreSQL, which have no key file of their own. */
+export const testSecretKey = Buffer.alloc(32, 7);
+
+export async function testServer(
+  options: Partial<ServerOptions> = {},
+  { secretKey = true }: { secretKey?: boolean } = {},
+): Promise<FastifyInstance> {
+  const where = options.dataDir === undefined ? await testStore() : { dataDir: options.dataDir };
+  const databaseUrl = options.databaseUrl ?? where.databaseUrl;
+  const reminders = options.reminders ?? readReminderSettings({});
   const server = await buildServer({
-    ...(options.dataDir === undefined ? await testStore() : { dataDir: options.dataDir }),
+    ...where,
     scryptN: 2 ** 10,
     navSource: fakeNavSource,
     analysis: echoAnalysis,
     ...options,
+    reminders:
+      databaseUrl !== undefined && secretKey && reminders.secretKey === undefined
+        ? { ...reminders, secretKey: testSecretKey }
+        : reminders,
   });
   servers.push(server);
   return server;

@@ -85,7 +85,9 @@ export function maskedEmail(to: string): string {
 export function channelLabel(channel: StoredChannel): string {
   switch (channel.kind) {
     case 'webhook':
-      return `${formatNames[channel.format]} Webhook ${maskedUrl(channel.url)}`;
+      return channel.unreadable === true
+        ? `${formatNames[channel.format]} Webhook（无法解密）`
+        : `${formatNames[channel.format]} Webhook ${maskedUrl(channel.url)}`;
     case 'email':
       return `邮件 ${maskedEmail(channel.to)}`;
     case 'webpush':

@@ -78,6 +78,7 @@ describe.skipIf(testDatabaseUrl === undefined)(
         // Twelve seconds before the check, long enough to start, sign up and save the plans.
         PLAN_SERVICE_NOW: new Date(Date.parse('2026-12-23T10:00:00+08:00') - 12_000).toISOString(),
         REMINDER_TIMES: '10:00',
+        REMINDER_SECRET_KEY: Buffer.alloc(32, 9).toString('base64'),
         ALLOW_PRIVATE_WEBHOOKS: '1',
       };
       instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));

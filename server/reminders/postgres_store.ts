@@ -42,6 +42,24 @@ export class PostgresReminderStore implements ReminderStore {
     });
   }
 
+  async channelRows(afterId: string, limit: number) {
+    const { rows } = await this.db.query<{ account_id: string; channels: string }>({
+      name: 'reminder-channel-rows',
+      text: 'SELECT account_id, channels FROM reminder_settings WHERE account_id > $1 ORDER BY account_id LIMIT $2',
+      values: [afterId, limit],
+    });
+    return rows.map((row) => ({ accountId: row.account_id, channels: row.channels }));
+  }
+
+  async replaceChannels(accountId: string, from: string, to: string): Promise<boolean> {
+    const { rowCount } = await this.db.query({
+      name: 'reminder-channels-replace',
+      text: 'UPDATE reminder_settings SET channels = $3 WHERE account_id = $1 AND channels = $2',
+      values: [accountId, from, to],
+    });
+    return rowCount === 1;
+  }
+
   async enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]> {
     const { rows } = await this.db.query<{ account_id: string; channels: string; payload: string | null }>({
       name: 'reminder-enabled-accounts',

@@ -13,6 +13,7 @@ import { ChannelFailure, type ChannelSend, channelSender, type PushKeys } from '
 import { dueReminders, storedFunds } from './check.ts';
 import { channelLabel, maskedUrl } from './message.ts';
 import { machineAddresses, type OutgoingRules, refusalOf } from './outgoing.ts';
+import { ChannelSecrets, hasSecret, SealedReminderStore } from './secrets.ts';
 import type { ReminderSettings } from './settings.ts';
 import type {
   Claim,
@@ -44,6 +45,8 @@ export interface ReminderOptions {
   navSource: NavSource;
   now: () => number;
   settings: ReminderSettings;
+  /** The key the channels' secrets are sealed with; without it, channels with secrets cannot be saved. */
+  secretKey?: Buffer;
   /** The origin the app is reached at, named to push services as the sender. */
   publicOrigin?: string;
   /** The service's listening addresses, never sent to. */
@@ -69,6 +72,12 @@ interface SendJob {
   channel: StoredChannel | undefined;
 }
 
+/** What the app is shown of a webhook's address; one whose secret cannot be opened says so. */
+const maskedWebhook = (channel: StoredChannel & { kind: 'webhook' }): string =>
+  channel.unreadable === true ? '无法解密，请删除后重新添加' : maskedUrl(channel.url);
+
+const unreadableDetail = '渠道地址无法解密（服务器密钥已更换），请删除此渠道后重新添加';
+
 const emailPattern = /^[^\s@<>,;:"()[\]\\]+@[^\s@<>,;:"()[\]\\]+\.[^\s@<>,;:"()[\]\\]+$/;
 
 declare module 'fastify' {
@@ -78,7 +87,7 @@ declare module 'fastify' {
 }
 
 export class Reminders {
-  readonly store: ReminderStore;
+  readonly store: SealedReminderStore;
   private readonly now: () => number;
   private readonly rules: OutgoingRules;
   private readonly sendChannel: ChannelSend;
@@ -103,7 +112,7 @@ export class Reminders {
   private stopping = new AbortController();
 
   constructor(private readonly options: ReminderOptions) {
-    this.store = options.store;
+    this.store = new SealedReminderStore(options.store, new ChannelSecrets(options.secretKey));
     this.now = options.now;
     this.warn = options.warn ?? ((message) => console.warn(message));
     this.retryDelays = options.retryDelaysMs ?? [2_000, 8_000];
@@ -111,13 +120,19 @@ export class Reminders {
       allowPrivate: options.settings.allowPrivateWebhooks,
       ownAddresses: () => [...machineAddresses(), ...(options.listeningAddresses?.() ?? [])],
     };
-    this.sendChannel =
+    const send =
       options.channelSend ??
       channelSender({
         rules: this.rules,
         ...(options.settings.mail === undefined ? {} : { mail: options.settings.mail }),
         push: () => this.pushKeys(),
       });
+    // A channel whose secret cannot be opened fails where its user reads it, in the log and the test's
+    // outcomes; trying again would not help.
+    this.sendChannel = (channel, message, signal) =>
+      'unreadable' in channel && channel.unreadable === true
+        ? Promise.reject(new ChannelFailure(unreadableDetail, false))
+        : send(channel, message, signal);
   }
 
   private pushKeys(): Promise<PushKeys> {
@@ -140,6 +155,10 @@ export class Reminders {
     this.stopping = new AbortController();
     this.cursor = this.now() - catchUpMs;
     this.pushKeys().catch((error: unknown) => this.warn(`reminders: push keys not ready: ${String(error)}`));
+    // Channels saved before their secrets were sealed are sealed now; until then they are read as they are.
+    this.store
+      .sealClearChannels()
+      .catch((error: unknown) => this.warn(`reminders: sealing stored channels failed: ${String(error)}`));
     this.schedule();
     this.sweeper = setInterval(() => {
       this.renewLeases()
@@ -394,7 +413,7 @@ export class Reminders {
   private shown(channel: StoredChannel): ShownChannel & { id: string } {
     switch (channel.kind) {
       case 'webhook':
-        return { id: channel.id, kind: 'webhook', format: channel.format, masked: maskedUrl(channel.url) };
+        return { id: channel.id, kind: 'webhook', format: channel.format, masked: maskedWebhook(channel) };
       case 'email':
         return { id: channel.id, kind: 'email', to: channel.to };
       case 'webpush': {
@@ -454,6 +473,11 @@ export class Reminders {
       }
       channels.push(made);
     }
+    if (!this.store.secrets.canSeal && channels.some(hasSecret)) {
+      throw invalidRequest(
+        '这台服务器未设置 REMINDER_SECRET_KEY，不能保存 Webhook 或浏览器推送渠道；请服务器管理员设置后再试',
+      );
+    }
     await this.store.writeSettings(accountId, { enabled: body.enabled, channels }, this.now());
     return this.answer(accountId);
   }
@@ -470,8 +494,8 @@ export class Reminders {
       case 'webhook': {
         // The app only ever sees a webhook's masked address; sent back unchanged it keeps the stored one.
         const kept = stored.find((old) => old.id === channel.id);
-        if (kept?.kind === 'webhook' && channel.url === maskedUrl(kept.url)) {
-          return { id, kind: 'webhook', format: channel.format, url: kept.url };
+        if (kept?.kind === 'webhook' && channel.url === maskedWebhook(kept)) {
+          return { ...kept, id, format: channel.format };
         }
         let url: URL;
         try {

@@ -1,3 +1,5 @@
+import { parseSecretKey } from './secrets.ts';
+
 // The reminders' settings from the environment. A bad value stops the service with a message naming the
 // setting, as the service's other settings do; SMTP_URL is never repeated in a message (it may carry a
 // password).
@@ -7,6 +9,8 @@ export interface ReminderSettings {
   times: string[];
   allowPrivateWebhooks: boolean;
   mail?: { url: string; from: string };
+  /** The key the channels' secrets are sealed with (REMINDER_SECRET_KEY); never shown or logged. */
+  secretKey?: Buffer;
 }
 
 export const defaultReminderTimes = '10:00,14:30,14:45';
@@ -34,6 +38,16 @@ export function readReminderSettings(env: NodeJS.ProcessEnv): ReminderSettings {
     throw new ReminderSettingsError(`ALLOW_PRIVATE_WEBHOOKS: "${allowText}" is neither 1 nor 0`);
   }
   const settings: ReminderSettings = { times: [...times].sort(), allowPrivateWebhooks: allowText === '1' };
+  const keyText = env.REMINDER_SECRET_KEY?.trim();
+  if (keyText) {
+    const key = parseSecretKey(keyText);
+    if (key === undefined) {
+      throw new ReminderSettingsError(
+        'REMINDER_SECRET_KEY: not 32 bytes in base64 or hex (make one with: openssl rand -base64 32)',
+      );
+    }
+    settings.secretKey = key;
+  }
   const smtpText = env.SMTP_URL?.trim();
   if (smtpText) {
     let url: URL | undefined;

@@ -67,6 +67,12 @@ export class SqliteReminderStore implements ReminderStore {
          ON CONFLICT (account_id) DO UPDATE SET enabled = excluded.enabled, channels = excluded.channels,
          updated_at = excluded.updated_at`,
       ),
+      channelRows: db.prepare<[string, number], { account_id: string; channels: string }>(
+        'SELECT account_id, channels FROM reminder_settings WHERE account_id > ? ORDER BY account_id LIMIT ?',
+      ),
+      replaceChannels: db.prepare<[string, string, string]>(
+        'UPDATE reminder_settings SET channels = ? WHERE account_id = ? AND channels = ?',
+      ),
       enabled: db.prepare<[string, number], { account_id: string; channels: string; payload: Buffer | null }>(
         `SELECT r.account_id, r.channels, CAST(s.payload AS BLOB) AS payload
          FROM reminder_settings r LEFT JOIN states s ON s.account_id = r.account_id
@@ -120,6 +126,16 @@ export class SqliteReminderStore implements ReminderStore {
       JSON.stringify(settings.channels),
       nowMs,
     );
+  }
+
+  async channelRows(afterId: string, limit: number) {
+    return this.statements.channelRows
+      .all(afterId, limit)
+      .map((row) => ({ accountId: row.account_id, channels: row.channels }));
+  }
+
+  async replaceChannels(accountId: string, from: string, to: string): Promise<boolean> {
+    return this.statements.replaceChannels.run(to, accountId, from).changes === 1;
   }
 
   async enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]> {

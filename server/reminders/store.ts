@@ -6,11 +6,14 @@ import type { PushSubscription } from '../../src/wire/payloads.ts';
 
 export type WebhookFormat = 'wecom' | 'dingtalk' | 'feishu' | 'json';
 
-/** A channel as stored: with its secret parts, which never leave the service. */
+/**
+ * A channel with its secret parts, which never leave the service. Read from the store, `unreadable` marks
+ * one whose secrets could not be opened (the key changed): it keeps the sealed values and fails each send.
+ */
 export type StoredChannel =
-  | { id: string; kind: 'webhook'; format: WebhookFormat; url: string }
+  | { id: string; kind: 'webhook'; format: WebhookFormat; url: string; unreadable?: true }
   | { id: string; kind: 'email'; to: string }
-  | { id: string; kind: 'webpush'; subscription: PushSubscription };
+  | { id: string; kind: 'webpush'; subscription: PushSubscription; unreadable?: true };
 
 export interface ReminderSettingsRow {
   enabled: boolean;
@@ -95,6 +98,10 @@ export interface EnabledAccount {
 export interface ReminderStore {
   settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined>;
   writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void>;
+  /** Every account's channels as stored (JSON text), in id order after `afterId`. */
+  channelRows(afterId: string, limit: number): Promise<{ accountId: string; channels: string }[]>;
+  /** Replaces an account's channels if they are still `from`, as stored; false when they changed. */
+  replaceChannels(accountId: string, from: string, to: string): Promise<boolean>;
   /** Accounts with reminders on, in id order after `afterId`, at most `limit` of them. */
   enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]>;
   /**

@@ -1,0 +1,268 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNavSource } from '../market/index.ts';
+import { clockFrom } from '../settings.ts';
+import { databaseFileName } from '../sqlite_store.ts';
+import {
+  call,
+  freshSchemaUrl,
+  register,
+  storedText,
+  type TestStore,
+  tempFolder,
+  testDatabaseUrl,
+  testServer,
+} from '../test_support.ts';
+import { keyFileName } from './secrets.ts';
+import type { ReminderSettings } from './settings.ts';
+import { type Receiver, startReceiver, watched } from './test_support.ts';
+
+// The channels' secrets at rest: sealed in the store under a key kept apart from it, opened to send, and a
+// channel whose secret cannot be opened failing where its user reads it.
+
+const navSource = createNavSource();
+const beforeCheck = Date.parse('2026-12-23T09:59:55+08:00');
+const checkAt = Date.parse('2026-12-23T10:00:00+08:00');
+const reached = watched('161725', '招商中证白酒指数A', [[30, 4000]]);
+const receivers: Receiver[] = [];
+
+afterEach(async () => {
+  await Promise.all(receivers.splice(0).map((receiver) => receiver.close()));
+});
+
+async function receiver(): Promise<Receiver> {
+  const started = await startReceiver();
+  receivers.push(started);
+  return started;
+}
+
+const stores: [string, () => Promise<TestStore>][] = [['SQLite', async () => ({ dataDir: tempFolder() })]];
+if (testDatabaseUrl !== undefined) {
+  stores.push(['PostgreSQL', async () => ({ dataDir: tempFolder(), databaseUrl: await freshSchemaUrl() })]);
+}
+
+function server(store: TestStore, reminders: Partial<ReminderSettings> = {}, withKey = true) {
+  return testServer(
+    {
+      ...store,
+      navSource,
+      now: clockFrom(beforeCheck),
+      reminders: { times: ['10:00'], allowPrivateWebhooks: true, ...reminders },
+      reminderRetryDelaysMs: [50],
+    },
+    { secretKey: withKey },
+  );
+}
+
+type Server = Awaited<ReturnType<typeof server>>;
+
+async function signUp(service: Server, email: string) {
+  const { token } = await register(service, email);
+  const payload = { funds: [reached], avatar: 'male', schema_version: 2 };
+  await call(service, { method: 'PUT', route: '/state', token, body: { payload } });
+  const id = (await call(service, { route: '/me', token })).json().user.id as string;
+  return { token, id };
+}
+
+/** The channels an answer showed, sent back unchanged as the app does: a webhook by its masked address. */
+const kept = (shown: { id: string; kind: string; format?: string; masked?: string }[]) =>
+  shown.map((channel) =>
+    channel.kind === 'webhook'
+      ? { id: channel.id, kind: 'webhook', format: channel.format, url: channel.masked }
+      : { id: channel.id, kind: channel.kind },
+  );
+
+const putChannels = (service: Server, token: string, channels: unknown[]) =>
+  call(service, { method: 'PUT', route: '/reminders', token, body: { enabled: true, channels } });
+
+/** The account's channels column exactly as stored. */
+async function storedChannels(store: TestStore, accountId: string): Promise<string> {
+  if (store.databaseUrl === undefined) {
+    const db = new Database(join(store.dataDir, databaseFileName), { readonly: true });
+    try {
+      const row = db
+        .prepare('SELECT channels FROM reminder_settings WHERE account_id = ?')
+        .get(accountId) as {
+        channels: string;
+      };
+      return row.channels;
+    } finally {
+      db.close();
+    }
+  }
+  return (await raw(store, 'SELECT channels FROM reminder_settings WHERE account_id = $1', [accountId]))[0]
+    ?.channels as string;
+}
+
+/** Writes the channels column as the service did before it sealed secrets. */
+async function writeClear(store: TestStore, accountId: string, channels: unknown[]): Promise<void> {
+  const text = JSON.stringify(channels);
+  if (store.databaseUrl === undefined) {
+    const db = new Database(join(store.dataDir, databaseFileName));
+    db.prepare('UPDATE reminder_settings SET channels = ? WHERE account_id = ?').run(text, accountId);
+    db.close();
+    return;
+  }
+  await raw(store, 'UPDATE reminder_settings SET channels = $1 WHERE account_id = $2', [text, accountId]);
+}
+
+async function raw(store: TestStore, text: string, values: unknown[]) {
+  const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 1 });
+  try {
+    return (await pool.query<{ channels: string }>(text, values)).rows;
+  } finally {
+    await pool.end();
+  }
+}
+
+async function log(service: Server, token: string) {
+  return (await call(service, { route: '/reminders', token })).json().deliveries as {
+    outcome: string;
+    detail?: string;
+    channel: string;
+  }[];
+}
+
+const push = {
+  endpoint: 'https://push.example.com/send/endpoint-secret-part',
+  keys: { p256dh: 'BPublicKeyOfTheBrowserXXXXXXXXXXXXXXXXXXXXXX', auth: 'authSecretOfTheBrowser' },
+};
+
+describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
+  it('are sealed in the store, opened to send, and shown masked', async () => {
+    const hooks = await receiver();
+    const store = await makeStore();
+    const service = await server(store);
+    const { token, id } = await signUp(service, 'seal@example.com');
+    const url = `${hooks.url('/ok')}?key=hook-secret-token`;
+    const put = await putChannels(service, token, [
+      { kind: 'webhook', format: 'json', url },
+      { kind: 'webpush', subscription: push },
+    ]);
+    expect(put.statusCode, put.body).toBe(200);
+
+    const column = await storedChannels(store, id);
+    for (const secret of [
+      'hook-secret-token',
+      '127.0.0.1',
+      'endpoint-secret-part',
+      push.keys.auth,
+      push.keys.p256dh,
+    ]) {
+      expect(column).not.toContain(secret);
+    }
+    expect(column).toMatch(/"url":"v1:[A-Za-z0-9_-]+"/);
+    // Nothing of them anywhere in what the store holds, either.
+    const everything = await storedText(store);
+    expect(everything).not.toContain('hook-secret-token');
+    expect(everything).not.toContain('endpoint-secret-part');
+    expect(put.json().settings.channels[0].masked).toBe(`${new URL(url).protocol}//${new URL(url).host}/…`);
+    expect((await service.reminders.store.settingsOf(id))?.channels).toMatchObject([
+      { kind: 'webhook', url },
+      { kind: 'webpush', subscription: push },
+    ]);
+    // The same secret sealed twice differs: a fresh IV each time.
+    expect((await putChannels(service, token, kept(put.json().settings.channels))).statusCode).toBe(200);
+    const again = await storedChannels(store, id);
+    expect(JSON.parse(again)[0].url).not.toBe(JSON.parse(column)[0].url);
+
+    expect((await service.reminders.runCheck(checkAt, false)).claimed).toBe(1);
+    const [received] = await hooks.waitFor('/ok');
+    expect(JSON.parse(received?.body.toString('utf8') ?? '').code).toBe('161725');
+  });
+
+  it('stored in the clear before sealing keep delivering, and are sealed at the next start', async () => {
+    const hooks = await receiver();
+    const store = await makeStore();
+    const first = await server(store);
+    const { token, id } = await signUp(first, 'clear@example.com');
+    expect((await putChannels(first, token, [])).statusCode).toBe(200);
+    await first.close();
+    const url = hooks.url('/ok');
+    await writeClear(store, id, [{ id: 'old-hook', kind: 'webhook', format: 'json', url }]);
+
+    const second = await server(store);
+    await expect.poll(() => storedChannels(store, id)).not.toContain(url);
+    expect(await storedChannels(store, id)).toContain('"id":"old-hook"');
+    expect((await second.reminders.runCheck(checkAt, false)).claimed).toBe(1);
+    await hooks.waitFor('/ok');
+    await expect.poll(async () => (await log(second, token))[0]?.outcome).toBe('sent');
+  });
+
+  it('that a different key cannot open fail their channel in the log, never the routes', async () => {
+    const hooks = await receiver();
+    const store = await makeStore();
+    const first = await server(store, { secretKey: Buffer.alloc(32, 1) });
+    const { token } = await signUp(first, 'rekey@example.com');
+    expect(
+      (await putChannels(first, token, [{ kind: 'webhook', format: 'json', url: hooks.url('/ok') }]))
+        .statusCode,
+    ).toBe(200);
+    await first.close();
+
+    const second = await server(store, { secretKey: Buffer.alloc(32, 2) });
+    const shown = await call(second, { route: '/reminders', token });
+    expect(shown.statusCode).toBe(200);
+    expect(shown.json().settings.channels[0].masked).toBe('无法解密，请删除后重新添加');
+    const tested = await call(second, { method: 'POST', route: '/reminders/test', token, body: {} });
+    expect(tested.statusCode).toBe(200);
+    expect(tested.json().outcomes).toMatchObject([
+      { outcome: 'failed', detail: expect.stringContaining('无法解密') },
+    ]);
+    expect((await second.reminders.runCheck(checkAt, false)).claimed).toBe(1);
+    await second.reminders.settled();
+    expect(await log(second, token)).toMatchObject([
+      { outcome: 'failed', channel: 'JSON Webhook（无法解密）', detail: expect.stringContaining('重新添加') },
+    ]);
+    expect(hooks.received).toHaveLength(0);
+    // Saved again unchanged, the sealed value is kept: with the right key back, the channel works again.
+    const again = await putChannels(second, token, kept(shown.json().settings.channels));
+    expect(again.statusCode, again.body).toBe(200);
+    await second.close();
+    const third = await server(store, { secretKey: Buffer.alloc(32, 1) });
+    expect(
+      (await call(third, { method: 'POST', route: '/reminders/test', token, body: {} })).json().outcomes,
+    ).toMatchObject([{ outcome: 'sent' }]);
+  });
+});
+
+describe('the reminder key', () => {
+  it('is made once in the data folder of a service on SQLite, readable by its user only, and kept', async () => {
+    const hooks = await receiver();
+    const store = { dataDir: tempFolder() };
+    const first = await server(store);
+    const path = join(store.dataDir, keyFileName);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const { token } = await signUp(first, 'file@example.com');
+    const put = await putChannels(first, token, [{ kind: 'webhook', format: 'json', url: hooks.url('/ok') }]);
+    expect(put.statusCode, put.body).toBe(200);
+    await first.close();
+
+    const second = await server(store);
+    expect(
+      (await call(second, { method: 'POST', route: '/reminders/test', token, body: {} })).json().outcomes,
+    ).toMatchObject([{ outcome: 'sent' }]);
+    await hooks.waitFor('/ok');
+  });
+
+  it.skipIf(testDatabaseUrl === undefined)(
+    'is required on PostgreSQL to save a channel with a secret, with an answer that says so',
+    async () => {
+      const store = { dataDir: tempFolder(), databaseUrl: await freshSchemaUrl() };
+      const service = await server(store, {}, false);
+      const { token } = await signUp(service, 'nokey@example.com');
+      const refused = await putChannels(service, token, [
+        { kind: 'webhook', format: 'json', url: 'https://hooks.example.com/x' },
+      ]);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toMatchObject({
+        error: 'invalid_request',
+        message: expect.stringContaining('REMINDER_SECRET_KEY'),
+      });
+      expect((await call(service, { route: '/reminders', token })).statusCode).toBe(200);
+    },
+  );
+});
