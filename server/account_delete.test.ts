@@ -50,7 +50,7 @@ describe('account deletion', () => {
       ...store,
       reminders: { times: ['10:00'], allowPrivateWebhooks: false },
     });
-    const { tokens } = await accountWithState(server, 'leaving@example.com');
+    const { tokens, user } = await accountWithState(server, 'leaving@example.com');
     // Where its reminders go is the account's too.
     const channels = [
       { kind: 'webhook', format: 'json', url: 'https://hooks.example.com/reminders-of-leaving' },
@@ -62,7 +62,8 @@ describe('account deletion', () => {
       body: { enabled: true, channels },
     };
     expect((await call(server, reminders as Call)).statusCode).toBe(200);
-    expect(await storedText(store)).toContain('reminders-of-leaving');
+    // Kept sealed, so the address itself is never in the store; its row is.
+    expect((await server.reminders.store.settingsOf(user.id))?.channels).toMatchObject(channels);
     const other = await register(server, 'staying@example.com');
     await call(server, { method: 'PUT', route: '/state', token: other.token, body: { payload } });
 
@@ -86,6 +87,7 @@ describe('account deletion', () => {
     // Nothing of the account is left where the store keeps its data, not even in freed pages.
     expect(await storedText(store)).not.toContain('leaving@example.com');
     expect(await storedText(store)).not.toContain('reminders-of-leaving');
+    expect(await server.reminders.store.settingsOf(user.id)).toBeUndefined();
     const again = await register(server, 'leaving@example.com');
     expect((await call(server, { route: '/state', token: again.token })).json()).toEqual({
       payload: null,

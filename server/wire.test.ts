@@ -7,7 +7,7 @@ import type { Tier } from '../src/wire/records.ts';
 import { routeNames } from '../src/wire/routes.ts';
 import { buildServer } from './app.ts';
 import { shanghaiTime } from './market/calendar.ts';
-import { call, register, testServer, testStore } from './test_support.ts';
+import { call, register, testSecretKey, testServer, testStore } from './test_support.ts';
 
 // The service and the app share the wire's schemas and the model's rules; these tests hold the service to
 // them where it could drift on its own.
@@ -29,7 +29,7 @@ describe('answers of the real service', () => {
       scryptN: 2 ** 10,
       now: () => Date.parse('2024-10-09T10:30:00+08:00'),
       // A channel on a closed port: the test's outcome is a failure, answered in the route's shape.
-      reminders: { times: ['14:45'], allowPrivateWebhooks: true },
+      reminders: { times: ['14:45'], allowPrivateWebhooks: true, secretKey: testSecretKey },
     });
     onTestFinished(() => server.close());
     const code = '161005';
