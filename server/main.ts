@@ -1,5 +1,6 @@
 import { buildServer } from './app.ts';
 import { createNavSource, issueReport } from './market/index.ts';
+import { SecretKeyError } from './reminders/secrets.ts';
 import { clockFrom, readSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  // A damaged reminder key file stops the start with its message alone, as a bad setting does.
+  console.error(error instanceof SettingsError || error instanceof SecretKeyError ? error.message : error);
   process.exit(1);
 });
