@@ -2,7 +2,8 @@
 // every account's stored state read in batches, each fund given the service's snapshot and the app's
 // buy-point rules, a claim and its delivery records written for each reached tier, and every delivery sent
 // to a local webhook receiver. Prints the time of the check and of its sends, and the process's memory at
-// its peak beside the same process idle just before. Run with `node --expose-gc --import tsx`, or tsx.
+// its peaks and after a full collection beside the same process idle just before; then the same for the
+// day's closing check. Run with `node --expose-gc --import tsx`, or tsx.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -81,45 +82,65 @@ for (let index = 0; index < accountCount; index++) {
   );
 }
 
+let clock = checkAt + 1_000;
 const reminders = new Reminders({
   store: store.reminderStore(),
   navSource,
-  now: () => checkAt + 1_000,
+  now: () => clock,
   settings: { times: ['10:00'], allowPrivateWebhooks: true },
 });
 
 const collect = (globalThis as { gc?: () => void }).gc;
-collect?.();
-await new Promise((resolve) => setTimeout(resolve, 200));
-collect?.();
-const idle = process.memoryUsage();
-let peakRss = idle.rss;
-let peakHeap = idle.heapUsed;
-const sampler = setInterval(() => {
-  const now = process.memoryUsage();
-  peakRss = Math.max(peakRss, now.rss);
-  peakHeap = Math.max(peakHeap, now.heapUsed);
-}, 5);
+const settle = async () => {
+  collect?.();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  collect?.();
+};
+const above = (value: number, idle: number) => `+${((value - idle) / mib).toFixed(1)} MiB`;
 
-const started = performance.now();
-const summary = await reminders.runCheck(checkAt, false);
-const checked = performance.now();
-await reminders.settled();
-const sent = performance.now();
-clearInterval(sampler);
-const after = process.memoryUsage();
-peakRss = Math.max(peakRss, after.rss);
-peakHeap = Math.max(peakHeap, after.heapUsed);
+/**
+ * One check measured against the same process idle just before it: the peaks of RSS and of the JS heap
+ * while it claims and until every delivery was answered, and what is still held after a full collection
+ * (the heap, and the buffers outside it, where the market source keeps the histories it generated).
+ */
+async function measuredCheck(label: string, at: number, closing: boolean) {
+  clock = at + 1_000;
+  await settle();
+  const idle = process.memoryUsage();
+  const peak = { rss: idle.rss, heap: idle.heapUsed };
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.heap = Math.max(peak.heap, now.heapUsed);
+  }, 5);
+  const started = performance.now();
+  const before = await receivedCount();
+  const summary = await reminders.runCheck(at, closing);
+  const checked = performance.now();
+  const claiming = { ...peak };
+  await reminders.settled();
+  const sent = performance.now();
+  clearInterval(sampler);
+  const end = process.memoryUsage();
+  peak.rss = Math.max(peak.rss, end.rss);
+  peak.heap = Math.max(peak.heap, end.heapUsed);
+  const received = (await receivedCount()) - before;
+  await settle();
+  const held = process.memoryUsage();
+  console.log(
+    `${label}, ${accountCount} accounts × ${fundsPerAccount} funds: ${(checked - started).toFixed(0)} ms to claim ${summary.claimed} reminders, ${(sent - started).toFixed(0)} ms until all ${received} deliveries were answered (goal: under 2 s)`,
+  );
+  console.log(
+    `${label}, memory above the same process idle just before (RSS ${(idle.rss / mib).toFixed(0)} MiB, JS heap ${(idle.heapUsed / mib).toFixed(0)} MiB): RSS at the peak ${above(peak.rss, idle.rss)} (goal: under 50 MiB more), ${above(claiming.rss, idle.rss)} while claiming; JS heap at the peak ${above(peak.heap, idle.heapUsed)}, ${above(claiming.heap, idle.heapUsed)} while claiming; held after a full collection: JS heap ${above(held.heapUsed, idle.heapUsed)}, buffers outside it ${above(held.arrayBuffers, idle.arrayBuffers)}${collect ? '' : ' (without --expose-gc: no collection before or after)'}`,
+  );
+}
 
-const received = await receivedCount();
-console.log(
-  `reminder check, ${accountCount} accounts × ${fundsPerAccount} funds: ${(checked - started).toFixed(0)} ms to claim ${summary.claimed} reminders, ${(sent - started).toFixed(0)} ms until all ${received} deliveries were answered (goal: under 2 s)`,
-);
-console.log(
-  `reminder check memory: RSS ${(idle.rss / mib).toFixed(0)} MiB idle, ${(peakRss / mib).toFixed(0)} MiB at the peak (+${((peakRss - idle.rss) / mib).toFixed(1)} MiB; goal: under 50 MiB more); JS heap +${((peakHeap - idle.heapUsed) / mib).toFixed(1)} MiB${collect ? '' : ' (without --expose-gc)'}`,
-);
+await measuredCheck('reminder check', checkAt, false);
 const again = await reminders.runCheck(checkAt, false);
 console.log(`the same check again: ${again.claimed} reminders claimed (each goes out once)`);
+// The closing check reminds again every tier still unconfirmed, now with the market source's histories of
+// the day already made: what a check costs once the service has served those funds.
+await measuredCheck('closing check of the same day', Date.parse('2026-12-23T14:45:00+08:00'), true);
 
 await reminders.stop();
 receiverProcess.kill();
