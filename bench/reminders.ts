@@ -5,7 +5,7 @@
 // its peaks and after a full collection beside the same process idle just before; then the same for the
 // day's closing check. Run with `node --expose-gc --import tsx`, or tsx.
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +51,16 @@ const codes = navSource
 
 // Plans as the app stores them: tiers at 10, 20 and 30 %, so that the falling funds of the demonstration
 // data reach one of them and most funds reach none.
+// With a key, as a real service has: the webhooks are stored sealed and opened at each check.
+let clock = checkAt + 1_000;
+const reminders = new Reminders({
+  store: store.reminderStore(),
+  navSource,
+  now: () => clock,
+  settings: { times: ['10:00'], allowPrivateWebhooks: true },
+  secretKey: randomBytes(32),
+});
+
 for (let index = 0; index < accountCount; index++) {
   const id = randomUUID();
   await store.createAccount(id, `bench${index}@example.com`, 'not a hash', checkAt);
@@ -72,7 +82,7 @@ for (let index = 0; index < accountCount; index++) {
     undefined,
     checkAt,
   );
-  await store.reminderStore().writeSettings(
+  await reminders.store.writeSettings(
     id,
     {
       enabled: true,
@@ -81,14 +91,6 @@ for (let index = 0; index < accountCount; index++) {
     checkAt,
   );
 }
-
-let clock = checkAt + 1_000;
-const reminders = new Reminders({
-  store: store.reminderStore(),
-  navSource,
-  now: () => clock,
-  settings: { times: ['10:00'], allowPrivateWebhooks: true },
-});
 
 const collect = (globalThis as { gc?: () => void }).gc;
 const settle = async () => {
