@@ -100,6 +100,31 @@ describe('the daily loop on a phone', () => {
     expect(await axeViolations(page)).toEqual([]);
   });
 
+  test('a control reached with Tab is scrolled clear of the navigation bar', async () => {
+    await row().waitFor();
+    const nav = page.getByRole('navigation', { name: '主要导航' });
+    // From the top to the row's 确认已买入, which starts under the bar: each focused control of the list
+    // shows whole above the bar.
+    const hidden: string[] = [];
+    const reached: string[] = [];
+    for (let step = 0; step < 10; step += 1) {
+      await page.keyboard.press('Tab');
+      const focus = await nav.evaluate((bar) => {
+        const focused = document.activeElement;
+        if (focused === null || bar.contains(focused)) return null;
+        return {
+          name: focused.getAttribute('aria-label') ?? focused.textContent?.trim() ?? '',
+          below: focused.getBoundingClientRect().bottom > bar.getBoundingClientRect().top + 0.5,
+        };
+      });
+      if (focus === null) break;
+      reached.push(focus.name);
+      if (focus.below) hidden.push(focus.name);
+    }
+    expect(reached).toContain('确认已买入');
+    expect(hidden).toEqual([]);
+  });
+
   test('confirm the tier, read the review, undo it; the state survives a reload', async () => {
     await openReachedFund();
     expect(await sheet().textContent()).toContain('富国天惠成长混合A/B · 161005');
