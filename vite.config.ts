@@ -65,6 +65,7 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
+    setupFiles: ['./vitest.setup.ts'],
     projects: [
       {
         extends: true,
