@@ -1,26 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { axeViolations } from './axe.ts';
-import { freshEmail, launchBrowser, phone, type Service, startService } from './harness.ts';
+import { browserSuite, freshEmail, phone } from './harness.ts';
 
 // The built app as real users get it, under the service's content security policy: every script, style,
 // picture and service call it makes must be allowed, or the browser reports a violation.
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const suite = browserSuite();
 
 test('the app signs up and draws every tab without a single policy violation', async () => {
-  const context = await browser.newContext(phone);
+  const context = await suite.browser.newContext(phone);
   try {
     await context.addInitScript(() => {
       const seen: string[] = [];
@@ -30,7 +18,7 @@ test('the app signs up and draws every tab without a single policy violation', a
       });
     });
     const page = await context.newPage();
-    const answer = await page.goto(service.url);
+    const answer = await page.goto(suite.service.url);
     expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
     expect(answer?.headers()['x-frame-options']).toBe('DENY');
 

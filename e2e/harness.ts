@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
 import type { FundPlan, Tier } from '../src/model/fund_plan.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
@@ -151,6 +152,52 @@ export const phone = {
   isMobile: true,
   hasTouch: true,
 };
+
+export interface BrowserSuite {
+  /** The file's service; reachable from the hooks and tests on. */
+  readonly service: Service;
+  readonly browser: Browser;
+  /** A new browser context, phone-sized unless told otherwise, closed after the test that opened it. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/**
+ * One service with these settings and one Chromium for the tests of a file: started before them, stopped
+ * after them, with every context a test opens through `newContext` closed when that test ends.
+ */
+export function browserSuite(settings: Record<string, string> = {}): BrowserSuite {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    service = await startService(settings);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the browser suite has not started yet');
+    return value;
+  };
+  return {
+    get service() {
+      return started(service);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async newContext(options = phone) {
+      const context = await started(browser).newContext(options);
+      contexts.push(context);
+      return context;
+    },
+  };
+}
 
 let accounts = 0;
 /** An e-mail address no earlier test has used. */

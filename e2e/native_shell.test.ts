@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
   type AndroidRuntimeOptions,
   type FakeNative,
@@ -9,36 +9,18 @@ import {
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
-  launchBrowser,
+  browserSuite,
   navFolderEvening,
   navFolderFund,
   phone,
-  type Service,
   signInOnDevice,
-  startService,
 } from './harness.ts';
 
 // The built app inside a simulated Android runtime: the bridge and the Capacitor object are on the window
 // before the page's scripts run, as the installed app puts them there, and a fake native side in the page
 // answers the notification plugin and keeps the App plugin's listeners.
 
-let service: Service;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startService(navFolderEvening.service);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const suite = browserSuite(navFolderEvening.service);
 
 const runtime: AndroidRuntimeOptions = {
   status: { supported: true, permitted: true, enabled: false, lastCheck: '2025-03-03 20:45' },
@@ -46,15 +28,14 @@ const runtime: AndroidRuntimeOptions = {
 };
 
 async function openNativePage(token: string): Promise<Page> {
-  const context = await browser.newContext(phone);
-  contexts.push(context);
+  const context = await suite.newContext(phone);
   await context.addInitScript({
     content: `(${installAndroidRuntime.toString()})(window, ${JSON.stringify(runtime)});`,
   });
   await signInOnDevice(context, token);
   const page = await context.newPage();
   await page.clock.setFixedTime(navFolderEvening.page);
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   return page;
 }
 
@@ -77,9 +58,11 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 describe('the app inside the Android shell', () => {
   test('notices from the native plugin, a tapped notification and the back button', async () => {
-    const { token } = await accountWithFunds(service.url, [navFolderFund([{ threshold: 15, amount: 5000 }])]);
+    const { token } = await accountWithFunds(suite.service.url, [
+      navFolderFund([{ threshold: 15, amount: 5000 }]),
+    ]);
     const me = (await (
-      await fetch(`${service.url}/quilm-api/index.php?route=%2Fme`, {
+      await fetch(`${suite.service.url}/quilm-api/index.php?route=%2Fme`, {
         headers: { Authorization: `Bearer ${token}` },
       })
     ).json()) as { user: { id: string } };

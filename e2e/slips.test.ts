@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
-  launchBrowser,
+  browserSuite,
   navFolderEvening,
   navFolderFund,
   phone,
@@ -23,31 +23,14 @@ const plan = navFolderFund([
   { threshold: 20, amount: 7000 },
 ]);
 
-let service: Service;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startService({ ...navFolderEvening.service, REGISTRATIONS_PER_HOUR: '100' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const suite = browserSuite({ ...navFolderEvening.service, REGISTRATIONS_PER_HOUR: '100' });
 
 async function openPage(token = ''): Promise<Page> {
-  const context = await browser.newContext(phone);
-  contexts.push(context);
+  const context = await suite.newContext(phone);
   if (token !== '') await signInOnDevice(context, token);
   const page = await context.newPage();
   await page.clock.setFixedTime(navFolderEvening.page);
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   return page;
 }
 
@@ -57,7 +40,7 @@ interface CloudState {
 }
 
 const cloudFunds = async (token: string) =>
-  ((await serviceCall(service.url, '/state', 'GET', undefined, token)) as CloudState).payload.funds;
+  ((await serviceCall(suite.service.url, '/state', 'GET', undefined, token)) as CloudState).payload.funds;
 const mainNav = (page: Page) => page.getByRole('navigation', { name: '主要导航' });
 const tab = (page: Page, name: string) => mainNav(page).getByRole('button', { name }).click();
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -76,7 +59,7 @@ describe('a purchase is never lost by a slip', () => {
     ['a real double click', 0],
     ['two taps 120 ms apart', 120],
   ])('%s on 确认已买入 records the purchase and keeps it', async (_, gapMs) => {
-    const { token } = await accountWithFunds(service.url, [plan], password);
+    const { token } = await accountWithFunds(suite.service.url, [plan], password);
     const page = await openPage(token);
     await detailRow(page).click();
     const confirm = tierRow(page, 15).getByRole('button', { name: '确认已买入 ¥5,000' });
@@ -121,7 +104,7 @@ describe('a purchase is never lost by a slip', () => {
     };
     const other = navFolderFund([{ threshold: 30, amount: 1000 }]);
     const second = { ...other, id: '110011', code: '110011', name: '易方达优质精选混合' };
-    const { token } = await accountWithFunds(service.url, [bought, second], password);
+    const { token } = await accountWithFunds(suite.service.url, [bought, second], password);
     const page = await openPage(token);
     await tab(page, '自选');
     await page.getByText('已关注 2 只').waitFor();
@@ -169,7 +152,7 @@ describe('a purchase is never lost by a slip', () => {
   });
 
   test('the notice goes by itself after about six seconds', async () => {
-    const { token } = await accountWithFunds(service.url, [plan], password);
+    const { token } = await accountWithFunds(suite.service.url, [plan], password);
     const page = await openPage(token);
     await tab(page, '自选');
     await page.getByRole('button', { name: `删除${fundName}` }).click();
@@ -183,7 +166,7 @@ describe('a purchase is never lost by a slip', () => {
 
 describe('the sign-in card is a form', () => {
   test('Enter in the password field signs in, with one request', async () => {
-    const { email } = await accountWithFunds(service.url, [plan], password);
+    const { email } = await accountWithFunds(suite.service.url, [plan], password);
     const page = await openPage();
     let logins = 0;
     page.on('request', (request) => {
@@ -228,7 +211,7 @@ describe('sheets behave as a web page’s dialogs', () => {
     }, name);
 
   test('the browser’s back button closes the open sheet and stays in the app, again and again', async () => {
-    const { token } = await accountWithFunds(service.url, [plan], password);
+    const { token } = await accountWithFunds(suite.service.url, [plan], password);
     const page = await openPage(token);
     const address = page.url();
     await detailRow(page).click();
@@ -290,7 +273,7 @@ describe('sheets behave as a web page’s dialogs', () => {
   });
 
   test('Escape closes the sheet; the sheet takes the focus, keeps Tab inside and gives the focus back', async () => {
-    const { token } = await accountWithFunds(service.url, [plan], password);
+    const { token } = await accountWithFunds(suite.service.url, [plan], password);
     const page = await openPage(token);
     await detailRow(page).focus();
     await page.keyboard.press('Enter');
@@ -331,14 +314,14 @@ describe('sheets behave as a web page’s dialogs', () => {
 
 describe('the conflict backup can be seen and taken back', () => {
   test('after taking the cloud copy, the account tab shows the backup, what it holds, and restores it', async () => {
-    const { token } = await accountWithFunds(service.url, [plan], password);
+    const { token } = await accountWithFunds(suite.service.url, [plan], password);
     const page = await openPage(token);
     await mainNav(page).waitFor();
     // Another device of the user changes the plan once this one has loaded.
-    const loaded = (await serviceCall(service.url, '/state', 'GET', undefined, token)) as CloudState;
+    const loaded = (await serviceCall(suite.service.url, '/state', 'GET', undefined, token)) as CloudState;
     const elsewhere = { ...plan, tiers: [{ threshold: 15, amount: 6000 }, ...plan.tiers.slice(1)] };
     await serviceCall(
-      service.url,
+      suite.service.url,
       '/state',
       'PUT',
       {
@@ -396,7 +379,7 @@ describe('the conflict backup can be seen and taken back', () => {
 
 describe('Today tells the truth after a failed refresh', () => {
   test('a reached fund whose refresh failed is named in a line with the refresh beside it', async () => {
-    const { token } = await accountWithFunds(service.url, [plan], password);
+    const { token } = await accountWithFunds(suite.service.url, [plan], password);
     const page = await openPage(token);
     const hero = page.getByRole('heading', { level: 2, name: /只基金已到买点$/ });
     await detailRow(page).waitFor();
@@ -436,8 +419,7 @@ describe('a sample fund on the demonstration data', () => {
 
   test('is on Today with its reached tier right after it is added, without pressing 更新行情', async () => {
     const { token } = await accountWithFunds(demo.url, [], password);
-    const context = await browser.newContext(phone);
-    contexts.push(context);
+    const context = await suite.newContext(phone);
     await signInOnDevice(context, token);
     const page = await context.newPage();
     await page.clock.setFixedTime(new Date('2026-12-23T10:30:05+08:00'));
@@ -498,7 +480,7 @@ describe('every touch target is at least 44 × 44', () => {
     await shot(signIn, 'sign-in');
     expect(await axeViolations(signIn)).toEqual([]);
 
-    const { token } = await accountWithFunds(service.url, [plan], password);
+    const { token } = await accountWithFunds(suite.service.url, [plan], password);
     const page = await openPage(token);
     await detailRow(page).waitFor();
     expect(await smallTargets(page)).toEqual([]);
@@ -530,7 +512,7 @@ describe('the plan editor and the money at their limits', () => {
       { threshold: 20, amount: 1e12 },
       { threshold: 0.0000005, amount: 1e12 },
     ]);
-    const { token } = await accountWithFunds(service.url, [largest], password);
+    const { token } = await accountWithFunds(suite.service.url, [largest], password);
     const page = await openPage(token);
     await page.getByRole('region', { name: '资金汇总' }).waitFor();
     // Every money figure stays inside the card that holds it.

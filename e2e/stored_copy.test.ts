@@ -1,38 +1,19 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { localStateKey } from '../src/account/local_store.ts';
 import {
   accountWithFunds,
-  launchBrowser,
+  browserSuite,
   navFolderEvening,
   navFolderFund,
   phone,
-  type Service,
   serviceCall,
   signInOnDevice,
-  startService,
 } from './harness.ts';
 
 // A device copy that an earlier version or another program left with keys the service refuses and a field
 // nested thousands of levels deep: the app reads it, saves it and uploads it, and the service takes it.
 
-let service: Service;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startService(navFolderEvening.service);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const suite = browserSuite(navFolderEvening.service);
 
 // Levels of objects and arrays in a value, the value itself being the first.
 const nesting = (value: unknown): number =>
@@ -45,10 +26,11 @@ interface CloudState {
 
 describe('a stored copy the service would refuse as it stands', () => {
   test('is read, saved and uploaded without what the service refuses, and stays in sync', async () => {
-    const { token } = await accountWithFunds(service.url, []);
-    const cloud = () => serviceCall(service.url, '/state', 'GET', undefined, token) as Promise<CloudState>;
+    const { token } = await accountWithFunds(suite.service.url, []);
+    const cloud = () =>
+      serviceCall(suite.service.url, '/state', 'GET', undefined, token) as Promise<CloudState>;
     const { version } = await cloud();
-    const { user } = (await serviceCall(service.url, '/me', 'GET', undefined, token)) as {
+    const { user } = (await serviceCall(suite.service.url, '/me', 'GET', undefined, token)) as {
       user: { id: string };
     };
 
@@ -59,8 +41,7 @@ describe('a stored copy the service would refuse as it stands', () => {
     const copy = `{"funds":[${storedFund}],"avatar":"male","pending":true,"baseVersion":${version}}`;
     const key = localStateKey(user.id);
 
-    const context = await browser.newContext(phone);
-    contexts.push(context);
+    const context = await suite.newContext(phone);
     await context.addInitScript(
       ([name, text]) => {
         if (localStorage.getItem(name as string) === null)
@@ -71,7 +52,7 @@ describe('a stored copy the service would refuse as it stands', () => {
     await signInOnDevice(context, token);
     const page = await context.newPage();
     await page.clock.setFixedTime(navFolderEvening.page);
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     const mainNav = page.getByRole('navigation', { name: '主要导航' });
     await mainNav.waitFor();
 

@@ -1,19 +1,17 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { type FakeNative, installAndroidRuntime } from '../src/platform/android_runtime_fake.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
-  launchBrowser,
+  browserSuite,
   navFolderEvening,
   navFolderFund,
   phone,
-  type Service,
   serviceCall,
   signInOnDevice,
-  startService,
 } from './harness.ts';
 
 // The user's own data in a browser: the plans exported as a file, a fund removed and brought back from
@@ -37,36 +35,19 @@ const bought: FundPlan = {
   },
 };
 
-let service: Service;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startService({ ...navFolderEvening.service, REGISTRATIONS_PER_HOUR: '100' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const suite = browserSuite({ ...navFolderEvening.service, REGISTRATIONS_PER_HOUR: '100' });
 
 async function openPage(token: string): Promise<Page> {
-  const context = await browser.newContext({ ...phone, acceptDownloads: true });
-  contexts.push(context);
+  const context = await suite.newContext({ ...phone, acceptDownloads: true });
   await signInOnDevice(context, token);
   const page = await context.newPage();
   await page.clock.setFixedTime(navFolderEvening.page);
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   return page;
 }
 
 const call = (route: string, method: string, body: unknown, token = '') =>
-  serviceCall(service.url, route, method, body, token);
+  serviceCall(suite.service.url, route, method, body, token);
 const cloudFunds = async (token: string) =>
   ((await call('/state', 'GET', undefined, token)) as { payload: { funds: FundPlan[] } }).payload.funds;
 const mainNav = (page: Page) => page.getByRole('navigation', { name: '主要导航' });
@@ -75,7 +56,7 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 describe('the plans taken out and brought back, and the account deleted', () => {
   test('export, remove a fund, import it back with its purchase, then delete the account', async () => {
-    const { token, email } = await accountWithFunds(service.url, [bought], password);
+    const { token, email } = await accountWithFunds(suite.service.url, [bought], password);
     const page = await openPage(token);
     await mainNav(page).waitFor();
     await tab(page, '账户');
@@ -198,7 +179,7 @@ describe('the plans taken out and brought back, and the account deleted', () => 
   });
 
   test('the privacy sheet points to export and deletion under its own text', async () => {
-    const { token } = await accountWithFunds(service.url, [], password);
+    const { token } = await accountWithFunds(suite.service.url, [], password);
     const page = await openPage(token);
     await tab(page, '账户');
     await page.getByRole('button', { name: /^隐私与数据/ }).click();
@@ -211,9 +192,8 @@ describe('the plans taken out and brought back, and the account deleted', () => 
   });
 
   test('inside the Android shell the export writes the file to the cache and offers it to share', async () => {
-    const { token } = await accountWithFunds(service.url, [bought], password);
-    const context = await browser.newContext(phone);
-    contexts.push(context);
+    const { token } = await accountWithFunds(suite.service.url, [bought], password);
+    const context = await suite.newContext(phone);
     const runtime = { status: { supported: true, permitted: true, enabled: false }, delayMs: 5 };
     await context.addInitScript({
       content: `(${installAndroidRuntime.toString()})(window, ${JSON.stringify(runtime)});`,
@@ -225,7 +205,7 @@ describe('the plans taken out and brought back, and the account deleted', () => 
     page.on('download', () => {
       throw new Error('the installed app downloaded instead of sharing');
     });
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await mainNav(page).waitFor();
     await tab(page, '账户');
     await page.getByRole('button', { name: /^导出计划/ }).click();

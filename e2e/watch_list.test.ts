@@ -1,18 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
+  browserSuite,
   freshEmail,
-  launchBrowser,
   navFolderEvening,
   navFolderFund,
   phone,
-  type Service,
   serviceCall,
   signInOnDevice,
-  startService,
 } from './harness.ts';
 
 // Building a watch list from nothing in the browser, and two devices editing one plan, on the NAV folder's
@@ -25,26 +23,10 @@ const plan = navFolderFund([
   { threshold: 25, amount: 8000 },
 ]);
 
-let service: Service;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  service = await startService({
-    ...navFolderEvening.service,
-    // Every test registers its own accounts from the one address of the test machine.
-    REGISTRATIONS_PER_HOUR: '100',
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
+const suite = browserSuite({
+  ...navFolderEvening.service,
+  // Every test registers its own accounts from the one address of the test machine.
+  REGISTRATIONS_PER_HOUR: '100',
 });
 
 interface CloudState {
@@ -56,20 +38,19 @@ const cloudState = (token: string) => call('/state', 'GET', undefined, token) as
 
 /** A page at a phone's size on the fixed evening, signed in with `token` when one is given. */
 async function openPage(token = ''): Promise<Page> {
-  const context = await browser.newContext(phone);
-  contexts.push(context);
+  const context = await suite.newContext(phone);
   if (token !== '') {
     await signInOnDevice(context, token);
   }
   const page = await context.newPage();
   await page.clock.setFixedTime(navFolderEvening.page);
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   return page;
 }
 
-const accountWith = (funds: FundPlan[]) => accountWithFunds(service.url, funds, password);
+const accountWith = (funds: FundPlan[]) => accountWithFunds(suite.service.url, funds, password);
 const call = (route: string, method: string, body: unknown, token = '') =>
-  serviceCall(service.url, route, method, body, token);
+  serviceCall(suite.service.url, route, method, body, token);
 
 const mainNav = (page: Page) => page.getByRole('navigation', { name: '主要导航' });
 const tab = (page: Page, name: string) => mainNav(page).getByRole('button', { name }).click();
