@@ -1,32 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { sessionAccountKey } from '../src/account/local_store.ts';
 import { axeViolations } from './axe.ts';
-import { freshEmail, launchBrowser, phone, type Service, startService } from './harness.ts';
+import { browserSuite, freshEmail, phone } from './harness.ts';
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext;
+const suite = browserSuite();
 let page: Page;
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
 beforeEach(async () => {
-  context = await browser.newContext(phone);
+  const context = await suite.newContext(phone);
   page = await context.newPage();
-  await page.goto(service.url);
-});
-
-afterEach(async () => {
-  await context?.close();
+  await page.goto(suite.service.url);
 });
 
 const password = 'a-long-password';

@@ -1,15 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
-  launchBrowser,
+  browserSuite,
   navFolderEvening,
   navFolderFund,
   phone,
-  type Service,
   signInOnDevice,
-  startService,
 } from './harness.ts';
 
 const fund = navFolderFund([
@@ -18,33 +16,17 @@ const fund = navFolderFund([
   { threshold: 25, amount: 8000 },
 ]);
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext;
+const suite = browserSuite(navFolderEvening.service);
 let page: Page;
-
-beforeAll(async () => {
-  service = await startService(navFolderEvening.service);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
 
 beforeEach(async () => {
   // The account and its watched fund are put through the service, as another device of the user would.
-  const { token } = await accountWithFunds(service.url, [fund]);
-  context = await browser.newContext(phone);
+  const { token } = await accountWithFunds(suite.service.url, [fund]);
+  const context = await suite.newContext(phone);
   await signInOnDevice(context, token);
   page = await context.newPage();
   await page.clock.setFixedTime(navFolderEvening.page);
-  await page.goto(service.url);
-});
-
-afterEach(async () => {
-  await context?.close();
+  await page.goto(suite.service.url);
 });
 
 const row = () => page.getByRole('button', { name: '查看富国天惠成长混合A/B详情' });

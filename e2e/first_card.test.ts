@@ -1,40 +1,16 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import {
-  accountWithFunds,
-  freshEmail,
-  launchBrowser,
-  phone,
-  type Service,
-  signInOnDevice,
-  startService,
-} from './harness.ts';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { accountWithFunds, browserSuite, freshEmail, phone, signInOnDevice } from './harness.ts';
 
 // The page is built with its first card drawn: it shows before any of the app's script has run, and the app
 // takes it over without losing what the user did meanwhile. The app's own script is held back here until the
 // test lets it through, which is the slow phone's case drawn out.
 
-let service: Service;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+const suite = browserSuite();
 
 /** A page whose module scripts (the app) wait until `release` is called; the picker's plain script does not. */
 async function heldPage(prepare?: (context: BrowserContext) => Promise<void>) {
-  context = await browser.newContext(phone);
+  const context = await suite.newContext(phone);
   await prepare?.(context);
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -51,7 +27,7 @@ async function heldPage(prepare?: (context: BrowserContext) => Promise<void>) {
     held.push(route);
   });
   // The page's own events wait for the app's script, so the load is followed no further than its start.
-  await page.goto(service.url, { waitUntil: 'commit' });
+  await page.goto(suite.service.url, { waitUntil: 'commit' });
   const release = async () => {
     released = true;
     for (const route of held.splice(0)) await route.continue();
@@ -81,7 +57,7 @@ test('what the user typed and tapped before the app ran is kept, and the sign-up
 });
 
 test('a device with a stored session shows the waiting card from the start, never the sign-in card', async () => {
-  const { token } = await accountWithFunds(service.url, []);
+  const { token } = await accountWithFunds(suite.service.url, []);
   const { page, release } = await heldPage((held) => signInOnDevice(held, token));
   await page.getByRole('heading', { name: '正在验证账户' }).waitFor();
   expect(await page.getByLabel('邮箱').count()).toBe(0);
