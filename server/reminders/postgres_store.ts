@@ -6,8 +6,6 @@ import type {
   DeliveryRow,
   EnabledAccount,
   LoggedDelivery,
-  NewDelivery,
-  ReminderMessage,
   ReminderSettingsRow,
   ReminderStore,
   StoredChannel,

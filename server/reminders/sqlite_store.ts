@@ -5,7 +5,6 @@ import type {
   DeliveryRow,
   EnabledAccount,
   LoggedDelivery,
-  NewDelivery,
   ReminderMessage,
   ReminderSettingsRow,
   ReminderStore,

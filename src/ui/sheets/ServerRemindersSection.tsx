@@ -1,9 +1,5 @@
 import type { ServerRemindersState, WebhookFormat } from '../../app/slices.ts';
-import type {
-  ReminderSettingsView,
-  ReminderTestOutcome,
-  ShownReminderChannel,
-} from '../../service/reminders_api.ts';
+import type { ReminderSettingsView, ShownReminderChannel } from '../../service/reminders_api.ts';
 import { plainNumber } from '../figures.ts';
 import './server_reminders.css';
 
