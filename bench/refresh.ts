@@ -5,9 +5,9 @@ import { performance } from 'node:perf_hooks';
 import { createApp, type Deps } from '../src/app/store.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { memoryDeviceStore } from '../src/platform/device_store.ts';
-import { webNotificationPlugin } from '../src/platform/notification_plugin.ts';
 import { batchSize, refreshMarket } from '../src/runs/market_refresh.ts';
 import { benchFunds } from './funds.ts';
+import { benchDeps } from './host.ts';
 import { median } from './stats.ts';
 
 const fundCount = 100;
@@ -43,23 +43,7 @@ const api = {
 // One refresh of the whole list; the moment of the one merge of the market figures splits the fetches
 // from the reviews.
 async function oneRefresh(): Promise<{ details: number; reviews: number }> {
-  const app = createApp(
-    {
-      api,
-      deviceStore: memoryDeviceStore(),
-      clock: { now: () => Date.now(), nowIso: () => new Date().toISOString() },
-      newUuid: () => 'bench',
-      shell: {
-        isNative: () => false,
-        onBackButton: () => () => {},
-        onBecameActive: () => () => {},
-        onWindowEvent: () => () => {},
-        exitApp: () => {},
-      },
-      plugin: webNotificationPlugin,
-    },
-    'bench-token',
-  );
+  const app = createApp(benchDeps(api, memoryDeviceStore()), 'bench-token');
   app.store.setState({ funds, accessState: 'ready' });
   let mergedAt: number | undefined;
   const unsubscribe = app.store.subscribe((state, previous) => {

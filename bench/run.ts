@@ -12,8 +12,8 @@ import { startBackground, tick } from '../src/background/start_background.ts';
 import { syncFingerprint } from '../src/model/fingerprint.ts';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { browserDeviceStore } from '../src/platform/device_store.ts';
-import { webNotificationPlugin } from '../src/platform/notification_plugin.ts';
 import { benchFund, benchFunds } from './funds.ts';
+import { benchDeps } from './host.ts';
 import { refreshFigures } from './refresh.ts';
 import { searchFigures } from './search.ts';
 import { sqliteWriteFigures, storeFigures } from './service_stores.ts';
@@ -72,20 +72,7 @@ function editedList(round: number): FundPlan[] {
 }
 
 const storage = new MemoryStorage();
-const app = openApp({
-  api: {} as Deps['api'],
-  deviceStore: browserDeviceStore(storage),
-  clock: { now: () => Date.now(), nowIso: () => new Date().toISOString() },
-  newUuid: () => 'bench',
-  shell: {
-    isNative: () => false,
-    onBackButton: () => () => {},
-    onBecameActive: () => () => {},
-    onWindowEvent: () => () => {},
-    exitApp: () => {},
-  },
-  plugin: webNotificationPlugin,
-});
+const app = openApp(benchDeps({} as Deps['api'], browserDeviceStore(storage)));
 app.store.setState({
   funds,
   userId: '42',
@@ -130,24 +117,16 @@ const written = storage.getItem(storage.key(0) ?? '')?.length ?? 0;
 // that follows the load never gets its answers, so that nothing but the ticks changes the state.
 const loadedStorage = new MemoryStorage();
 loadedStorage.setItem(TOKEN_KEY, 'bench-token');
-const loaded = openApp({
-  api: {
-    apiMe: async () => ({ user: { id: '42', email: 'bench@example.cn' } }),
-    apiGetState: async () => ({ payload: { funds, avatar: 'female' }, version: 1 }),
-    apiFundDetail: () => new Promise(() => {}),
-  } as unknown as Deps['api'],
-  deviceStore: browserDeviceStore(loadedStorage),
-  clock: { now: () => Date.now(), nowIso: () => new Date().toISOString() },
-  newUuid: () => 'bench',
-  shell: {
-    isNative: () => false,
-    onBackButton: () => () => {},
-    onBecameActive: () => () => {},
-    onWindowEvent: () => () => {},
-    exitApp: () => {},
-  },
-  plugin: webNotificationPlugin,
-});
+const loaded = openApp(
+  benchDeps(
+    {
+      apiMe: async () => ({ user: { id: '42', email: 'bench@example.cn' } }),
+      apiGetState: async () => ({ payload: { funds, avatar: 'female' }, version: 1 }),
+      apiFundDetail: () => new Promise(() => {}),
+    } as unknown as Deps['api'],
+    browserDeviceStore(loadedStorage),
+  ),
+);
 const stopBackground = startBackground(loaded);
 await new Promise((resolve) => setTimeout(resolve, 10));
 if (loaded.store.getState().accessState !== 'ready') throw new Error('the bench account did not load');
