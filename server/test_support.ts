@@ -11,6 +11,7 @@ import { tokenDigest } from './accounts.ts';
 import type { ReviewedCycle } from './analysis/cycle_review.ts';
 import { buildServer, entryPath, type ServerOptions } from './app.ts';
 import type { NavPoint, NavSource } from './market/nav_source.ts';
+import { up as layoutOneTables } from './migrations/postgres/001_tables.ts';
 import { hashPassword } from './passwords.ts';
 import { readReminderSettings } from './reminders/settings.ts';
 import type { MarketAnalysis } from './routes.ts';
@@ -286,50 +287,16 @@ export async function storeOfLayoutOne(accounts: LayoutOneAccount[]): Promise<Te
   }
   const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 1 });
   try {
-    // The tables exactly as the service made them then.
-    await pool.query(`
-  CREATE TABLE IF NOT EXISTS plan_service_schema (version INTEGER NOT NULL);
-  CREATE TABLE IF NOT EXISTS accounts (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    created_at BIGINT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS tokens (
-    token_hash TEXT PRIMARY KEY,
-    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
-  CREATE TABLE IF NOT EXISTS states (
-    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-    version BIGINT NOT NULL,
-    payload BYTEA NOT NULL,
-    updated_at BIGINT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sign_in_failures (
-    id BIGSERIAL PRIMARY KEY,
-    account TEXT NOT NULL,
-    address TEXT NOT NULL,
-    at BIGINT NOT NULL,
-    pair_cleared BOOLEAN NOT NULL DEFAULT FALSE
-  );
-  CREATE INDEX IF NOT EXISTS sign_in_failures_by_account ON sign_in_failures(account, at);
-  CREATE INDEX IF NOT EXISTS sign_in_failures_by_address ON sign_in_failures(address, at);
-  CREATE TABLE IF NOT EXISTS sign_in_known (
-    account TEXT NOT NULL,
-    address TEXT NOT NULL,
-    until BIGINT NOT NULL,
-    PRIMARY KEY (account, address)
-  );
-  CREATE TABLE IF NOT EXISTS registrations (
-    id BIGSERIAL PRIMARY KEY,
-    address TEXT NOT NULL,
-    at BIGINT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS registrations_by_address ON registrations(address, at);
-    INSERT INTO plan_service_schema VALUES (1);`);
+    // The tables exactly as the service made them then: its first layout file, which never changes once
+    // written, and the count of layouts that it had.
+    const client = await pool.connect();
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS plan_service_schema (version INTEGER NOT NULL)');
+      await layoutOneTables(client);
+      await client.query('INSERT INTO plan_service_schema VALUES (1)');
+    } finally {
+      client.release();
+    }
     for (const row of rows) {
       await pool.query('INSERT INTO accounts VALUES ($1, $2, $3, $4)', [row.id, row.email, row.hash, row.at]);
       if (row.state !== undefined) {
