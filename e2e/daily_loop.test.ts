@@ -6,8 +6,10 @@ import {
   browserSuite,
   navFolderEvening,
   navFolderFund,
+  pageNow,
   phone,
   signInOnDevice,
+  undoGuardPassed,
 } from './harness.ts';
 
 const fund = navFolderFund([
@@ -112,13 +114,14 @@ describe('the daily loop on a phone', () => {
     expect(await sheet().textContent()).toContain('富国天惠成长混合A/B · 161005');
     await sheet().getByRole('button', { name: '确认已买入 ¥5,000' }).click();
     await tierRow(15).getByText('已记录 2025/3/3 · ¥5,000').waitFor();
+    const recordedAt = await pageNow(page);
     // Confirmed after the day's cut-off, the purchase deals at the next day's NAV, which the review waits for.
     await sheet().getByText('首笔买入对应的 2025-03-04 净值尚未公布，等待正式净值').waitFor();
     expect(await sheet().textContent()).toContain('本轮参考高点 1.2500');
     expect(await axeViolations(page)).toEqual([]);
 
-    // An undo within a moment of the confirm is taken for a double tap and ignored.
-    await page.waitForTimeout(700);
+    // An undo within a moment of the confirm is taken for a double tap and ignored: this one comes after it.
+    await undoGuardPassed(page, recordedAt);
     await tierRow(15).getByRole('button', { name: '撤销记录' }).click();
     await tierRow(15).getByRole('button', { name: '确认已买入 ¥5,000' }).waitFor();
     expect(await tierRow(15).textContent()).toContain('已到买点');

@@ -2,11 +2,18 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
 import type { FundPlan, Tier } from '../src/model/fund_plan.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
+import { undoGuardMs } from '../src/runs/purchases.ts';
 
 // The built app and the built local plan service, as `npm start` runs them, on a free port with a data folder
 // of its own, driven by Debian's Chromium at a phone's size.
@@ -267,3 +274,28 @@ export const navFolderEvening = {
 export function navFolderFund(tiers: Tier[]): FundPlan {
   return { ...newFundPlan({ code: '161005', name: navFolderEvening.fundName, type: '混合型' }), tiers };
 }
+
+/** Resolves once every open sheet has finished rising, so that what is read or tapped stands where it stays. */
+export async function sheetsRisen(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('.sheet, .sheet-overlay')].flatMap((element) =>
+        element.getAnimations().map((animation) => animation.finished),
+      ),
+    ).then(() => undefined),
+  );
+}
+
+/**
+ * Resolves once the undo guard has passed on the page's own monotonic clock since its moment `since`: the
+ * guard is a duration, which nothing on the screen shows, so only time can end it.
+ */
+export async function undoGuardPassed(page: Page, since: number): Promise<void> {
+  await page.waitForFunction(({ start, guard }) => performance.now() - start > guard, {
+    start: since,
+    guard: undoGuardMs,
+  });
+}
+
+/** The page's monotonic clock, the one the undo guard reads. */
+export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());

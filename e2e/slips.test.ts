@@ -7,11 +7,14 @@ import {
   browserSuite,
   navFolderEvening,
   navFolderFund,
+  pageNow,
   phone,
   type Service,
   serviceCall,
+  sheetsRisen,
   signInOnDevice,
   startService,
+  undoGuardPassed,
 } from './harness.ts';
 
 // Slips of the finger that must lose nothing, and keys and buttons that must do what a web page's do, on the
@@ -68,24 +71,27 @@ describe('a purchase is never lost by a slip', () => {
     } else {
       // Where the button stands once the sheet has risen.
       await confirm.scrollIntoViewIfNeeded();
-      await page.waitForTimeout(400);
+      await sheetsRisen(page);
       const box = await confirm.boundingBox();
       if (box === null) throw new Error('the confirm button is not drawn');
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
       await page.mouse.click(x, y);
+      // The gap between the taps is the slip under test, so it is a plain duration.
       await page.waitForTimeout(gapMs);
       await page.mouse.click(x, y);
     }
     await tierRow(page, 15).getByText('已记录 2025/3/3 · ¥5,000').waitFor();
-    await page.waitForTimeout(800);
-    expect(await tierRow(page, 15).textContent()).toContain('已记录 2025/3/3 · ¥5,000');
+    const recordedAt = await pageNow(page);
+    // The purchase reaches the service, and the second tap, long handled by then, has not taken it back.
     await expect
       .poll(async () => (await cloudFunds(token))[0]?.executions?.map((e) => e.threshold), {
         timeout: 10000,
       })
       .toEqual([15]);
+    expect(await tierRow(page, 15).textContent()).toContain('已记录 2025/3/3 · ¥5,000');
     // Once the moment has passed, the undo does what it says.
+    await undoGuardPassed(page, recordedAt);
     await tierRow(page, 15).getByRole('button', { name: '撤销记录' }).click();
     await tierRow(page, 15).getByRole('button', { name: '确认已买入 ¥5,000' }).waitFor();
   });
@@ -117,7 +123,10 @@ describe('a purchase is never lost by a slip', () => {
         const copy = JSON.parse(localStorage.getItem(key ?? '') ?? '{"funds":[]}') as { funds: unknown[] };
         return copy.funds[0];
       });
-    await page.waitForTimeout(1000);
+    // Once the refresh of the market data has reached the device copy.
+    await expect
+      .poll(async () => (await deviceFund()) as { marketCheckedAt?: number } | undefined)
+      .toHaveProperty('marketCheckedAt');
     const before = await deviceFund();
 
     await page.getByRole('button', { name: `删除${fundName}` }).click();
@@ -158,9 +167,10 @@ describe('a purchase is never lost by a slip', () => {
     await page.getByRole('button', { name: `删除${fundName}` }).click();
     const notice = page.locator('.removal-notice');
     await notice.waitFor();
-    await page.waitForTimeout(5000);
-    expect(await notice.count()).toBe(1);
-    await notice.waitFor({ state: 'detached', timeout: 3000 });
+    const shownAt = Date.now();
+    // The notice's life is the behaviour under test: it goes by itself, and not before five seconds.
+    await notice.waitFor({ state: 'detached', timeout: 8000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(5000);
   });
 });
 
@@ -247,7 +257,10 @@ describe('sheets behave as a web page’s dialogs', () => {
     expect(page.url()).toBe(address);
     // Forward cannot bring a closed sheet back; the page steps off that entry again.
     await page.goForward();
-    await page.waitForTimeout(300);
+    // Once the page has stepped off the sheet's entry.
+    await page.waitForFunction(
+      () => ((history.state as { chenglanSheets?: number } | null)?.chenglanSheets ?? 0) === 0,
+    );
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(page.url()).toBe(address);
 
@@ -258,7 +271,10 @@ describe('sheets behave as a web page’s dialogs', () => {
     const entries = await page.evaluate(() => history.length);
     await page.reload();
     await mainNav(page).waitFor();
-    await page.waitForTimeout(500);
+    // Once the page has stepped off the sheet's entry.
+    await page.waitForFunction(
+      () => ((history.state as { chenglanSheets?: number } | null)?.chenglanSheets ?? 0) === 0,
+    );
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(
       await page.evaluate(() => (history.state as { chenglanSheets?: number } | null)?.chenglanSheets ?? 0),
@@ -488,7 +504,9 @@ describe('every touch target is at least 44 × 44', () => {
     const detail = dialog(page, '基金详情');
     await detail.getByRole('button', { name: '确认已买入 ¥5,000' }).click();
     await detail.getByRole('button', { name: '撤销记录' }).waitFor();
-    await page.waitForTimeout(400);
+    // The review of the cycle has come in under the tiers.
+    await detail.getByText('首笔买入对应的 2025-03-04 净值尚未公布，等待正式净值').waitFor();
+    await sheetsRisen(page);
     expect(await smallTargets(page)).toEqual([]);
     await detail.getByRole('button', { name: '撤销记录' }).scrollIntoViewIfNeeded();
     expect(await smallTargets(page)).toEqual([]);
@@ -497,7 +515,7 @@ describe('every touch target is at least 44 × 44', () => {
     expect(await smallTargets(page)).toEqual([]);
     await page.getByRole('button', { name: `编辑${fundName}` }).click();
     await dialog(page, '编辑澄岚').waitFor();
-    await page.waitForTimeout(400);
+    await sheetsRisen(page);
     expect(await smallTargets(page)).toEqual([]);
     await dialog(page, '编辑澄岚').getByRole('button', { name: '关闭' }).click();
     await tab(page, '账户');
@@ -532,7 +550,7 @@ describe('the plan editor and the money at their limits', () => {
     await shot(page, 'largest-today');
     await page.locator('article.fund-row').first().getByRole('button').first().click();
     await dialog(page, '基金详情').waitFor();
-    await page.waitForTimeout(400);
+    await sheetsRisen(page);
     expect(await overflowing()).toEqual([]);
     expect(await dialog(page, '基金详情').getByText('回撤 0.0000005%').count()).toBe(1);
     await shot(page, 'largest-detail');

@@ -11,6 +11,7 @@ import {
   navFolderFund,
   phone,
   serviceCall,
+  sheetsRisen,
   signInOnDevice,
 } from './harness.ts';
 
@@ -174,7 +175,7 @@ describe('the plans taken out and brought back, and the account deleted', () => 
     expect(await overflowing()).toEqual([]);
     await page.getByRole('button', { name: '注销账户' }).click();
     await dialog(page, '注销账户').waitFor();
-    await page.waitForTimeout(400);
+    await sheetsRisen(page);
     expect(await overflowing()).toEqual([]);
   });
 
