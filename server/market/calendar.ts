@@ -222,19 +222,46 @@ export function tradingDaysBetween(from: string, to: string): number {
   return count;
 }
 
+/** The exchanges' own closures that the holiday arrangement made working days, as ascending day numbers. */
+let civilClosureDays: number[] | undefined;
+// The demonstration layout of every listed day, rebuilt when the list grows; its readers get views of it,
+// so that the histories of many funds share one list instead of each making its own.
+let demonstrationDays = new Int32Array(0);
+let demonstrationListedThrough = '';
+
 /**
  * The days the demonstration histories are laid out on: the trading days plus the exchanges' own
  * closures, which those histories leave out afterwards, so that every other day keeps the value it had
- * before the closures were known. A view of a shared list when no closure falls in the range.
+ * before the closures were known. A view of a shared list; do not mutate.
  */
 export function demonstrationDayNumbersThrough(through: string): Int32Array {
   const sessions = tradingDayNumbersThrough(through);
-  const closures = EXCHANGE_CLOSURES.filter(
-    (d) => d >= CALENDAR_START && d <= through && isCivilTradingDay(d),
-  );
-  if (closures.length === 0) return sessions;
-  const merged = Int32Array.from([...sessions, ...closures.map(dayNumber)]);
-  return merged.sort();
+  civilClosureDays ??= EXCHANGE_CLOSURES.filter((d) => d >= CALENDAR_START && isCivilTradingDay(d))
+    .map(dayNumber)
+    .sort((a, b) => a - b);
+  const day = dayNumber(through);
+  let closures = 0;
+  for (const closure of civilClosureDays) if (closure <= day) closures += 1;
+  if (closures === 0) return sessions;
+  if (demonstrationListedThrough !== listedThrough) {
+    const listedDay = dayNumber(listedThrough);
+    const listed = tradingDayNumbers.subarray(0, tradingDayList.length);
+    const extra = civilClosureDays.filter((closure) => closure <= listedDay);
+    const merged = new Int32Array(listed.length + extra.length);
+    for (let at = 0, i = 0, j = 0; at < merged.length; at += 1) {
+      const next = extra[j];
+      if (next === undefined || (i < listed.length && (listed[i] as number) < next)) {
+        merged[at] = listed[i] as number;
+        i += 1;
+      } else {
+        merged[at] = next;
+        j += 1;
+      }
+    }
+    demonstrationDays = merged;
+    demonstrationListedThrough = listedThrough;
+  }
+  return demonstrationDays.subarray(0, sessions.length + closures);
 }
 
 const exchangeClosureDays = new Set(EXCHANGE_CLOSURES.map(dayNumber));

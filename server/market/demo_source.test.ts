@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sampleFunds } from '../../src/model/samples.ts';
 import { addDays, isTradingDay } from './calendar.ts';
@@ -72,6 +73,27 @@ describe('demonstration histories', () => {
       intraday_available: false,
       nav_date: '2024-02-08',
     });
+  });
+
+  // Digests of every catalogue fund's history and snapshot as first generated, so that a change to how the
+  // generator works cannot move a single published value or estimate: the day before the 2024 closure
+  // (with many plans still running past it), an intraday morning, an evening and a closing check.
+  it.each([
+    ['2024-02-08 14:30', '223ddfeb03008f35'],
+    ['2025-03-03 10:31', 'a838ea3a0eab8873'],
+    ['2026-12-22 21:00', '8d97b19ffd402040'],
+    ['2026-12-23 14:45', 'ea8b4a4e355cd023'],
+  ])('come out exactly as they always have at %s', (time, digest) => {
+    const source = createNavSource({});
+    const hash = createHash('sha256');
+    for (const { code } of BUILT_IN_CATALOGUE) {
+      const history = source.history(code, shanghai(time)) ?? NavHistory.empty;
+      for (const values of [history.days, history.navs, history.adjusted]) {
+        hash.update(new Uint8Array(values.buffer, values.byteOffset, values.byteLength));
+      }
+      hash.update(JSON.stringify(source.snapshot(code, shanghai(time))));
+    }
+    expect(hash.digest('hex').slice(0, 16)).toBe(digest);
   });
 
   it('are the same from a cache too small to keep even one of them', () => {

@@ -213,8 +213,12 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     if (!entry || !points || points.length === 0) return undefined;
     const isReal = real.has(code);
     const latest = points.point(points.length - 1);
+    // An index loop: iterating a typed array makes an object per value until the loop is optimised.
     let high = 0;
-    for (const value of points.adjusted) if (value > high) high = value;
+    for (let i = 0; i < points.length; i += 1) {
+      const value = points.adjusted[i] as number;
+      if (value > high) high = value;
+    }
 
     const session = marketSession(nowMs);
     const expected = latestPublishedDay(nowMs);

@@ -21,29 +21,46 @@ export interface Rng {
   normal(): number;
 }
 
+const MULBERRY_STEP = 0x6d2b79f5;
+
+/** mulberry32's output for one state, uniform in [0, 1). */
+function unitOf(state: number): number {
+  let t = state;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+
+/** Box-Muller from two uniform draws in [0, 1). */
+function normalOf(first: number, second: number): number {
+  return Math.sqrt(-2 * Math.log(1 - first)) * Math.cos(2 * Math.PI * second);
+}
+
 /** mulberry32 seeded from a text. */
 export function createRng(seedText: string): Rng {
   let state = hashText(seedText) || 1;
   const next = (): number => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    state = (state + MULBERRY_STEP) | 0;
+    return unitOf(state);
   };
   return {
     next,
     between: (lo, hi) => lo + (hi - lo) * next(),
     int: (lo, hi) => lo + Math.floor((hi - lo + 1) * next()),
     normal: () => {
-      const u = 1 - next();
-      const v = next();
-      return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+      const first = next();
+      return normalOf(first, next());
     },
   };
 }
 
-/** A standard-normal-like value that depends only on the key: used for per-minute estimate noise. */
+/**
+ * A standard-normal-like value that depends only on the key: used for per-minute estimate noise. The
+ * first normal of `createRng(key)`, worked out without making a generator, as it is asked for thousands
+ * of times in a check.
+ */
 export function keyedNormal(key: string): number {
-  return createRng(key).normal();
+  const first = ((hashText(key) || 1) + MULBERRY_STEP) | 0;
+  const second = (first + MULBERRY_STEP) | 0;
+  return normalOf(unitOf(first), unitOf(second));
 }

@@ -1,5 +1,11 @@
 import { sampleFunds } from '../../src/model/samples.ts';
-import { addDays, dayNumber, demonstrationDayNumbersThrough, isExchangeClosureDay } from './calendar.ts';
+import {
+  addDays,
+  dayNumber,
+  demonstrationDayNumbersThrough,
+  isExchangeClosureDay,
+  tradingDayNumbersThrough,
+} from './calendar.ts';
 import { NavHistory, round4 } from './nav_history.ts';
 import { createRng, hashText, type Rng } from './random.ts';
 
@@ -157,6 +163,15 @@ function planEvents(code: string, profile: Profile, through: string): Event[] {
   return events;
 }
 
+// The running sums of a bridge's steps, kept between bridges and histories: generating a history is
+// synchronous, so one buffer serves every bridge in turn.
+let stepBuffer = new Float64Array(1024);
+
+function bridgeSteps(length: number): Float64Array {
+  if (stepBuffer.length < length) stepBuffer = new Float64Array(Math.max(length, stepBuffer.length * 2));
+  return stepBuffer;
+}
+
 /** The whole demonstration history of a fund through `through` (inclusive). Deterministic per code. */
 export function generateHistory(code: string, type: string, through: string): NavHistory {
   const rng = createRng(`nav-history|${code}`);
@@ -184,26 +199,18 @@ export function generateHistory(code: string, type: string, through: string): Na
   const splits = rng.next() < profile.splitChance;
   const noise = createRng(`nav-noise|${code}`);
 
-  const navs = new Float64Array(count);
-  const adjustedNavs = new Float64Array(count);
-  let written = 0;
-  // An exchange's own closure holds a place in the plan but publishes nothing.
-  const done = () => {
-    const kept: number[] = [];
-    for (let i = 0; i < written; i += 1) if (!isExchangeClosureDay(days[i] as number)) kept.push(i);
-    if (kept.length === written) {
-      return NavHistory.trusted(
-        days.subarray(0, written),
-        navs.subarray(0, written),
-        adjustedNavs.subarray(0, written),
-      );
-    }
-    return NavHistory.trusted(
-      Int32Array.from(kept, (i) => days[i] as number),
-      Float64Array.from(kept, (i) => navs[i] as number),
-      Float64Array.from(kept, (i) => adjustedNavs[i] as number),
-    );
-  };
+  // An exchange's own closure holds a place in the plan but publishes nothing: its values are worked out
+  // like any other day's and then left out, so that the days around it keep theirs. What is left are the
+  // trading days themselves, so the history's dates are a view of the calendar's shared list and the
+  // history holds only its own values.
+  let closures = 0;
+  for (let i = 0; i < count; i += 1) if (isExchangeClosureDay(days[i] as number)) closures += 1;
+  const published = count - closures;
+  const navs = new Float64Array(published);
+  const adjustedNavs = new Float64Array(published);
+  let kept = 0;
+  const done = () =>
+    NavHistory.trusted(tradingDayNumbersThrough(planEnd).subarray(0, kept), navs, adjustedNavs);
   let y = Math.log(rng.between(0.9, 1.8));
   let high = y;
   let factor = 1;
@@ -227,9 +234,11 @@ export function generateHistory(code: string, type: string, through: string): Na
       factor *= 2;
       nav = adjusted / factor;
     }
-    navs[index] = round4(nav);
-    adjustedNavs[index] = round4(adjusted);
-    written = index + 1;
+    if (!isExchangeClosureDay(day)) {
+      navs[kept] = round4(nav);
+      adjustedNavs[kept] = round4(adjusted);
+      kept += 1;
+    }
     return true;
   };
 
@@ -238,11 +247,11 @@ export function generateHistory(code: string, type: string, through: string): Na
   // Brownian bridges between targets keep the planned shape while the path stays noisy.
   const bridge = (length: number, target: number, cap: number | null, capLast: boolean): boolean => {
     const start = y;
-    const steps: number[] = [];
+    const steps = bridgeSteps(length);
     let walk = 0;
     for (let k = 0; k < length; k += 1) {
       walk += profile.vol * noise.normal();
-      steps.push(walk);
+      steps[k] = walk;
     }
     for (let k = 1; k <= length; k += 1) {
       const t = k / length;

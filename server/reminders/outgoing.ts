@@ -1,6 +1,6 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { type ClientRequest, Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
@@ -8,6 +8,9 @@ import { networkInterfaces } from 'node:os';
 // the service sends, so by default only public https addresses are reached: the name is resolved at each
 // send and the connection goes to the address that was checked, so a name that later points inside cannot
 // slip through; redirects are never followed; a request ends after 5 s and reads at most a few kB back.
+// Connections are kept for a few seconds and reused, as a check sends thousands of messages to a handful
+// of hosts; they are pooled by the address connected to, so a request only ever reuses a connection to the
+// address its own lookup has just checked.
 
 export const requestTimeoutMs = 5_000;
 export const maxBodyBytes = 8 * 1024;
@@ -18,7 +21,28 @@ export interface OutgoingRules {
   allowPrivate: boolean;
   /** The service's own addresses, never reached even if public. */
   ownAddresses: () => readonly string[];
+  /** Every address a name resolves to; the system's resolver unless given. */
+  resolve?: Resolve;
 }
+
+export type Resolve = (hostname: string) => Promise<readonly LookupAddress[]>;
+
+const systemResolve: Resolve = (hostname) =>
+  new Promise((resolve, reject) => {
+    dnsLookup(hostname, { all: true }, (error, addresses) => (error ? reject(error) : resolve(addresses)));
+  });
+
+/** How long a connection is kept once its answer has come, and how many per address. */
+export const idleConnectionMs = 4_000;
+const agentOptions = {
+  keepAlive: true,
+  timeout: idleConnectionMs,
+  maxFreeSockets: 32,
+  scheduling: 'lifo',
+} as const;
+// The pools' keys are the address connected to (always an IP literal, below) and port, and for TLS the
+// name that the certificate is checked against as well.
+const agents = { 'http:': new HttpAgent(agentOptions), 'https:': new HttpsAgent(agentOptions) };
 
 export class RefusedAddress extends Error {
   override name = 'RefusedAddress';
@@ -112,59 +136,97 @@ export interface OutgoingRequest {
   signal?: AbortSignal;
 }
 
+// The requests under way for each stop signal, ended together when it fires: one listener for a signal
+// rather than one added and removed for each request, as a check sends thousands under the service's one
+// signal. Kept in slots of a plain array: a request added to and deleted from a long-lived Set (or
+// listener list) is kept from the young generation's collections, and with it most of what it made.
+class UnderWay {
+  private readonly requests: (ClientRequest | undefined)[] = [];
+  private readonly free: number[] = [];
+
+  constructor(signal: AbortSignal) {
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const request of this.requests) request?.destroy(new Error('发送已停止'));
+      },
+      { once: true },
+    );
+  }
+
+  add(request: ClientRequest): () => void {
+    const slot = this.free.pop() ?? this.requests.length;
+    this.requests[slot] = request;
+    return () => {
+      if (this.requests[slot] !== request) return;
+      this.requests[slot] = undefined;
+      this.free.push(slot);
+    };
+  }
+}
+
+const underWay = new WeakMap<AbortSignal, UnderWay>();
+
+function stoppedBy(signal: AbortSignal, request: ClientRequest): () => void {
+  let requests = underWay.get(signal);
+  if (requests === undefined) {
+    requests = new UnderWay(signal);
+    underWay.set(signal, requests);
+  }
+  return requests.add(request);
+}
+
+/**
+ * The address to connect to for a name: every address it resolves to must pass, as any of them could be
+ * the one connected to otherwise; the first one is taken.
+ */
+async function checkedAddress(hostname: string, rules: OutgoingRules): Promise<LookupAddress> {
+  const addresses = await (rules.resolve ?? systemResolve)(hostname);
+  const first = addresses[0];
+  if (first === undefined) throw new RefusedAddress('找不到该地址的主机');
+  if (!rules.allowPrivate) {
+    const own = new Set(rules.ownAddresses());
+    if (addresses.some(({ address }) => isNonPublicAddress(address) || own.has(address))) {
+      throw new RefusedAddress('不能发送到本机或内网地址');
+    }
+  }
+  return first;
+}
+
 /**
  * Sends one request under the rules. Refuses (RefusedAddress) before connecting when the URL or the
  * address its name resolves to is not allowed; rejects on a time-out or a broken connection.
  */
-export function send(request: OutgoingRequest, rules: OutgoingRules): Promise<OutgoingAnswer> {
+export async function send(request: OutgoingRequest, rules: OutgoingRules): Promise<OutgoingAnswer> {
   let url: URL;
   try {
     url = new URL(request.url);
   } catch {
-    return Promise.reject(new RefusedAddress('地址无效'));
+    throw new RefusedAddress('地址无效');
   }
   const refusal = refusalOf(url, rules);
-  if (refusal !== undefined) return Promise.reject(new RefusedAddress(refusal));
-  if (request.body.length > maxBodyBytes) return Promise.reject(new Error('消息过长'));
-
-  // Every address the name resolves to must pass: the connection is free to take any of them.
-  const lookup = (
-    hostname: string,
-    options: { all?: boolean },
-    callback: (
-      error: NodeJS.ErrnoException | null,
-      address: string | LookupAddress[],
-      family?: number,
-    ) => void,
-  ) => {
-    dnsLookup(hostname, { all: true }, (error, addresses) => {
-      if (error) return callback(error, []);
-      if (!rules.allowPrivate) {
-        const own = new Set(rules.ownAddresses());
-        const bad = addresses.find(({ address }) => isNonPublicAddress(address) || own.has(address));
-        if (bad !== undefined || addresses.length === 0) {
-          return callback(new RefusedAddress('不能发送到本机或内网地址'), []);
-        }
-      }
-      if (options.all) return callback(null, addresses);
-      const first = addresses[0] as LookupAddress;
-      return callback(null, first.address, first.family);
-    });
-  };
+  if (refusal !== undefined) throw new RefusedAddress(refusal);
+  if (request.body.length > maxBodyBytes) throw new Error('消息过长');
+  const hostname = url.hostname.replace(/^\[|\]$/g, '');
+  const target = await checkedAddress(hostname, rules);
+  const stopSignal = request.signal;
+  if (stopSignal?.aborted) throw new Error('发送已停止');
 
   return new Promise<OutgoingAnswer>((resolve, reject) => {
-    const timeout = AbortSignal.timeout(requestTimeoutMs);
-    const signal = request.signal === undefined ? timeout : AbortSignal.any([timeout, request.signal]);
-    const make = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const outgoing = make(
-      url,
+    const secure = url.protocol === 'https:';
+    const outgoing = (secure ? httpsRequest : httpRequest)(
       {
+        protocol: url.protocol,
+        // The checked address itself, so that nothing looks the name up again; the name goes in the Host
+        // header and, for TLS, in the server name that the certificate must be valid for.
+        host: target.address,
+        family: target.family,
+        ...(url.port === '' ? {} : { port: Number(url.port) }),
+        path: `${url.pathname}${url.search}`,
+        ...(secure && isIP(hostname) === 0 ? { servername: hostname } : {}),
         method: request.method ?? 'POST',
-        headers: { ...request.headers, 'content-length': String(request.body.length) },
-        lookup: lookup as never,
-        signal,
-        // A pooled connection would keep the address of an earlier lookup.
-        agent: false,
+        headers: { ...request.headers, host: url.host, 'content-length': String(request.body.length) },
+        agent: secure ? agents['https:'] : agents['http:'],
       },
       (answer) => {
         const chunks: Buffer[] = [];
@@ -174,23 +236,35 @@ export function send(request: OutgoingRequest, rules: OutgoingRules): Promise<Ou
           chunks.push(chunk);
           size += chunk.length;
           if (size >= maxAnswerBytes) {
+            finish();
             resolve({
               status: answer.statusCode ?? 0,
               body: Buffer.concat(chunks).subarray(0, maxAnswerBytes).toString('utf8'),
             });
+            // The rest is not read, so the connection cannot carry another request.
             answer.destroy();
           }
         });
-        answer.on('end', () =>
-          resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-        answer.on('error', reject);
+        answer.on('end', () => {
+          finish();
+          resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+        });
+        answer.on('error', fail);
+        answer.on('aborted', () => fail(new Error('连接中断')));
       },
     );
-    outgoing.on('error', (error) => {
-      if (timeout.aborted) reject(new Error('对方 5 秒内没有应答'));
-      else reject(error);
-    });
+    // A plain timer rather than a signal made per request: a check sends thousands.
+    const timer = setTimeout(() => outgoing.destroy(new Error('对方 5 秒内没有应答')), requestTimeoutMs);
+    const untrack = stopSignal === undefined ? undefined : stoppedBy(stopSignal, outgoing);
+    function finish() {
+      clearTimeout(timer);
+      untrack?.();
+    }
+    function fail(error: Error) {
+      finish();
+      reject(error);
+    }
+    outgoing.on('error', fail);
     outgoing.end(request.body);
   });
 }

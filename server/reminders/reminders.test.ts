@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNavSource } from '../market/index.ts';
@@ -233,6 +236,67 @@ describe('outgoing requests', () => {
     await expect(
       send({ url: `https://${hostname()}:9/hook`, headers: {}, body: Buffer.from('{}') }, rules),
     ).rejects.toBeInstanceOf(RefusedAddress);
+  });
+
+  it('reuses a kept connection only to the address the name resolves to at this send', async () => {
+    // One name, two receivers on one port at two loopback addresses; the name moves from one to the other.
+    const servers = ['127.0.0.1', '127.0.0.2'].map(() => {
+      const got: IncomingHttpHeaders[] = [];
+      let connections = 0;
+      const server = createServer((request, answer) => {
+        got.push(request.headers);
+        request.resume();
+        request.on('end', () => answer.end('{}'));
+      });
+      server.on('connection', () => {
+        connections += 1;
+      });
+      return { server, got, connections: () => connections };
+    });
+    const [first, second] = servers as [(typeof servers)[0], (typeof servers)[0]];
+    first.server.listen(0, '127.0.0.1');
+    await once(first.server, 'listening');
+    const { port } = first.server.address() as AddressInfo;
+    second.server.listen(port, '127.0.0.2');
+    await once(second.server, 'listening');
+    try {
+      let resolvesTo = '127.0.0.1';
+      const rules = {
+        allowPrivate: true,
+        ownAddresses: () => [],
+        resolve: async () => [{ address: resolvesTo, family: 4 }],
+      };
+      const hook = { url: `http://hooks.example:${port}/ok`, headers: {}, body: Buffer.from('{}') };
+      for (const to of ['127.0.0.1', '127.0.0.1', '127.0.0.2', '127.0.0.2']) {
+        resolvesTo = to;
+        expect((await send(hook, rules)).status).toBe(200);
+      }
+      expect([first.got.length, second.got.length]).toEqual([2, 2]);
+      // Each address's two requests went over one kept connection, and the name went as the host.
+      expect([first.connections(), second.connections()]).toEqual([1, 1]);
+      expect([...first.got, ...second.got].map(({ host }) => host)).toEqual(
+        Array(4).fill(`hooks.example:${port}`),
+      );
+    } finally {
+      for (const { server } of servers) {
+        server.closeAllConnections();
+        server.close();
+      }
+    }
+  });
+
+  it('ends every request under way at once when its stop signal fires', async () => {
+    const hooks = await receiver();
+    const stopping = new AbortController();
+    const rules = { allowPrivate: true, ownAddresses: () => [] };
+    const hanging = [1, 2, 3].map(() =>
+      send({ url: hooks.url('/hang'), headers: {}, body: Buffer.from('{}'), signal: stopping.signal }, rules),
+    );
+    await hooks.waitFor('/hang', 3);
+    stopping.abort();
+    // Ended by the stop, not by the time-out five seconds on.
+    for (const sent of hanging) await expect(sent).rejects.toThrow('发送已停止');
+    await expect.poll(() => hooks.hanging()).toBe(0);
   });
 
   it('follows no redirect', async () => {

@@ -135,6 +135,15 @@ describe('triggeredTier and isTierReached', () => {
     expect(triggeredTier(plan, R)?.threshold).toBe(threshold);
   });
 
+  it('takes the first stored of two tiers at one threshold, as the ascending order keeps them', () => {
+    const twice = [
+      { threshold: 25, amount: 1 },
+      { threshold: 15, amount: 2 },
+      { threshold: 15, amount: 3 },
+    ];
+    expect(triggeredTier(fund({ cycle: peakCycle(2), tiers: twice }), R)?.amount).toBe(2);
+  });
+
   it('reaches a tier on fresh data at or below the drawdown, whatever is recorded', () => {
     const plan = fund({ drawdown: 20, executions: buys(10), cycle: peakCycle(2) });
     expect([10, 20, 20.01].map((t) => isTierReached(plan, t, R))).toEqual([true, true, false]);

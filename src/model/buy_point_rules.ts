@@ -64,11 +64,18 @@ export function executionFor(fund: FundPlan, threshold: number): Execution | und
   return fund.executions?.find((execution) => execution.threshold === threshold);
 }
 
+/**
+ * The lowest reached tier not yet bought, the first stored of equal ones: what the first of the ascending
+ * tiers to qualify would be, found in one pass, as the service asks it of every watched fund at a check.
+ */
 export function triggeredTier(fund: FundPlan, nowMs: number): Tier | undefined {
   if (!isCycleActionable(fund) || !fundMarketFresh(fund, nowMs)) return undefined;
-  return ascendingTiers(fund.tiers).find(
-    (tier) => tier.threshold <= fund.drawdown && executionFor(fund, tier.threshold) === undefined,
-  );
+  let lowest: Tier | undefined;
+  for (const tier of fund.tiers) {
+    if (lowest !== undefined && tier.threshold >= lowest.threshold) continue;
+    if (tier.threshold <= fund.drawdown && executionFor(fund, tier.threshold) === undefined) lowest = tier;
+  }
+  return lowest;
 }
 
 export function reachedFunds(funds: readonly FundPlan[], nowMs: number): FundPlan[] {
