@@ -208,7 +208,7 @@ export const apiPlugin = fp(
       const isPage = !original.startsWith('/quilm-api/') && !basename(original).includes('.');
       if (appPages && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
         // Paths of the app's own screens are answered with the app, which then draws them.
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        return reply.sendAppFile('/index.html');
       }
       throw notFound();
     });

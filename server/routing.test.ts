@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer, entryPath } from './app.ts';
 import {
@@ -299,7 +300,7 @@ describe('built app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>澄岚</title>');
     writeFileSync(join(dist, 'assets', 'index-Bx3kQ9_a.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'app', 'member-avatar.png'), 'png');
-    return testServer({ staticDir: dist });
+    return Object.assign(await testServer({ staticDir: dist }), { staticDir: dist });
   }
 
   it.each([
@@ -315,7 +316,49 @@ describe('built app', () => {
     expect(response.body.startsWith(start)).toBe(true);
   });
 
-  it.each(['/assets/missing.js', '/quilm-api/unknown'])('answers %s with 404', async (url) => {
+  it('sends a script gzipped to a browser that takes it, and not again while it is unchanged', async () => {
+    const server = await withApp();
+    const script = 'console.log("澄岚");\n'.repeat(200);
+    writeFileSync(join(server.staticDir, 'assets', 'big-Cq81mZ0a.js'), script);
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    const url = '/assets/big-Cq81mZ0a.js';
+    const zipped = await server.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toBe('accept-encoding');
+    expect(zipped.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(gunzipSync(zipped.rawPayload).toString('utf8')).toBe(script);
+    const plain = await server.inject({ method: 'GET', url });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+    const again = await server.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': String(plain.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('answers what a rebuild under the running service wrote, within a second', async () => {
+    const server = await withApp();
+    const page = join(server.staticDir, 'index.html');
+    expect((await server.inject({ method: 'GET', url: '/' })).body).toContain('<title>澄岚</title>');
+    writeFileSync(page, '<!doctype html><title>rebuilt</title>');
+    utimesSync(page, new Date(), new Date(Date.now() + 5_000));
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect((await server.inject({ method: 'GET', url: '/' })).body).toContain('rebuilt');
+    expect((await server.inject({ method: 'GET', url: '/plans/161005' })).body).toContain('rebuilt');
+  });
+
+  it.each([
+    '/assets/missing.js',
+    '/quilm-api/unknown',
+    // Other spellings of a file that is there: only the names the folder holds are answered.
+    '/ASSETS/index-Bx3kQ9_a.js',
+    '/assets//index-Bx3kQ9_a.js',
+    '/assets/index-Bx3kQ9_a.js/',
+    '/%61ssets/missing.js',
+  ])('answers %s with 404', async (url) => {
     const server = await withApp();
     const response = await server.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(404);

@@ -1,17 +1,179 @@
-import { existsSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import { existsSync, readdirSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+// The built app's files, answered from memory. The build is a few hundred kB that every first visit asks
+// for at once, and a file read through the file system's thread pool costs several round trips to it, each
+// waiting behind the others: a visit's scripts and styles would be delayed by milliseconds apiece. Only
+// names found in the folder are ever answered, so an address cannot reach outside it or alias a file by
+// another spelling; the folder is looked at again now and then, so a rebuild under a running service is
+// picked up within a second.
+
+const recheckMs = 1_000;
+const gzipBelowBytes = 1_024;
+const gzipped = promisify(gzip);
+
 /** Hashed build output can be cached for good; anything else must be checked again. */
-function cacheControlFor(filePath: string): string {
-  const name = basename(filePath);
+export function cacheControlFor(name: string): string {
   if (name.endsWith('.html')) return 'no-cache';
-  if (/[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(filePath)) {
+  if (/^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) {
     return 'public, max-age=31536000, immutable';
   }
   return 'public, max-age=3600';
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+]);
+
+interface LoadedFile {
+  body: Buffer;
+  /** The gzip form, made at the first request that accepts it. */
+  gzip?: Promise<Buffer>;
+  etag: string;
+  size: number;
+  mtimeMs: number;
+  checkedAt: number;
+}
+
+/** The folder's regular files by their address (`/assets/x.js`); dot files and links are left out. */
+function listFiles(folder: string): Set<string> {
+  const names = new Set<string>();
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath ?? entry.path, entry.name);
+    const relative = path.slice(folder.length + 1).split(sep);
+    if (relative.some((part) => part.startsWith('.'))) continue;
+    names.add(`/${relative.join('/')}`);
+  }
+  return names;
+}
+
+export class AppFiles {
+  private names: Set<string>;
+  private listedAt: number;
+  private readonly loaded = new Map<string, Promise<LoadedFile | undefined>>();
+
+  constructor(
+    private readonly folder: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.names = listFiles(folder);
+    this.listedAt = now();
+  }
+
+  private has(name: string): boolean {
+    if (this.names.has(name)) return true;
+    if (this.now() - this.listedAt < recheckMs) return false;
+    this.names = listFiles(this.folder);
+    this.listedAt = this.now();
+    return this.names.has(name);
+  }
+
+  private async load(name: string): Promise<LoadedFile | undefined> {
+    const path = join(this.folder, ...name.slice(1).split('/'));
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) return undefined;
+      const body = await readFile(path);
+      return {
+        body,
+        etag: `W/"${body.length.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
+        size: info.size,
+        mtimeMs: info.mtimeMs,
+        checkedAt: this.now(),
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The file at an address, read again when it changed since it was last looked at; undefined if none. */
+  async file(name: string): Promise<LoadedFile | undefined> {
+    if (!this.has(name)) return undefined;
+    const known = this.loaded.get(name);
+    let file = known === undefined ? undefined : await known;
+    if (file !== undefined && this.now() - file.checkedAt >= recheckMs) {
+      const info = await stat(join(this.folder, ...name.slice(1).split('/'))).catch(() => undefined);
+      if (info !== undefined && info.size === file.size && info.mtimeMs === file.mtimeMs) {
+        file.checkedAt = this.now();
+      } else {
+        file = undefined;
+      }
+    }
+    if (file === undefined) {
+      const loading = this.load(name);
+      this.loaded.set(name, loading);
+      file = await loading;
+      if (file === undefined) this.loaded.delete(name);
+    }
+    return file;
+  }
+
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    name: string,
+    cacheControl?: string,
+  ): Promise<FastifyReply> {
+    const file = await this.file(name);
+    if (file === undefined) {
+      reply.callNotFound();
+      return reply;
+    }
+    const extension = extname(name);
+    reply
+      .header('content-type', contentTypes[extension] ?? 'application/octet-stream')
+      .header('cache-control', cacheControl ?? cacheControlFor(name))
+      .header('etag', file.etag);
+    const worthZipping = compressible.has(extension) && file.body.length >= gzipBelowBytes;
+    if (worthZipping) reply.header('vary', 'accept-encoding');
+    const tags = request.headers['if-none-match'];
+    if (typeof tags === 'string' && tags.split(',').some((tag) => tag.trim() === file.etag)) {
+      return reply.status(304).send();
+    }
+    if (worthZipping && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      file.gzip ??= gzipped(file.body);
+      return reply.header('content-encoding', 'gzip').send(await file.gzip);
+    }
+    return reply.send(file.body);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** Answers with one of the built app's files, by its address. */
+    sendAppFile(name: string, cacheControl?: string): Promise<FastifyReply>;
+  }
 }
 
 /**
@@ -24,14 +186,20 @@ export const staticAppPlugin = fp(
     if (!existsSync(resolve(folder, 'index.html'))) {
       throw new Error(`${folder} 中没有 index.html，请先运行 npm run build`);
     }
-    await app.register(fastifyStatic, {
-      root: folder,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        reply.header('cache-control', cacheControlFor(filePath));
-      },
+    const files = new AppFiles(folder);
+    app.decorateReply('sendAppFile', function (this: FastifyReply, name: string, cacheControl?: string) {
+      return files.send(this.request, this, name, cacheControl);
+    });
+    app.get('/*', (request, reply) => {
+      const path = request.url.split('?')[0] as string;
+      let name: string;
+      try {
+        name = decodeURIComponent(path);
+      } catch {
+        reply.callNotFound();
+        return reply;
+      }
+      return files.send(request, reply, name === '/' ? '/index.html' : name);
     });
   },
   { name: 'static-app' },
