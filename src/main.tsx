@@ -8,7 +8,7 @@ import { quilmNotifications } from './platform/notification_plugin.ts';
 import { capacitorShell } from './platform/shell.ts';
 import { newUuid } from './platform/uuid.ts';
 import * as api from './service/api.ts';
-import { replayEarlyActions, takeOverFirstCard } from './ui/first_card_page.ts';
+import { handleDrawnFields, replayEarlyActions, takeOverFirstCard } from './ui/first_card_page.ts';
 import { Gate, type LaterParts } from './ui/Gate.tsx';
 import { lazyModule } from './ui/lazy.ts';
 import './ui/styles.css';
@@ -52,26 +52,37 @@ function start(): void {
     shell: capacitorShell,
     plugin: quilmNotifications,
   });
-  const root = document.getElementById('app');
-  if (root !== null) {
-    if (takeOverFirstCard(app, root)) {
-      hydrate(<Root app={app} />, root);
-      replayEarlyActions(window);
-    } else {
-      root.replaceChildren();
-      render(<Root app={app} />, root);
-    }
-  }
+  // What makes the app installable and reachable by reminders waits for the card to be the app's own and
+  // for the page to have loaded: none of it is needed for the first card.
   const startInstalled = () => {
-    import('./ui/installed_app.ts').then(
-      ({ startInstalledApp }) => startInstalledApp(app),
-      () => {
-        // Without it the app runs as before; it only cannot open offline or be reached by a reminder.
-      },
-    );
+    const begin = () =>
+      import('./ui/installed_app.ts').then(
+        ({ startInstalledApp }) => startInstalledApp(app),
+        () => {
+          // Without it the app runs as before; it only cannot open offline or be reached by a reminder.
+        },
+      );
+    if (document.readyState === 'complete') setTimeout(begin, 0);
+    else window.addEventListener('load', begin, { once: true });
   };
-  if (document.readyState === 'complete') startInstalled();
-  else window.addEventListener('load', startInstalled, { once: true });
+  const root = document.getElementById('app');
+  if (root === null) return;
+  if (takeOverFirstCard(app, root)) {
+    // Typing reaches the app at once. The card's components, the costliest part of the take-over, are wired
+    // to it in a task of their own, so that a key pressed meanwhile is not kept waiting behind them; taps
+    // and sent forms wait for them (replayEarlyActions).
+    const stopEarlyHandlers = handleDrawnFields(app, root);
+    setTimeout(() => {
+      hydrate(<Root app={app} />, root);
+      stopEarlyHandlers();
+      replayEarlyActions(window);
+      startInstalled();
+    }, 0);
+  } else {
+    root.replaceChildren();
+    render(<Root app={app} />, root);
+    startInstalled();
+  }
 }
 
 // The drawn card goes on screen first; the app takes it over in the task after that frame.

@@ -36,6 +36,27 @@ export function takeOverFirstCard(app: AppContext, root: HTMLElement): boolean {
   return true;
 }
 
+/**
+ * Puts the app's own handlers on the drawn sign-in fields, so that what is typed reaches the app from the
+ * moment the card is taken over rather than once its components are wired to it a task later. Returns what
+ * takes them off again, once the components' handlers are on.
+ */
+export function handleDrawnFields(app: AppContext, root: HTMLElement): () => void {
+  const fields: [HTMLInputElement | null, (app: AppContext, text: string) => void][] = [
+    [root.querySelector<HTMLInputElement>('main.gate input[autocomplete="username"]'), setEmail],
+    [root.querySelector<HTMLInputElement>('main.gate input[type="password"]'), setPassword],
+  ];
+  const listeners = fields.flatMap(([field, set]) => {
+    if (field === null) return [];
+    const listener = () => set(app, field.value);
+    field.addEventListener('input', listener);
+    return [() => field.removeEventListener('input', listener)];
+  });
+  return () => {
+    for (const stop of listeners) stop();
+  };
+}
+
 /** Taps and sent forms that came before the app took the card over happen now, in their order. */
 export function replayEarlyActions(page: Window): void {
   const slot = page as unknown as Record<string, unknown>;

@@ -9,7 +9,13 @@ import type { AppContext } from '../app/store.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import { App } from './App.tsx';
-import { earlyActionsKey, firstCardIds, replayEarlyActions, takeOverFirstCard } from './first_card_page.ts';
+import {
+  earlyActionsKey,
+  firstCardIds,
+  handleDrawnFields,
+  replayEarlyActions,
+  takeOverFirstCard,
+} from './first_card_page.ts';
 import { firstCardPicker, firstCards } from './first_cards.tsx';
 import { Gate } from './Gate.tsx';
 
@@ -79,6 +85,33 @@ describe('the first cards drawn into the page', () => {
     act(() => screen.getByRole('button', { name: /注册并继续/ }).click());
     expect(api.last('apiRegister').args).toEqual(['early@example.com', 'typed-early']);
     expect((window as unknown as Record<string, unknown>)[earlyActionsKey]).toBeNull();
+  });
+
+  test('what is typed between the take-over and the wiring of the components reaches the app, once', () => {
+    const root = builtPage();
+    runPicker();
+    const { app } = appFor('');
+    expect(takeOverFirstCard(app, root)).toBe(true);
+    const stopEarlyHandlers = handleDrawnFields(app, root);
+    const email = field(root, 'input[autocomplete="username"]');
+    const password = field(root, 'input[type="password"]');
+    const type = (input: HTMLInputElement, text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    type(email, 'me@example.com');
+    type(password, 'secret-pass');
+    expect(app.store.getState()).toMatchObject({ email: 'me@example.com', password: 'secret-pass' });
+
+    act(() => hydrate(<App app={app} />, root));
+    stopEarlyHandlers();
+    const seen: string[] = [];
+    const unsubscribe = app.store.subscribe((state) => seen.push(state.email));
+    type(email, 'me@example.co');
+    unsubscribe();
+    // Only the components' handler is left on the field.
+    expect(seen).toEqual(['me@example.co']);
+    expect(root.querySelector('input[autocomplete="username"]')).toBe(email);
   });
 
   test('a sign-in sent before the app ran is sent once, when the app has taken the card over', () => {
