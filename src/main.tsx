@@ -11,7 +11,7 @@ import * as api from './service/api.ts';
 import { handleDrawnFields, replayEarlyActions, takeOverFirstCard } from './ui/first_card_page.ts';
 import { Gate, type LaterParts } from './ui/Gate.tsx';
 import { lazyModule } from './ui/lazy.ts';
-import './ui/styles.css';
+import './ui/first_card.css';
 
 // Some embedded browsers refuse localStorage outright; the app still runs, it only forgets on restart.
 function deviceStore() {

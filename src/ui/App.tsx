@@ -1,3 +1,5 @@
+// The main layout's rules come first, so that each screen's own style sheet, imported below, comes after them.
+import './styles.css';
 import { useEffect } from 'preact/hooks';
 import type { AppContext } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
