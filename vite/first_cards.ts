@@ -36,11 +36,12 @@ export function firstCards(): Plugin {
         const drawn =
           `<template id="${cards.firstCardIds.waiting}">${waiting}</template>\n` +
           `    <div id="app">${signIn}</div>\n`;
-        // In the head before the style sheet, which a script after it would wait for, so that the picker has
-        // chosen the card before the page is first drawn.
-        const firstStyle = html.search(/<link[^>]+rel="stylesheet"/);
-        const pickerAt = firstStyle === -1 ? html.indexOf('</head>') : firstStyle;
-        const picker = `<script src="/${pickerFile}"></script>\n    `;
+        // Deferred, so that the page is read on while the picker is fetched, and ahead of the app's script,
+        // so that it runs first (deferred scripts run in the page's order); it holds back the first frame
+        // until it has run, so that the page is never drawn with the card it is about to swap.
+        const appScript = html.search(/<script[^>]+type="module"/);
+        const pickerAt = appScript === -1 ? html.indexOf('</head>') : appScript;
+        const picker = `<script defer blocking="render" src="/${pickerFile}"></script>\n    `;
         return `${html.slice(0, pickerAt)}${picker}${html.slice(pickerAt)}`.replace(appRoot, drawn);
       },
     },
