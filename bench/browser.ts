@@ -135,7 +135,8 @@ async function measureTicks(url: string, fundCount: number): Promise<TickFigures
 // page, and the field taking input (the app's input handler on it, at the end of the task that attached it,
 // when a key typed would reach the app). The blank page, served by the same service from the same folder,
 // holds nothing but such a field, which takes input at the end of the task that put it in the page.
-const coldLoads = 15;
+// COLD_LOADS=N takes fewer (or more) loads, for trying a change quickly.
+const coldLoads = Number(process.env.COLD_LOADS ?? 15);
 const blankPage = 'bench-blank.html';
 
 interface ColdStart {
