@@ -1,3 +1,5 @@
+import { createECDH } from 'node:crypto';
+import { decrypt } from 'http_ece';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Receiver, startReceiver } from '../server/reminders/test_support.ts';
@@ -7,6 +9,7 @@ import {
   launchBrowser,
   phone,
   type Service,
+  serviceCall,
   signInOnDevice,
   startService,
 } from './harness.ts';
@@ -149,7 +152,88 @@ describe('the installed web app', () => {
   });
 });
 
+// A browser's push service, played in the page: Chromium without one cannot subscribe, so the page's
+// PushManager makes a subscription as a push service hands one out (a P-256 key pair and an auth secret,
+// made in the page) whose endpoint is the local receiver. Whatever the service sends there must be readable
+// with those keys alone.
+const fakePushService = (endpoint: string) => `(() => {
+  const toBase64url = (bytes) => btoa(String.fromCharCode(...new Uint8Array(bytes))).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
+  let current = null;
+  PushManager.prototype.getSubscription = async () => current;
+  PushManager.prototype.subscribe = async (options) => {
+    const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+    const publicKey = toBase64url(await crypto.subtle.exportKey('raw', pair.publicKey));
+    const auth = toBase64url(crypto.getRandomValues(new Uint8Array(16)));
+    const { d } = await crypto.subtle.exportKey('jwk', pair.privateKey);
+    window.pushed = { privateKey: d, applicationServerKey: toBase64url(options.applicationServerKey) };
+    current = {
+      endpoint: ${JSON.stringify(endpoint)},
+      options: { applicationServerKey: options.applicationServerKey },
+      toJSON: () => ({ endpoint: ${JSON.stringify(endpoint)}, expirationTime: null, keys: { p256dh: publicKey, auth } }),
+      unsubscribe: async () => { current = null; return true; },
+    };
+    return current;
+  };
+})();`;
+
 describe('a reminder pushed to the browser', () => {
+  test('本浏览器推送 subscribes this browser with the service key, and a test reminder reaches it readable by it alone', async () => {
+    const { token } = await accountWithFunds(service.url, [sample]);
+    const context = await browser.newContext(phone);
+    try {
+      await context.grantPermissions(['notifications'], { origin: service.url });
+      await context.addInitScript({ content: fakePushService(hooks.url('/push')) });
+      await signInOnDevice(context, token);
+      const page = await context.newPage();
+      await page.goto(service.url);
+      await page.getByRole('navigation', { name: '主要导航' }).getByRole('button', { name: '账户' }).click();
+      await page.getByRole('button', { name: /^提醒设置/ }).click();
+      const section = page
+        .getByRole('dialog', { name: '提醒设置' })
+        .getByRole('region', { name: '服务器提醒' });
+      await section.getByRole('button', { name: '本浏览器推送' }).click();
+      await section.getByText('本浏览器推送已开启').waitFor();
+      await section
+        .getByText(/^浏览器推送/)
+        .first()
+        .waitFor();
+      await section.getByRole('button', { name: '本浏览器推送' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: '/tmp/reminders-push-channel.png' });
+      const pushed = (await page.evaluate(() => (window as unknown as { pushed: unknown }).pushed)) as {
+        privateKey: string;
+        applicationServerKey: string;
+      };
+      const settings = (await serviceCall(service.url, '/reminders', 'GET', undefined, token)) as {
+        push_public_key: string;
+        settings: { channels: { kind: string }[] };
+      };
+      expect(pushed.applicationServerKey).toBe(settings.push_public_key);
+      expect(settings.settings.channels.map((channel) => channel.kind)).toEqual(['webpush']);
+
+      await section.getByRole('button', { name: '发送测试提醒' }).click();
+      await section
+        .getByRole('list', { name: '测试结果' })
+        .getByText(/已发送$/)
+        .waitFor();
+      const [received] = await hooks.waitFor('/push');
+      expect(received?.headers['content-encoding']).toBe('aes128gcm');
+      const keys = createECDH('prime256v1');
+      keys.setPrivateKey(Buffer.from(pushed.privateKey, 'base64url'));
+      const stored = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.pushManager.getSubscription())?.toJSON();
+      });
+      const plain = decrypt(received?.body as Buffer, {
+        version: 'aes128gcm',
+        privateKey: keys,
+        authSecret: stored?.keys?.auth ?? '',
+      });
+      expect(JSON.parse(plain.toString('utf8'))).toMatchObject({ title: '澄岚测试提醒' });
+    } finally {
+      await context.close();
+    }
+  });
+
   test('is shown by the service worker, and its fund opens in the detail sheet from the address a tap opens', async () => {
     const { context, page } = await signedInPage();
     try {
