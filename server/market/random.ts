@@ -38,10 +38,12 @@ function normalOf(first: number, second: number): number {
 
 /** mulberry32 seeded from a text. */
 export function createRng(seedText: string): Rng {
-  let state = hashText(seedText) || 1;
+  // In a typed array rather than a variable the closures share: half the states are too large to be
+  // stored there without a new allocation at each draw.
+  const state = new Int32Array([hashText(seedText) || 1]);
   const next = (): number => {
-    state = (state + MULBERRY_STEP) | 0;
-    return unitOf(state);
+    state[0] = ((state[0] as number) + MULBERRY_STEP) | 0;
+    return unitOf(state[0] as number);
   };
   return {
     next,

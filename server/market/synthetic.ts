@@ -211,28 +211,29 @@ export function generateHistory(code: string, type: string, through: string): Na
   let kept = 0;
   const done = () =>
     NavHistory.trusted(tradingDayNumbersThrough(planEnd).subarray(0, kept), navs, adjustedNavs);
-  let y = Math.log(rng.between(0.9, 1.8));
-  let high = y;
-  let factor = 1;
+  // The path's running values live on an object rather than in variables the closures below share: a
+  // number stored in a shared variable is a new allocation each time, and the path stores one a day.
+  const first = Math.log(rng.between(0.9, 1.8));
+  const walker = { y: first, high: first, factor: 1 };
   let eventIndex = 0;
   let splitDone = false;
 
   const emit = (index: number): boolean => {
     if (index >= count) return false;
     const day = days[index] as number;
-    const adjusted = Math.exp(y);
-    let nav = adjusted / factor;
+    const adjusted = Math.exp(walker.y);
+    let nav = adjusted / walker.factor;
     while (eventIndex < events.length && (events[eventIndex] as Event).day <= day) {
       const event = events[eventIndex] as Event;
       eventIndex += 1;
       if (nav <= 1.0) continue;
-      factor *= 1 / (1 - event.fraction);
-      nav = adjusted / factor;
+      walker.factor *= 1 / (1 - event.fraction);
+      nav = adjusted / walker.factor;
     }
     if (splits && !splitDone && nav > 2.6) {
       splitDone = true;
-      factor *= 2;
-      nav = adjusted / factor;
+      walker.factor *= 2;
+      nav = adjusted / walker.factor;
     }
     if (!isExchangeClosureDay(day)) {
       navs[kept] = round4(nav);
@@ -246,7 +247,7 @@ export function generateHistory(code: string, type: string, through: string): Na
   let index = 0;
   // Brownian bridges between targets keep the planned shape while the path stays noisy.
   const bridge = (length: number, target: number, cap: number | null, capLast: boolean): boolean => {
-    const start = y;
+    const start = walker.y;
     const steps = bridgeSteps(length);
     let walk = 0;
     for (let k = 0; k < length; k += 1) {
@@ -257,8 +258,8 @@ export function generateHistory(code: string, type: string, through: string): Na
       const t = k / length;
       let v = start + t * (target - start) + (steps[k - 1] as number) - t * walk;
       if (cap !== null && (k < length || capLast)) v = Math.min(v, cap);
-      y = v;
-      if (y > high) high = y;
+      walker.y = v;
+      if (walker.y > walker.high) walker.high = walker.y;
       index += 1;
       if (!emit(index)) return false;
     }
@@ -267,18 +268,18 @@ export function generateHistory(code: string, type: string, through: string): Na
 
   for (const s of segments) {
     let ok: boolean;
-    if (s.phase === 'rise') ok = bridge(s.length, y + s.size, null, false);
+    if (s.phase === 'rise') ok = bridge(s.length, walker.y + s.size, null, false);
     else if (s.phase === 'draw') {
-      const peak = high;
+      const peak = walker.high;
       ok = bridge(s.length, peak + Math.log(1 - s.size), peak + Math.log(0.998), true);
     } else {
-      const peak = high;
+      const peak = walker.high;
       ok = bridge(s.length, peak + Math.log(1 + s.size), peak + Math.log(0.998), false);
     }
     if (!ok) return done();
   }
 
-  const peak = high;
+  const peak = walker.high;
   const ceiling = peak + Math.log(CEILING_FRACTION);
   const floor = peak + Math.log(FLOOR_FRACTION);
   const mean = peak + Math.log(1 - finalDepth);
@@ -291,13 +292,13 @@ export function generateHistory(code: string, type: string, through: string): Na
       const depth = finalDepth + pull.strength * (lead.firstTier + LEAD_MEAN_MARGIN - finalDepth);
       target = peak + Math.log(1 - depth);
     }
-    y += REVERSION * (target - y) + profile.vol * noise.normal();
+    walker.y += REVERSION * (target - walker.y) + profile.vol * noise.normal();
     if (pull.leastDepth > 0) {
       // Mirrored below the highest value the lead allows rather than cut off, so the path stays as noisy.
       const highest = peak + Math.log(1 - pull.leastDepth);
-      if (y > highest) y = 2 * highest - y;
+      if (walker.y > highest) walker.y = 2 * highest - walker.y;
     }
-    y = Math.min(ceiling, Math.max(floor, y));
+    walker.y = Math.min(ceiling, Math.max(floor, walker.y));
     if (!emit(index)) return done();
   }
 }

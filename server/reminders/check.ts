@@ -27,6 +27,7 @@ export function storedFunds(payload: Buffer | undefined): FundPlan[] {
   return readFundList((parsed as { funds?: unknown }).funds);
 }
 
+/** What each fund has reached; its funds are given the snapshots in place, so pass funds read for this. */
 export function dueReminders(
   funds: readonly FundPlan[],
   snapshotOf: SnapshotOf,
@@ -41,7 +42,12 @@ export function dueReminders(
     seen.add(stored.code);
     const market = snapshotOf(stored.code);
     if (!market) continue;
-    const refreshed: FundPlan = { ...stored, market, marketCheckedAt: nowMs, marketStale: false };
+    // The funds were just read for this check alone, so each takes the snapshot in place rather than
+    // being copied: twenty thousand copies a check are garbage the collector has to keep up with.
+    const refreshed: FundPlan = stored;
+    refreshed.market = market;
+    refreshed.marketCheckedAt = nowMs;
+    refreshed.marketStale = false;
     refreshed.drawdown = effectiveDrawdown(refreshed, market);
     const tier = triggeredTier(refreshed, nowMs);
     if (!tier) continue;
