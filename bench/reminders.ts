@@ -3,7 +3,8 @@
 // buy-point rules, a claim and its delivery records written for each reached tier, and every delivery sent
 // to a local webhook receiver. Prints the time of the check and of its sends, and the process's memory at
 // its peaks and after a full collection beside the same process idle just before; then the same for the
-// day's closing check. Run with `node --expose-gc --import tsx`, or tsx.
+// day's closing check, and what of the first check was the market source making its histories. Run with
+// `node --expose-gc --import tsx`, or tsx.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -143,6 +144,34 @@ console.log(`the same check again: ${again.claimed} reminders claimed (each goes
 // The closing check reminds again every tier still unconfirmed, now with the market source's histories of
 // the day already made: what a check costs once the service has served those funds.
 await measuredCheck('closing check of the same day', Date.parse('2026-12-23T14:45:00+08:00'), true);
+
+// What of the first check was the market source making its histories: the same funds' snapshots from a
+// source of its own that has made none yet, against the process idle just before. The closing check no
+// longer pays it.
+{
+  await settle();
+  const idle = process.memoryUsage();
+  const peak = { heap: idle.heapUsed };
+  const sampler = setInterval(() => {
+    peak.heap = Math.max(peak.heap, process.memoryUsage().heapUsed);
+  }, 5);
+  const fresh = createNavSource();
+  const started = performance.now();
+  let made = 0;
+  for (const code of codes) if (fresh.snapshot(code, checkAt + 1_000) !== undefined) made += 1;
+  const took = performance.now() - started;
+  clearInterval(sampler);
+  peak.heap = Math.max(peak.heap, process.memoryUsage().heapUsed);
+  await settle();
+  const held = process.memoryUsage();
+  console.log(
+    // Its RSS is no measure here: the process has room left from the checks before. The heap and the
+    // buffers it keeps are.
+    `of the first check, the market source making the histories of its ${made} funds from nothing: ${took.toFixed(0)} ms; JS heap at the peak ${above(peak.heap, idle.heapUsed)}; kept in its cache after a full collection: buffers ${above(held.arrayBuffers, idle.arrayBuffers)}, JS heap ${above(held.heapUsed, idle.heapUsed)}`,
+  );
+  // Held until measured, as the service's own source holds its cache.
+  fresh.fund(codes[0] as string);
+}
 
 await reminders.stop();
 receiverProcess.kill();
