@@ -271,6 +271,8 @@ export class Reminders {
       for (const account of batch) {
         summary.accounts += 1;
         if (account.channels.length === 0) continue;
+        // Named once per account: every delivery to a channel waits in the queue with the same label.
+        const labels = account.channels.map(channelLabel);
         for (const due of dueReminders(storedFunds(account.payload), snapshotOf, nowMs, closing)) {
           claims.push({
             key: {
@@ -282,10 +284,10 @@ export class Reminders {
               slot: closing ? 'closing' : 'day',
             },
             message: due.message,
-            deliveries: account.channels.map((channel) => ({
+            deliveries: account.channels.map((channel, at) => ({
               id: randomUUID(),
               channelId: channel.id,
-              channelLabel: channelLabel(channel),
+              channelLabel: labels[at] as string,
             })),
             channels: account.channels,
           });
