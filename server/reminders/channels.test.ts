@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
 import { call, register, testServer, testStore } from '../test_support.ts';
-import { type Receiver, startReceiver, watched } from './test_support.ts';
+import { receiverForTest, watched } from './test_support.ts';
 
 // E-mail through a local SMTP server, and Web Push to a local endpoint that decrypts what it receives with
 // the subscription's own keys, as a browser's push service hands it on.
@@ -61,12 +61,6 @@ function mailBody(raw: string): string {
       .replace(/(%[0-9A-F]{2})+/g, (bytes) => decodeURIComponent(bytes));
   }
   return body;
-}
-
-async function receiver(): Promise<Receiver> {
-  const started = await startReceiver();
-  closers.push(() => started.close());
-  return started;
 }
 
 const reached = watched('161725', '招商中证白酒指数A', [[30, 4000]]);
@@ -154,7 +148,7 @@ describe('e-mail channel', () => {
 
 describe('Web Push channel', () => {
   it('sends a payload only the subscription can read, signed with the key the service keeps', async () => {
-    const push = await receiver();
+    const push = await receiverForTest();
     const store = await testStore();
     const browser = subscription(push.url('/push'));
     const { server, token } = await setUp(
@@ -187,7 +181,7 @@ describe('Web Push channel', () => {
   });
 
   it('logs a subscription the push service has dropped as failed, telling what to do', async () => {
-    const push = await receiver();
+    const push = await receiverForTest();
     const browser = subscription(push.url('/gone'));
     const { server, token } = await setUp([{ kind: 'webpush', subscription: browser.json }]);
     const tested = await call(server, { method: 'POST', route: '/reminders/test', token, body: {} });

@@ -2,13 +2,13 @@ import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
 import { call, register, testServer, testStore } from '../test_support.ts';
 import { isNonPublicAddress, RefusedAddress, send } from './outgoing.ts';
 import type { ReminderSettings } from './settings.ts';
-import { type Receiver, startReceiver, watched } from './test_support.ts';
+import { receiverForTest, watched } from './test_support.ts';
 
 // The checks on the demonstration data, a few seconds before 10:00 on a trading day: 招商中证白酒指数A
 // (161725) is then about 34 % down, past a tier at 30 and short of one at 40.
@@ -16,17 +16,6 @@ import { type Receiver, startReceiver, watched } from './test_support.ts';
 const navSource = createNavSource();
 // Far enough ahead for the accounts to be set up on a busy machine.
 const beforeCheck = Date.parse('2026-12-23T09:59:55+08:00');
-const receivers: Receiver[] = [];
-
-afterEach(async () => {
-  await Promise.all(receivers.splice(0).map((receiver) => receiver.close()));
-});
-
-async function receiver(): Promise<Receiver> {
-  const started = await startReceiver();
-  receivers.push(started);
-  return started;
-}
 
 const reached = watched('161725', '招商中证白酒指数A', [
   [30, 4000],
@@ -66,7 +55,7 @@ async function log(server: Server, token: string) {
 
 describe('reminder checks', () => {
   it('sends a reached tier once at the check time, nothing for an unreached one, and no account waits on another', async () => {
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     const server = await reminderServer();
     const alice = await account(
       server,
@@ -116,7 +105,7 @@ describe('reminder checks', () => {
   }, 30_000);
 
   it('reminds an unconfirmed tier again at 14:45, saying that 15:00 is near, and never twice in one slot', async () => {
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     const server = await reminderServer({}, Date.parse('2026-12-23T14:44:55+08:00'));
     await account(server, 'erin@example.com', [reached], [webhook(hooks.url('/ok'))]);
     // The day's check has sent already, as at 10:00.
@@ -132,7 +121,7 @@ describe('reminder checks', () => {
 
   it('runs no check on a day without trading', async () => {
     const server = await reminderServer({}, Date.parse('2026-12-26T09:59:00+08:00'));
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     await account(server, 'sat@example.com', [reached], [webhook(hooks.url('/ok'))]);
     expect(await server.reminders.runCheck(Date.parse('2026-12-26T10:00:00+08:00'), false)).toMatchObject({
       claimed: 0,
@@ -143,7 +132,7 @@ describe('reminder checks', () => {
   });
 
   it('sends a delivery whose sender stopped between claim and send, once', async () => {
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     const server = await reminderServer({}, Date.parse('2026-12-23T11:00:00+08:00'));
     const token = await account(server, 'frank@example.com', [reached], [webhook(hooks.url('/ok'))]);
     const me = (await call(server, { route: '/me', token })).json().user.id as string;
@@ -286,7 +275,7 @@ describe('outgoing requests', () => {
   });
 
   it('ends every request under way at once when its stop signal fires', async () => {
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     const stopping = new AbortController();
     const rules = { allowPrivate: true, ownAddresses: () => [] };
     const hanging = [1, 2, 3].map(() =>
@@ -300,7 +289,7 @@ describe('outgoing requests', () => {
   });
 
   it('follows no redirect', async () => {
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     const server = await reminderServer({}, Date.parse('2026-12-23T11:00:00+08:00'));
     const token = await account(server, 'heidi@example.com', [], [webhook(hooks.url('/redirect'))]);
     const answer = await call(server, { method: 'POST', route: '/reminders/test', token, body: {} });
@@ -313,7 +302,7 @@ describe('outgoing requests', () => {
 
 describe('reminder routes', () => {
   it('answer a webhook masked, keep it when sent back masked, and test each channel', async () => {
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     const server = await reminderServer({}, Date.parse('2026-12-23T11:00:00+08:00'));
     const { token } = await register(server, 'ivan@example.com');
     const empty = await call(server, { route: '/reminders', token });

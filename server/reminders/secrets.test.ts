@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
 import { databaseFileName } from '../sqlite_store.ts';
@@ -18,7 +18,7 @@ import {
 } from '../test_support.ts';
 import { keyFileName } from './secrets.ts';
 import type { ReminderSettings } from './settings.ts';
-import { type Receiver, startReceiver, watched } from './test_support.ts';
+import { receiverForTest, watched } from './test_support.ts';
 
 // The channels' secrets at rest: sealed in the store under a key kept apart from it, opened to send, and a
 // channel whose secret cannot be opened failing where its user reads it.
@@ -27,17 +27,6 @@ const navSource = createNavSource();
 const beforeCheck = Date.parse('2026-12-23T09:59:55+08:00');
 const checkAt = Date.parse('2026-12-23T10:00:00+08:00');
 const reached = watched('161725', '招商中证白酒指数A', [[30, 4000]]);
-const receivers: Receiver[] = [];
-
-afterEach(async () => {
-  await Promise.all(receivers.splice(0).map((receiver) => receiver.close()));
-});
-
-async function receiver(): Promise<Receiver> {
-  const started = await startReceiver();
-  receivers.push(started);
-  return started;
-}
 
 const stores: [string, () => Promise<TestStore>][] = [['SQLite', async () => ({ dataDir: tempFolder() })]];
 if (testDatabaseUrl !== undefined) {
@@ -133,7 +122,7 @@ const push = {
 
 describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
   it('are sealed in the store, opened to send, and shown masked', async () => {
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     const store = await makeStore();
     const service = await server(store);
     const { token, id } = await signUp(service, 'seal@example.com');
@@ -175,7 +164,7 @@ describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
   });
 
   it('stored in the clear before sealing keep delivering, and are sealed at the next start', async () => {
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     const store = await makeStore();
     const first = await server(store);
     const { token, id } = await signUp(first, 'clear@example.com');
@@ -193,7 +182,7 @@ describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
   });
 
   it('that a different key cannot open fail their channel in the log, never the routes', async () => {
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     const store = await makeStore();
     const first = await server(store, { secretKey: Buffer.alloc(32, 1) });
     const { token } = await signUp(first, 'rekey@example.com');
@@ -231,7 +220,7 @@ describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
 
 describe('the reminder key', () => {
   it('is made once in the data folder of a service on SQLite, readable by its user only, and kept', async () => {
-    const hooks = await receiver();
+    const hooks = await receiverForTest();
     const store = { dataDir: tempFolder() };
     const first = await server(store);
     const path = join(store.dataDir, keyFileName);

@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { onTestFinished } from 'vitest';
 
 // A local webhook receiver for the reminder tests: it records every request and answers each path its own
 // way: /ok 200, /push 201, /fail 500, /gone 410, /redirect 302 to /ok, /hang never (until the receiver closes), else 404.
@@ -79,6 +80,13 @@ export async function startReceiver(): Promise<Receiver> {
       await once(server, 'close');
     },
   };
+}
+
+/** A receiver that is closed when the test that started it has finished. */
+export async function receiverForTest(): Promise<Receiver> {
+  const started = await startReceiver();
+  onTestFinished(() => started.close());
+  return started;
 }
 
 /** A watched fund as the app stores it, with its tiers as [threshold, amount] pairs. */
