@@ -40,6 +40,12 @@ type Outcome = { kind: 'value'; value: unknown } | { kind: 'apiError'; error: Ap
 
 const malformed = () => new ApiError(502, 'invalid_response', invalidResponseMessage);
 
+// An error's class and the fields a screen reads, compared as plain values so that a mismatch shows which.
+function errorFields(error: unknown): unknown[] {
+  if (!(error instanceof ApiError)) return [error];
+  return [error.constructor, error.status, error.code, error.message];
+}
+
 /** What the request layer and the route's reader must make of an answer: the documented mapping, step by step. */
 function expectedOutcome(answer: Answer, read: ((body: unknown) => unknown) | undefined): Outcome {
   if (answer.cutAt !== undefined) return { kind: 'broken' };
@@ -186,7 +192,10 @@ describe('answers that are nearly right', () => {
           ).toBe(true);
           expect(everyNumberFinite(outcome.value), miss.label).toBe(true);
         } else {
-          expect(outcome, miss.label).toEqual({ kind: 'apiError', error: malformed() });
+          expect(outcome.kind, miss.label).toBe('apiError');
+          if (outcome.kind === 'apiError') {
+            expect(errorFields(outcome.error), miss.label).toEqual(errorFields(malformed()));
+          }
         }
       }
       expect(fault.escaped).toEqual([]);
@@ -233,7 +242,11 @@ describe('answers that are nearly right', () => {
     ],
   ])('%s is a malformed answer', async (_, call, answer) => {
     fault.server.answer(reply.json(200, answer));
-    await expect(call()).rejects.toEqual(malformed());
+    const failure = await call().then(
+      () => new Error('resolved'),
+      (error: unknown) => error,
+    );
+    expect(errorFields(failure)).toEqual(errorFields(malformed()));
   });
 
   test.each<[string, () => Promise<unknown>, unknown, unknown]>([
