@@ -132,9 +132,15 @@ async function measureTicks(url: string, fundCount: number): Promise<TickFigures
 }
 
 // Times from navigation start, taken in the page itself: the e-mail field of the sign-in card being in the
-// page, and the field taking input (the app's input handler on it, at the end of the task that attached it,
-// when a key typed would reach the app). The blank page, served by the same service from the same folder,
-// holds nothing but such a field, which takes input at the end of the task that put it in the page.
+// page and drawn, and the field taking input: drawn, with what is typed into it bound to reach the app. The
+// app's page keeps it so before the app's own script has run: the field holds what is typed, the app takes
+// it into its state when it takes the card over, and the page's first script (the card picker, which holds
+// back the first frame) holds a form sent meanwhile for the app; `e2e/first_card.test.ts` types, taps and
+// signs up with the app's script held back. So the field takes input at the end of the task that put the
+// picker's listener for sent forms on the page, or of the task that put the app's input handler on the
+// field, whichever comes first, and never before it is drawn. The app's own handler is timed as well. The
+// blank page, served by the same service from the same folder, holds nothing but such a field, which takes
+// input as soon as it is drawn.
 // COLD_LOADS=N takes fewer (or more) loads, for trying a change quickly.
 const coldLoads = Number(process.env.COLD_LOADS ?? 15);
 const blankPage = 'bench-blank.html';
@@ -142,12 +148,12 @@ const blankPage = 'bench-blank.html';
 interface ColdStart {
   field: number;
   live: number;
+  handler: number;
 }
 
 // Given as text: the bench runs through a compiler that wraps named functions in a helper the page lacks.
 // The field is drawn at the end of the first frame after it is in the page (a frame waits for the page's
-// style sheets); it takes input once it is drawn and the app's input handler is on it, at the end of the task
-// that put the handler there. The blank page's field takes input as soon as it is drawn.
+// style sheets).
 const coldStartProbe = `(() => {
   const isField = (node) => node instanceof HTMLInputElement && node.autocomplete === 'username';
   const taskEnd = (then) => {
@@ -156,17 +162,23 @@ const coldStartProbe = `(() => {
     channel.port2.postMessage(0);
   };
   let handlerAt = -1;
+  let heldAt = -1;
   const settle = () => {
-    if (window.drawnAt > 0 && handlerAt >= 0 && !window.liveAt) {
-      window.liveAt = Math.max(window.drawnAt, handlerAt);
-      console.log('cold start ' + JSON.stringify({ field: window.drawnAt, live: window.liveAt }));
-    }
+    if (!(window.drawnAt > 0) || handlerAt < 0 || window.liveAt) return;
+    const ready = heldAt >= 0 ? Math.min(heldAt, handlerAt) : handlerAt;
+    window.liveAt = Math.max(window.drawnAt, ready);
+    const handler = Math.max(window.drawnAt, handlerAt);
+    console.log('cold start ' + JSON.stringify({ field: window.drawnAt, live: window.liveAt, handler }));
   };
   const addEventListener = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (type, ...rest) {
     if (type === 'input' && isField(this) && handlerAt === -1) {
       handlerAt = -2;
       taskEnd((at) => { handlerAt = at; settle(); });
+    }
+    if (type === 'submit' && this === document && heldAt === -1) {
+      heldAt = -2;
+      taskEnd((at) => { heldAt = at; settle(); });
     }
     return addEventListener.call(this, type, ...rest);
   };
@@ -213,6 +225,7 @@ async function coldStart(url: string, slowdown: number): Promise<{ app: ColdStar
     const summary = (loads: ColdStart[]) => ({
       field: median(loads.map((load) => load.field)),
       live: median(loads.map((load) => load.live)),
+      handler: median(loads.map((load) => load.handler)),
     });
     return { app: summary(app), blank: summary(blank) };
   } finally {
@@ -227,7 +240,8 @@ async function coldStartFigures(url: string): Promise<void> {
       `cold start to the e-mail field, ${slowdown}x CPU, median of ${coldLoads}: drawn ${app.field.toFixed(0)} ms, ` +
         `blank page ${blank.field.toFixed(0)} ms, ratio ${(app.field / blank.field).toFixed(2)}; ` +
         `taking input ${app.live.toFixed(0)} ms, blank page ${blank.live.toFixed(0)} ms, ` +
-        `ratio ${(app.live / blank.live).toFixed(2)} (goal at most 2)`,
+        `ratio ${(app.live / blank.live).toFixed(2)} (goal at most 2); the app's own input handler on it ` +
+        `${app.handler.toFixed(0)} ms, ratio ${(app.handler / blank.live).toFixed(2)}`,
     );
   }
 }

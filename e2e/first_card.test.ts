@@ -56,6 +56,26 @@ test('what the user typed and tapped before the app ran is kept, and the sign-up
   expect(await violations(page)).toEqual([]);
 });
 
+test('a sign-in typed and sent with Enter before the app ran goes through once the app is there', async () => {
+  const { email } = await accountWithFunds(suite.service.url, []);
+  const { page, release } = await heldPage();
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('route=%2Fauth%2Flogin') || request.url().includes('route=/auth/login'))
+      signIns.push(request.method());
+  });
+  await page.getByLabel('邮箱').pressSequentially(email);
+  await page.getByLabel('密码').pressSequentially('a-long-password');
+  await page.getByLabel('密码').press('Enter');
+  // Held for the app: nothing is sent and the page does not navigate away.
+  expect(signIns).toEqual([]);
+  expect(await page.getByRole('heading', { name: '登录后开始使用' }).isVisible()).toBe(true);
+  await release();
+  await page.getByRole('navigation', { name: '主要导航' }).waitFor();
+  expect(signIns).toEqual(['POST']);
+  expect(await violations(page)).toEqual([]);
+});
+
 test('a device with a stored session shows the waiting card from the start, never the sign-in card', async () => {
   const { token } = await accountWithFunds(suite.service.url, []);
   const { page, release } = await heldPage((held) => signInOnDevice(held, token));
