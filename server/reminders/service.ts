@@ -299,10 +299,14 @@ export class Reminders {
         summary.claimed += 1;
         claim.deliveries.forEach((delivery, at) => {
           summary.deliveries += 1;
+          // Written out rather than spread from the claim's record: objects made by a spread here each got
+          // a hidden class of their own, about 300 bytes apiece over a check's fifteen thousand.
           this.enqueue(
             {
-              ...delivery,
+              id: delivery.id,
               accountId: claim.key.accountId,
+              channelId: delivery.channelId,
+              channelLabel: delivery.channelLabel,
               message: claim.message,
               createdAt: nowMs,
               attempts: 0,
