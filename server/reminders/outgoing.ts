@@ -101,11 +101,21 @@ export function isNonPublicAddress(address: string): boolean {
   return blocked.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-export function machineAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .map((entry) => entry?.address)
-    .filter((address): address is string => address !== undefined);
+// Read again at most once a second: every send of a check asks, and the system's list costs about 70 µs to
+// read, a second of work over a check's fifteen thousand sends; an address the machine takes on counts
+// within a second.
+let machine: { readAt: number; addresses: string[] } | undefined;
+
+export function machineAddresses(): readonly string[] {
+  const now = performance.now();
+  if (machine === undefined || now - machine.readAt >= 1_000) {
+    const addresses = Object.values(networkInterfaces())
+      .flat()
+      .map((entry) => entry?.address)
+      .filter((address): address is string => address !== undefined);
+    machine = { readAt: now, addresses };
+  }
+  return machine.addresses;
 }
 
 /** Why an address may not be sent to, in the user's words; undefined when it may. */
