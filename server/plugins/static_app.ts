@@ -43,24 +43,15 @@ const contentTypes: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
 };
-const compressible = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.webmanifest',
-  '.txt',
-  '.svg',
-]);
+// Text is worth zipping; the images and fonts are compressed already.
+const compressible = (type: string | undefined) =>
+  type !== undefined && (type.includes('charset=') || type === 'image/svg+xml');
 
 interface LoadedFile {
   body: Buffer;
   /** The gzip form, made at the first request that accepts it. */
   gzip?: Promise<Buffer>;
   etag: string;
-  size: number;
   mtimeMs: number;
   checkedAt: number;
 }
@@ -99,8 +90,12 @@ export class AppFiles {
     return this.names.has(name);
   }
 
+  private pathOf(name: string): string {
+    return join(this.folder, ...name.slice(1).split('/'));
+  }
+
   private async load(name: string): Promise<LoadedFile | undefined> {
-    const path = join(this.folder, ...name.slice(1).split('/'));
+    const path = this.pathOf(name);
     try {
       const info = await stat(path);
       if (!info.isFile()) return undefined;
@@ -108,7 +103,6 @@ export class AppFiles {
       return {
         body,
         etag: `W/"${body.length.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
-        size: info.size,
         mtimeMs: info.mtimeMs,
         checkedAt: this.now(),
       };
@@ -123,8 +117,8 @@ export class AppFiles {
     const known = this.loaded.get(name);
     let file = known === undefined ? undefined : await known;
     if (file !== undefined && this.now() - file.checkedAt >= recheckMs) {
-      const info = await stat(join(this.folder, ...name.slice(1).split('/'))).catch(() => undefined);
-      if (info !== undefined && info.size === file.size && info.mtimeMs === file.mtimeMs) {
+      const info = await stat(this.pathOf(name)).catch(() => undefined);
+      if (info !== undefined && info.size === file.body.length && info.mtimeMs === file.mtimeMs) {
         file.checkedAt = this.now();
       } else {
         file = undefined;
@@ -150,12 +144,12 @@ export class AppFiles {
       reply.callNotFound();
       return reply;
     }
-    const extension = extname(name);
+    const type = contentTypes[extname(name)];
     reply
-      .header('content-type', contentTypes[extension] ?? 'application/octet-stream')
+      .header('content-type', type ?? 'application/octet-stream')
       .header('cache-control', cacheControl ?? cacheControlFor(name))
       .header('etag', file.etag);
-    const worthZipping = compressible.has(extension) && file.body.length >= gzipBelowBytes;
+    const worthZipping = compressible(type) && file.body.length >= gzipBelowBytes;
     if (worthZipping) reply.header('vary', 'accept-encoding');
     const tags = request.headers['if-none-match'];
     if (typeof tags === 'string' && tags.split(',').some((tag) => tag.trim() === file.etag)) {
