@@ -8,16 +8,16 @@ const servicePort = process.env.PORT ?? '8080';
 // The service's route tests run a second time on PostgreSQL when a database for tests is given.
 const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim();
 const serviceRouteTests = [
-  'server/account_delete.test.ts',
-  'server/accounts.test.ts',
-  'server/app_contract.test.ts',
-  'server/attacks.test.ts',
-  'server/hardening.test.ts',
-  'server/migrations.test.ts',
-  'server/routing.test.ts',
-  'server/sign_in_limiter.test.ts',
-  'server/state.test.ts',
-  'server/wire.test.ts',
+  'server/storage/account_delete.test.ts',
+  'server/accounts/accounts.test.ts',
+  'server/http/app_contract.test.ts',
+  'server/http/attacks.test.ts',
+  'server/http/hardening.test.ts',
+  'server/storage/migrations.test.ts',
+  'server/http/routing.test.ts',
+  'server/accounts/sign_in_limiter.test.ts',
+  'server/http/state.test.ts',
+  'server/http/wire.test.ts',
   'server/reminders/reminders.test.ts',
 ];
 // Said once, though the configuration is read again for each of its projects.

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNavSource } from '../server/market/index.ts';
 import { Reminders } from '../server/reminders/service.ts';
-import { SqliteStore } from '../server/sqlite_store.ts';
+import { SqliteStore } from '../server/storage/sqlite_store.ts';
 
 const accountCount = 1000;
 const fundsPerAccount = 20;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildServer, entryPath } from '../server/app.ts';
+import { buildServer, entryPath } from '../server/http/app.ts';
 import { BUILT_IN_CATALOGUE, Catalogue } from '../server/market/catalogue.ts';
 import { createNavSource } from '../server/market/index.ts';
 import { median, worst } from './stats.ts';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { SqliteStore, type Synchronous } from '../server/sqlite_store.ts';
+import { SqliteStore, type Synchronous } from '../server/storage/sqlite_store.ts';
 import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { benchFunds } from './funds.ts';
 import { median } from './stats.ts';

@@ -3,8 +3,8 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { entryPath } from './app.ts';
-import { databaseFileName } from './sqlite_store.ts';
+import { entryPath } from './http/app.ts';
+import { databaseFileName } from './storage/sqlite_store.ts';
 import { tempFolder } from './test_support.ts';
 
 function start(env: Record<string, string>): ChildProcess {

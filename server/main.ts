@@ -1,4 +1,4 @@
-import { buildServer } from './app.ts';
+import { buildServer } from './http/app.ts';
 import { createNavSource, issueReport } from './market/index.ts';
 import { SecretKeyError } from './reminders/secrets.ts';
 import { clockFrom, readSettings, SettingsError } from './settings.ts';

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { canonicalOrigin } from './http_guard.ts';
+import { canonicalOrigin } from './http/http_guard.ts';
 import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
 
 // Settings of the service process, read from the environment and the command line. Every bad value is

@@ -7,15 +7,15 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach } from 'vitest';
 import type { MarketSnapshot, Tier } from '../src/wire/records.ts';
-import { tokenDigest } from './accounts.ts';
+import { tokenDigest } from './accounts/accounts.ts';
+import { hashPassword } from './accounts/passwords.ts';
 import type { ReviewedCycle } from './analysis/cycle_review.ts';
-import { buildServer, entryPath, type ServerOptions } from './app.ts';
+import { buildServer, entryPath, type ServerOptions } from './http/app.ts';
+import type { MarketAnalysis } from './http/routes.ts';
 import type { NavPoint, NavSource } from './market/nav_source.ts';
-import { up as layoutOneTables } from './migrations/postgres/001_tables.ts';
-import { hashPassword } from './passwords.ts';
 import { readReminderSettings } from './reminders/settings.ts';
-import type { MarketAnalysis } from './routes.ts';
-import { databaseFileName } from './sqlite_store.ts';
+import { up as layoutOneTables } from './storage/migrations/postgres/001_tables.ts';
+import { databaseFileName } from './storage/sqlite_store.ts';
 
 // Helpers for the service tests: a throwaway store per server (a data folder, or a schema of its own in the
 // PostgreSQL database of TEST_DATABASE_URL when the tests run on PostgreSQL), a cheap scrypt cost, and a

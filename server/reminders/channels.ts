@@ -1,7 +1,7 @@
 import type { Transporter } from 'nodemailer';
+import type { ReminderMessage, StoredChannel } from '../storage/reminder_store.ts';
 import { pushPayload, reminderText, titleOf, webhookBody } from './message.ts';
 import { type OutgoingRules, RefusedAddress, send } from './outgoing.ts';
-import type { ReminderMessage, StoredChannel } from './store.ts';
 
 // Every channel behind one call: send a message, or throw a ChannelFailure that says whether trying
 // again may help. Its text is shown in the delivery log, so it names what went wrong, never the secret.

@@ -1,7 +1,7 @@
 import { effectiveDrawdown, triggeredTier } from '../../src/model/buy_point_rules.ts';
 import { cycleId, type FundPlan, type MarketSnapshot } from '../../src/model/fund_plan.ts';
 import { readFundList } from '../../src/model/read_fund_plan.ts';
-import type { ReminderMessage } from './store.ts';
+import type { ReminderMessage } from '../storage/reminder_store.ts';
 
 // Which tiers a stored plan state has reached at a moment, by the app's own rules: each fund is given the
 // service's snapshot as if the app had just refreshed it, so the reminder names the tier Today would show

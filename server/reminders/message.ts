@@ -1,5 +1,5 @@
 import { formatYuan, plainNumber } from '../../src/model/format.ts';
-import type { ReminderMessage, StoredChannel, WebhookFormat } from './store.ts';
+import type { ReminderMessage, StoredChannel, WebhookFormat } from '../storage/reminder_store.ts';
 
 // The words of a reminder, as Today writes the same facts: the fund and its code, the tier, the drawdown
 // and what it rests on, the data time and the planned amount. Nothing else of the account goes out.

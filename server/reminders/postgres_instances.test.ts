@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { afterAll, describe, expect, it } from 'vitest';
-import { entryPath } from '../app.ts';
+import { entryPath } from '../http/app.ts';
 import { freshSchemaUrl, tempFolder, testDatabaseUrl } from '../test_support.ts';
 import { type Receiver, startReceiver, watched } from './test_support.ts';
 

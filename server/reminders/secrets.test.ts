@@ -5,7 +5,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
-import { databaseFileName } from '../sqlite_store.ts';
+import { databaseFileName } from '../storage/sqlite_store.ts';
 import {
   call,
   freshSchemaUrl,

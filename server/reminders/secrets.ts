@@ -10,7 +10,7 @@ import type {
   ReminderSettingsRow,
   ReminderStore,
   StoredChannel,
-} from './store.ts';
+} from '../storage/reminder_store.ts';
 
 // The channels' secrets (a webhook's address, a push subscription's endpoint and keys) are kept sealed
 // with AES-256-GCM under a key that lives outside the database: a copy of the database alone gives none of

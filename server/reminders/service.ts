@@ -9,12 +9,6 @@ import type {
 import { invalidRequest, ServiceError } from '../errors.ts';
 import { isTradingDay, shanghaiTime } from '../market/calendar.ts';
 import type { NavSource } from '../market/nav_source.ts';
-import { ChannelFailure, type ChannelSend, channelSender, type PushKeys } from './channels.ts';
-import { dueReminders, storedFunds } from './check.ts';
-import { channelLabel, maskedUrl } from './message.ts';
-import { machineAddresses, type OutgoingRules, refusalOf } from './outgoing.ts';
-import { ChannelSecrets, hasSecret, SealedReminderStore } from './secrets.ts';
-import type { ReminderSettings } from './settings.ts';
 import type {
   Claim,
   DeliveryOutcomeRow,
@@ -22,7 +16,13 @@ import type {
   ReminderMessage,
   ReminderStore,
   StoredChannel,
-} from './store.ts';
+} from '../storage/reminder_store.ts';
+import { ChannelFailure, type ChannelSend, channelSender, type PushKeys } from './channels.ts';
+import { dueReminders, storedFunds } from './check.ts';
+import { channelLabel, maskedUrl } from './message.ts';
+import { machineAddresses, type OutgoingRules, refusalOf } from './outgoing.ts';
+import { ChannelSecrets, hasSecret, SealedReminderStore } from './secrets.ts';
+import type { ReminderSettings } from './settings.ts';
 
 // The checks at the configured Shanghai times of each trading day, the sending with its retries, and the
 // three routes. Every instance runs every check; the store's claims decide which of them sends.

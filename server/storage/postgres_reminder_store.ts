@@ -1,0 +1,189 @@
+import type { PgDatabase } from './postgres_db.ts';
+import type {
+  Claim,
+  DeliveryOutcomeRow,
+  DeliveryRow,
+  EnabledAccount,
+  LoggedDelivery,
+  ReminderSettingsRow,
+  ReminderStore,
+  StoredChannel,
+} from './reminder_store.ts';
+import { deliveryRow, loggedDelivery } from './sqlite_reminder_store.ts';
+
+// The reminders' tables (migrations/postgres/003_reminders.ts) in the PostgreSQL database every instance
+// shares. Each instance runs every check; the claim's unique key lets exactly one of them record, and then
+// send, each reminder. A delivery left pending by an instance that stopped is leased anew by whichever
+// instance finds it first (`FOR UPDATE SKIP LOCKED`), never by two.
+
+export class PostgresReminderStore implements ReminderStore {
+  constructor(private readonly db: PgDatabase) {}
+
+  async settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined> {
+    const { rows } = await this.db.query<{ enabled: boolean; channels: string }>({
+      name: 'reminder-settings-of',
+      text: 'SELECT enabled, channels FROM reminder_settings WHERE account_id = $1',
+      values: [accountId],
+    });
+    const row = rows[0];
+    if (!row) return undefined;
+    return { enabled: row.enabled, channels: JSON.parse(row.channels) as StoredChannel[] };
+  }
+
+  async writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void> {
+    await this.db.query({
+      name: 'reminder-settings-write',
+      text: `INSERT INTO reminder_settings (account_id, enabled, channels, updated_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (account_id) DO UPDATE SET enabled = excluded.enabled, channels = excluded.channels,
+             updated_at = excluded.updated_at`,
+      values: [accountId, settings.enabled, JSON.stringify(settings.channels), nowMs],
+    });
+  }
+
+  async channelRows(afterId: string, limit: number) {
+    const { rows } = await this.db.query<{ account_id: string; channels: string }>({
+      name: 'reminder-channel-rows',
+      text: 'SELECT account_id, channels FROM reminder_settings WHERE account_id > $1 ORDER BY account_id LIMIT $2',
+      values: [afterId, limit],
+    });
+    return rows.map((row) => ({ accountId: row.account_id, channels: row.channels }));
+  }
+
+  async replaceChannels(accountId: string, from: string, to: string): Promise<boolean> {
+    const { rowCount } = await this.db.query({
+      name: 'reminder-channels-replace',
+      text: 'UPDATE reminder_settings SET channels = $3 WHERE account_id = $1 AND channels = $2',
+      values: [accountId, from, to],
+    });
+    return rowCount === 1;
+  }
+
+  async enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]> {
+    const { rows } = await this.db.query<{ account_id: string; channels: string; payload: string | null }>({
+      name: 'reminder-enabled-accounts',
+      text: `SELECT r.account_id, r.channels, encode(s.payload, 'base64') AS payload
+             FROM reminder_settings r LEFT JOIN states s ON s.account_id = r.account_id
+             WHERE r.enabled AND r.account_id > $1 ORDER BY r.account_id LIMIT $2`,
+      values: [afterId, limit],
+    });
+    return rows.map((row) => ({
+      accountId: row.account_id,
+      channels: JSON.parse(row.channels) as StoredChannel[],
+      payload: row.payload === null ? undefined : Buffer.from(row.payload, 'base64'),
+    }));
+  }
+
+  async claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]> {
+    if (claims.length === 0) return [];
+    return this.db.transaction(async (client) => {
+      const taken: boolean[] = [];
+      for (const { key, message, deliveries } of claims) {
+        const claimed = await client.query({
+          name: 'reminder-claim',
+          text: `INSERT INTO reminder_claims (account_id, code, cycle, threshold, day, slot, claimed_at)
+                 VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+          values: [key.accountId, key.code, key.cycle, key.threshold, key.day, key.slot, nowMs],
+        });
+        taken.push(claimed.rowCount === 1);
+        if (claimed.rowCount !== 1) continue;
+        const text = JSON.stringify(message);
+        for (const delivery of deliveries) {
+          await client.query({
+            name: 'reminder-delivery-insert',
+            text: `INSERT INTO reminder_deliveries (id, account_id, channel_id, channel_label, message, outcome,
+                     attempts, created_at, updated_at, lease_until)
+                   VALUES ($1, $2, $3, $4, $5, 'pending', 0, $6, $6, $7)`,
+            values: [
+              delivery.id,
+              key.accountId,
+              delivery.channelId,
+              delivery.channelLabel,
+              text,
+              nowMs,
+              leaseUntilMs,
+            ],
+          });
+        }
+      }
+      return taken;
+    });
+  }
+
+  async finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void> {
+    if (outcomes.length === 0) return;
+    await this.db.query({
+      name: 'reminder-delivery-finish',
+      text: `UPDATE reminder_deliveries d SET outcome = o.outcome, detail = o.detail, attempts = o.attempts,
+               updated_at = o.at
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::bigint[])
+               AS o(id, outcome, detail, attempts, at)
+             WHERE d.id = o.id AND d.outcome = 'pending'`,
+      values: [
+        outcomes.map(({ id }) => id),
+        outcomes.map(({ outcome }) => outcome),
+        outcomes.map(({ detail }) => detail ?? null),
+        outcomes.map(({ attempts }) => attempts),
+        outcomes.map(({ at }) => at),
+      ],
+    });
+  }
+
+  async takeOverdue(nowMs: number, leaseUntilMs: number, limit: number): Promise<DeliveryRow[]> {
+    const { rows } = await this.db.query<Parameters<typeof deliveryRow>[0]>({
+      name: 'reminder-take-overdue',
+      text: `UPDATE reminder_deliveries SET lease_until = $2 WHERE id IN (
+               SELECT id FROM reminder_deliveries WHERE outcome = 'pending' AND lease_until < $1
+               ORDER BY created_at LIMIT $3 FOR UPDATE SKIP LOCKED)
+             RETURNING *`,
+      values: [nowMs, leaseUntilMs, limit],
+    });
+    return rows.map(deliveryRow);
+  }
+
+  async renew(ids: readonly string[], leaseUntilMs: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.query({
+      name: 'reminder-renew',
+      text: `UPDATE reminder_deliveries SET lease_until = $2 WHERE id = ANY($1::text[]) AND outcome = 'pending'`,
+      values: [ids, leaseUntilMs],
+    });
+  }
+
+  async deliveriesOf(accountId: string, limit: number): Promise<LoggedDelivery[]> {
+    const { rows } = await this.db.query<Parameters<typeof loggedDelivery>[0]>({
+      name: 'reminder-deliveries-of',
+      text: `SELECT * FROM reminder_deliveries WHERE account_id = $1 ORDER BY created_at DESC, seq DESC LIMIT $2`,
+      values: [accountId, limit],
+    });
+    return rows.map(loggedDelivery);
+  }
+
+  async prune(beforeMs: number): Promise<void> {
+    await this.db.transaction(async (client) => {
+      await client.query({
+        text: 'DELETE FROM reminder_deliveries WHERE created_at < $1',
+        values: [beforeMs],
+      });
+      await client.query({ text: 'DELETE FROM reminder_claims WHERE claimed_at < $1', values: [beforeMs] });
+    });
+  }
+
+  async pushKeys(make: () => { publicKey: string; privateKey: string }) {
+    const read = async () =>
+      (
+        await this.db.query<{ public_key: string; private_key: string }>({
+          text: "SELECT public_key, private_key FROM reminder_keys WHERE name = 'vapid'",
+        })
+      ).rows[0];
+    const stored = await read();
+    if (stored) return { publicKey: stored.public_key, privateKey: stored.private_key };
+    const made = make();
+    // Of two instances making keys at once, the first to insert wins and both use its pair.
+    await this.db.query({
+      text: "INSERT INTO reminder_keys (name, public_key, private_key) VALUES ('vapid', $1, $2) ON CONFLICT DO NOTHING",
+      values: [made.publicKey, made.privateKey],
+    });
+    const kept = await read();
+    return kept ? { publicKey: kept.public_key, privateKey: kept.private_key } : made;
+  }
+}

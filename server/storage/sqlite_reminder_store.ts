@@ -1,0 +1,224 @@
+import type Database from 'better-sqlite3';
+import type {
+  Claim,
+  DeliveryOutcomeRow,
+  DeliveryRow,
+  EnabledAccount,
+  LoggedDelivery,
+  ReminderMessage,
+  ReminderSettingsRow,
+  ReminderStore,
+  StoredChannel,
+} from './reminder_store.ts';
+
+// The reminders' tables in the service's SQLite file (made by migrations/sqlite/003_reminders.ts), on the
+// store's own connection. One process uses the
+// file, so a claim is a plain insert in a transaction; the unique key still guards a check that runs twice.
+
+interface DeliveryRecord {
+  id: string;
+  account_id: string;
+  channel_id: string;
+  channel_label: string;
+  message: string;
+  created_at: number;
+  updated_at: number;
+  attempts: number;
+  outcome: string;
+  detail: string | null;
+}
+
+export function deliveryRow(row: DeliveryRecord): DeliveryRow {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    channelId: row.channel_id,
+    channelLabel: row.channel_label,
+    message: JSON.parse(row.message) as ReminderMessage,
+    createdAt: Number(row.created_at),
+    attempts: Number(row.attempts),
+  };
+}
+
+export function loggedDelivery(row: DeliveryRecord): LoggedDelivery {
+  const message = JSON.parse(row.message) as ReminderMessage;
+  return {
+    at: Number(row.updated_at),
+    code: message.code,
+    name: message.name,
+    threshold: message.threshold,
+    channel: row.channel_label,
+    outcome: row.outcome as LoggedDelivery['outcome'],
+    ...(row.detail === null ? {} : { detail: row.detail }),
+  };
+}
+
+export class SqliteReminderStore implements ReminderStore {
+  private readonly statements;
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = {
+      settingsOf: db.prepare<[string], { enabled: number; channels: string }>(
+        'SELECT enabled, channels FROM reminder_settings WHERE account_id = ?',
+      ),
+      writeSettings: db.prepare<[string, number, string, number]>(
+        `INSERT INTO reminder_settings (account_id, enabled, channels, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET enabled = excluded.enabled, channels = excluded.channels,
+         updated_at = excluded.updated_at`,
+      ),
+      channelRows: db.prepare<[string, number], { account_id: string; channels: string }>(
+        'SELECT account_id, channels FROM reminder_settings WHERE account_id > ? ORDER BY account_id LIMIT ?',
+      ),
+      replaceChannels: db.prepare<[string, string, string]>(
+        'UPDATE reminder_settings SET channels = ? WHERE account_id = ? AND channels = ?',
+      ),
+      enabled: db.prepare<[string, number], { account_id: string; channels: string; payload: Buffer | null }>(
+        `SELECT r.account_id, r.channels, CAST(s.payload AS BLOB) AS payload
+         FROM reminder_settings r LEFT JOIN states s ON s.account_id = r.account_id
+         WHERE r.enabled = 1 AND r.account_id > ? ORDER BY r.account_id LIMIT ?`,
+      ),
+      claim: db.prepare<[string, string, string, number, string, string, number]>(
+        `INSERT INTO reminder_claims (account_id, code, cycle, threshold, day, slot, claimed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      ),
+      insertDelivery: db.prepare<[string, string, string, string, string, number, number, number]>(
+        `INSERT INTO reminder_deliveries
+           (id, account_id, channel_id, channel_label, message, outcome, attempts, created_at, updated_at, lease_until)
+         VALUES (?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+      ),
+      finish: db.prepare<[string, string | null, number, number, string]>(
+        `UPDATE reminder_deliveries SET outcome = ?, detail = ?, attempts = ?, updated_at = ?
+         WHERE id = ? AND outcome = 'pending'`,
+      ),
+      overdue: db.prepare<[number, number], DeliveryRecord>(
+        `SELECT * FROM reminder_deliveries WHERE outcome = 'pending' AND lease_until < ?
+         ORDER BY created_at LIMIT ?`,
+      ),
+      lease: db.prepare<[number, string]>('UPDATE reminder_deliveries SET lease_until = ? WHERE id = ?'),
+      renew: db.prepare<[number, string]>(
+        "UPDATE reminder_deliveries SET lease_until = ? WHERE id = ? AND outcome = 'pending'",
+      ),
+      deliveriesOf: db.prepare<[string, number], DeliveryRecord>(
+        `SELECT * FROM reminder_deliveries WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      ),
+      pruneDeliveries: db.prepare<[number]>('DELETE FROM reminder_deliveries WHERE created_at < ?'),
+      pruneClaims: db.prepare<[number]>('DELETE FROM reminder_claims WHERE claimed_at < ?'),
+      keys: db.prepare<[], { public_key: string; private_key: string }>(
+        "SELECT public_key, private_key FROM reminder_keys WHERE name = 'vapid'",
+      ),
+      insertKeys: db.prepare<[string, string]>(
+        "INSERT INTO reminder_keys (name, public_key, private_key) VALUES ('vapid', ?, ?) ON CONFLICT DO NOTHING",
+      ),
+    };
+  }
+
+  async settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined> {
+    const row = this.statements.settingsOf.get(accountId);
+    if (!row) return undefined;
+    return { enabled: row.enabled === 1, channels: JSON.parse(row.channels) as StoredChannel[] };
+  }
+
+  async writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void> {
+    this.statements.writeSettings.run(
+      accountId,
+      settings.enabled ? 1 : 0,
+      JSON.stringify(settings.channels),
+      nowMs,
+    );
+  }
+
+  async channelRows(afterId: string, limit: number) {
+    return this.statements.channelRows
+      .all(afterId, limit)
+      .map((row) => ({ accountId: row.account_id, channels: row.channels }));
+  }
+
+  async replaceChannels(accountId: string, from: string, to: string): Promise<boolean> {
+    return this.statements.replaceChannels.run(to, accountId, from).changes === 1;
+  }
+
+  async enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]> {
+    return this.statements.enabled.all(afterId, limit).map((row) => ({
+      accountId: row.account_id,
+      channels: JSON.parse(row.channels) as StoredChannel[],
+      payload: row.payload ?? undefined,
+    }));
+  }
+
+  async claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]> {
+    return this.db
+      .transaction((): boolean[] =>
+        claims.map(({ key, message, deliveries }) => {
+          const taken = this.statements.claim.run(
+            key.accountId,
+            key.code,
+            key.cycle,
+            key.threshold,
+            key.day,
+            key.slot,
+            nowMs,
+          );
+          if (taken.changes === 0) return false;
+          const text = JSON.stringify(message);
+          for (const delivery of deliveries) {
+            this.statements.insertDelivery.run(
+              delivery.id,
+              key.accountId,
+              delivery.channelId,
+              delivery.channelLabel,
+              text,
+              nowMs,
+              nowMs,
+              leaseUntilMs,
+            );
+          }
+          return true;
+        }),
+      )
+      .immediate();
+  }
+
+  async finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const { id, outcome, detail, attempts, at } of outcomes) {
+        this.statements.finish.run(outcome, detail ?? null, attempts, at, id);
+      }
+    })();
+  }
+
+  async takeOverdue(nowMs: number, leaseUntilMs: number, limit: number): Promise<DeliveryRow[]> {
+    return this.db
+      .transaction((): DeliveryRow[] => {
+        const rows = this.statements.overdue.all(nowMs, limit);
+        for (const row of rows) this.statements.lease.run(leaseUntilMs, row.id);
+        return rows.map(deliveryRow);
+      })
+      .immediate();
+  }
+
+  async renew(ids: readonly string[], leaseUntilMs: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of ids) this.statements.renew.run(leaseUntilMs, id);
+    })();
+  }
+
+  async deliveriesOf(accountId: string, limit: number): Promise<LoggedDelivery[]> {
+    return this.statements.deliveriesOf.all(accountId, limit).map(loggedDelivery);
+  }
+
+  async prune(beforeMs: number): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.pruneDeliveries.run(beforeMs);
+      this.statements.pruneClaims.run(beforeMs);
+    })();
+  }
+
+  async pushKeys(make: () => { publicKey: string; privateKey: string }) {
+    const stored = this.statements.keys.get();
+    if (stored) return { publicKey: stored.public_key, privateKey: stored.private_key };
+    const made = make();
+    this.statements.insertKeys.run(made.publicKey, made.privateKey);
+    const kept = this.statements.keys.get();
+    return kept ? { publicKey: kept.public_key, privateKey: kept.private_key } : made;
+  }
+}
