@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isValidDate } from '../../src/model/shanghai_date.ts';
 import type { NavEvent } from '../../src/wire/payloads.ts';
-import { isValidDate } from './calendar.ts';
 import { round4 } from './nav_history.ts';
 import type { CatalogueEntry, NavPoint } from './nav_source.ts';
 

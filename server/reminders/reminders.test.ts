@@ -1,14 +1,18 @@
+import { pbkdf2 } from 'node:crypto';
+import nodeDns from 'node:dns';
 import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { hostname } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
 import { call, register, testServer, testStore } from '../test_support.ts';
 import { isNonPublicAddress, RefusedAddress, send } from './outgoing.ts';
 import type { ReminderSettings } from './settings.ts';
-import { receiverForTest, watched } from './test_support.ts';
+import { dnsServerForTest, receiverForTest, watched } from './test_support.ts';
+
+const pbkdf2Async = promisify(pbkdf2);
 
 // The checks on the demonstration data, a few seconds before 10:00 on a trading day: 招商中证白酒指数A
 // (161725) is then about 34 % down, past a tier at 30 and short of one at 40.
@@ -200,6 +204,23 @@ describe('outgoing requests', () => {
     ['fd00::1', true],
     ['::ffff:127.0.0.1', true],
     ['::ffff:7f00:1', true],
+    // IPv4-compatible, SIIT, 6to4, NAT64 and Teredo forms, and the rest of the special ranges.
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['::8.8.8.8', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['::ffff:0:7f00:1', true],
+    ['2002:7f00:1::', true],
+    ['2002:a00:1::1', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b:1::a00:1', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+    ['2001:db8::1', true],
+    ['fe80::1%eth0', true],
+    ['255.255.255.255', true],
+    ['192.88.99.1', true],
+    ['not an address', true],
+    ['::ffff:8.8.8.8', false],
     ['8.8.8.8', false],
     ['2001:4860:4860::8888', false],
   ])('%s is not public: %s', (address, expected) => {
@@ -212,6 +233,9 @@ describe('outgoing requests', () => {
     for (const [url, message] of [
       ['https://127.0.0.1/hook', '不能发送到本机或内网地址'],
       ['https://[::1]/hook', '不能发送到本机或内网地址'],
+      ['https://[::127.0.0.1]/hook', '不能发送到本机或内网地址'],
+      ['https://[::ffff:0:127.0.0.1]/hook', '不能发送到本机或内网地址'],
+      ['https://[2002:7f00:1::1]/hook', '不能发送到本机或内网地址'],
       ['https://localhost/hook', '不能发送到本机或内网地址'],
       ['http://hooks.example.com/hook', '只支持 https 地址'],
       ['https://user:pw@hooks.example.com/hook', '地址不能包含用户名或密码'],
@@ -226,12 +250,53 @@ describe('outgoing requests', () => {
       expect(answer.statusCode, url).toBe(400);
       expect(answer.json().message, url).toContain(message);
     }
-    // A name that resolves to this machine is refused once resolved, before any connection.
-    const rules = { allowPrivate: false, ownAddresses: () => [] };
-    await expect(
-      send({ url: `https://${hostname()}:9/hook`, headers: {}, body: Buffer.from('{}') }, rules),
-    ).rejects.toBeInstanceOf(RefusedAddress);
+    // A name that resolves to this machine, or to an address inside, is refused once resolved, before any
+    // connection.
+    for (const resolvesTo of ['203.0.114.5', '10.1.2.3', '::7f00:1']) {
+      const rules = {
+        allowPrivate: false,
+        ownAddresses: () => ['203.0.114.5'],
+        resolve: async () => [
+          { address: '8.8.8.8', family: 4 },
+          { address: resolvesTo, family: resolvesTo.includes(':') ? 6 : 4 },
+        ],
+      };
+      await expect(
+        send({ url: 'https://hooks.example.com/hook', headers: {}, body: Buffer.from('{}') }, rules),
+      ).rejects.toBeInstanceOf(RefusedAddress);
+    }
   });
+
+  it("resolves a webhook's name with a resolver of its own while password hashes hold the thread pool", async () => {
+    const hooks = await receiverForTest();
+    const dns = await dnsServerForTest({ 'hooks.test': '127.0.0.1' });
+    const before = nodeDns.getServers();
+    nodeDns.setServers([dns.server]);
+    onTestFinished(() => nodeDns.setServers(before));
+    // More hashes than the pool has threads, each long enough to hold its thread a while.
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    let hashed = 0;
+    const hashes = Array.from({ length: threads * 2 }, () =>
+      pbkdf2Async('password', 'salt', 400_000, 32, 'sha256').then(() => {
+        hashed += 1;
+      }),
+    );
+    const rules = { allowPrivate: true, ownAddresses: () => [] };
+    const answer = await send(
+      { url: hooks.url('/ok').replace('127.0.0.1', 'hooks.test'), headers: {}, body: Buffer.from('{}') },
+      rules,
+    );
+    const hashedBySend = hashed;
+    await Promise.all(hashes);
+    // Looked up through the pool, the name would have waited for a hash to end.
+    expect(hashedBySend).toBe(0);
+    expect(answer.status).toBe(200);
+    expect(dns.asked).toContain('hooks.test A');
+    // A name the server does not know fails as not found, without a connection.
+    await expect(
+      send({ url: 'http://nowhere.test:9/hook', headers: {}, body: Buffer.from('{}') }, rules),
+    ).rejects.toMatchObject({ code: 'ENOTFOUND' });
+  }, 30_000);
 
   it('reuses a kept connection only to the address the name resolves to at this send', async () => {
     // One name, two receivers on one port at two loopback addresses; the name moves from one to the other.
