@@ -292,6 +292,28 @@ export function marketSession(ms: number): MarketSession {
   return { status: 'closed', at, elapsedMinutes: SESSION_MINUTES };
 }
 
+/**
+ * The first of `times` (Shanghai times of day, HH:mm, ascending) on a trading day that comes after
+ * `afterMs`; undefined without times. Twenty days ahead always holds a trading day.
+ */
+export function nextTimeOnTradingDay(
+  times: readonly string[],
+  afterMs: number,
+): { at: number; time: string } | undefined {
+  if (times.length === 0) return undefined;
+  let day = shanghaiTime(afterMs).date;
+  for (let i = 0; i < 20; i++) {
+    if (isTradingDay(day)) {
+      for (const time of times) {
+        const at = Date.parse(`${day}T${time}:00+08:00`);
+        if (at > afterMs) return { at, time };
+      }
+    }
+    day = addDays(day, 1);
+  }
+  return undefined;
+}
+
 /** The latest trading day whose NAV is published by `ms` (published at 20:00 Shanghai on the day). */
 export function latestPublishedDay(ms: number): string {
   const at = shanghaiTime(ms);
