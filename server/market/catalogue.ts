@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro';
+import { match, pinyin } from 'pinyin-pro';
 import type { CatalogueEntry } from './nav_source.ts';
 import { hashText } from './random.ts';
 
@@ -99,13 +99,15 @@ export const BUILT_IN_CATALOGUE: readonly CatalogueEntry[] = buildCatalogue();
 
 // What a row is searched by, worked out once, right after the service listens (or at the first search that
 // reaches the row, if that comes first): the name as typed
-// text compares (folded width and case, no spaces), the name without its share-class letter, and the
-// initials of its reading, so that "yfd" finds the names that start with 易方达. The readings' dictionary
+// text compares (folded width and case, no spaces), the name without its share-class letter, the initials
+// of its reading, so that "yfd" finds the names that start with 易方达, and the letters of every reading of
+// its characters, which rule a row out of the slower match by reading at a glance. The readings' dictionary
 // is built at its first use, which would otherwise be a good part of the service's start.
 interface SearchKeys {
   name: string;
   base: string;
   initials: string;
+  letters: number;
 }
 
 interface Row {
@@ -126,16 +128,47 @@ function withoutShareClass(text: string): string {
   return text.replace(shareClass, '');
 }
 
+// One bit for each Latin letter in the text.
+function letterBits(text: string): number {
+  let bits = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const letter = text.charCodeAt(index) - 97;
+    if (letter >= 0 && letter < 26) bits |= 1 << letter;
+  }
+  return bits;
+}
+
 function searchKeys(name: string): SearchKeys {
   const text = folded(name);
   // One initial per Chinese character, read in the context of its word; other characters stay as they are.
   const initials = pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
-  return { name: text, base: withoutShareClass(text), initials: folded(initials) };
+  // Every reading of every character, as the match by reading takes any of them.
+  const readings = [...text].map((character) =>
+    pinyin(character, { multiple: true, toneType: 'none', type: 'array' }).join(''),
+  );
+  return {
+    name: text,
+    base: withoutShareClass(text),
+    initials: folded(initials),
+    letters: letterBits(readings.join('') + text),
+  };
+}
+
+// Which characters of the name the query spells by their reading: whole syllables, initials or both, with
+// characters left out between them ("zsbj" for 招商中证白酒), or undefined.
+function readingMatch(keys: SearchKeys, q: string, qLetters: number): number[] | undefined {
+  if (qLetters === 0 || (keys.letters & qLetters) !== qLetters) return undefined;
+  return match(keys.name, q) ?? undefined;
+}
+
+function isRun(indices: readonly number[]): boolean {
+  return indices.every((index, at) => at === 0 || index === (indices[at - 1] as number) + 1);
 }
 
 // Lower is better: the code itself, then the code's start, the name's start, the same name in another or
-// no share class, digits from inside the code, text from inside the name, then the reading's initials.
-function rankOf(row: Row, q: string, qBase: string): number {
+// no share class, digits from inside the code, text from inside the name, the reading's initials, and last
+// the name spelt by its reading: from its start, inside it, and with characters left out.
+function rankOf(row: Row, q: string, qBase: string, qLetters: number): number {
   const { code } = row.entry;
   row.keys ??= searchKeys(row.entry.name);
   const { name, base, initials } = row.keys;
@@ -147,7 +180,10 @@ function rankOf(row: Row, q: string, qBase: string): number {
   if (name.includes(q)) return 5;
   if (initials.startsWith(q)) return 6;
   if (initials.includes(q)) return 7;
-  return -1;
+  const spelt = readingMatch(row.keys, q, qLetters);
+  if (spelt === undefined) return -1;
+  if (!isRun(spelt)) return 10;
+  return spelt[0] === 0 ? 8 : 9;
 }
 
 export class Catalogue {
@@ -188,17 +224,20 @@ export class Catalogue {
   }
 
   /**
-   * Finds funds by code, by digits from inside a code, by name with or without its share-class letter, and
-   * by the initials of the name's reading; best matches first, ties by code.
+   * Finds funds by code, by digits from inside a code, by name with or without its share-class letter, by
+   * the initials of the name's reading, and by the name spelt in full pinyin or initials with characters
+   * left out; best matches first, ties by code.
    */
   search(query: string, limit: number): CatalogueEntry[] {
     const q = folded(String(query ?? ''));
     const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0;
     if (q === '' || max === 0) return [];
     const qBase = withoutShareClass(q);
+    // Only Latin letters and digits can spell a reading; a text with Chinese in it is matched as text.
+    const qLetters = /^[a-z0-9]+$/.test(q) ? letterBits(q) : 0;
     const hits: { entry: CatalogueEntry; rank: number }[] = [];
     for (const row of this.byCode.values()) {
-      const rank = rankOf(row, q, qBase);
+      const rank = rankOf(row, q, qBase, qLetters);
       if (rank >= 0) hits.push({ entry: row.entry, rank });
     }
     hits.sort((a, b) => a.rank - b.rank || compareText(a.entry.code, b.entry.code));
