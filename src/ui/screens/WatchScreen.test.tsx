@@ -8,10 +8,14 @@ import { type FundPlan, watchLimit } from '../../model/fund_plan.ts';
 import { sampleFunds } from '../../model/samples.ts';
 import { addSampleFund, watchLimitMessage } from '../../runs/fund_search.ts';
 import { freshFund, fund, peakCycle, purchase, readyApp, shownFund } from '../../runs/test_support.ts';
+import { dropTapShield } from '../components/tap_shield.ts';
 import { WatchLimitNotice } from '../components/WatchLimitNotice.tsx';
 import { WatchScreen } from './WatchScreen.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  dropTapShield();
+});
 
 const recovered = freshFund('r', {
   name: '修复基金',
