@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clockFrom, parseInstant, readSettings } from './settings.ts';
+import { parseInstant } from '../src/model/shanghai_date.ts';
+import { clockFrom, readSettings } from './settings.ts';
 import { tempFolder } from './test_support.ts';
 
 describe('service settings', () => {

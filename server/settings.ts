@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseInstant } from '../src/model/shanghai_date.ts';
 import { canonicalOrigin } from './http/http_guard.ts';
 import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
 
@@ -25,34 +26,6 @@ export interface Settings {
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
-}
-
-const isoInstant =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(Z|[+-]\d{2}:\d{2}))?$/;
-
-/** Milliseconds of an ISO 8601 instant: a date (midnight UTC) or a date and time with its zone. */
-export function parseInstant(text: string): number | undefined {
-  const match = isoInstant.exec(text.trim());
-  if (!match) return undefined;
-  const [year, month, day, hour = '0', minute = '0', second = '0'] = match
-    .slice(1, 7)
-    .map((part) => part ?? '0');
-  const fields = [year, month, day, hour, minute, second].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const [y, mo, d, h, mi, s] = fields;
-  // Date.parse rolls 30 February over into March; a setting that names no real day is refused instead.
-  const calendarDay = new Date(Date.UTC(y, mo - 1, d));
-  if (calendarDay.getUTCMonth() !== mo - 1 || calendarDay.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) {
-    return undefined;
-  }
-  const ms = Date.parse(match[4] === undefined ? `${match[0].trim()}T00:00:00Z` : text.trim());
-  return Number.isFinite(ms) ? ms : undefined;
 }
 
 function folder(name: string, value: string): string {

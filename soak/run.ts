@@ -6,19 +6,6 @@ import { canConfirmPurchase, canUndoPurchase } from '../src/model/cycle.ts';
 import { syncFingerprint } from '../src/model/fingerprint.ts';
 import { type FundPlan, isRecovered } from '../src/model/fund_plan.ts';
 import { sampleFunds } from '../src/model/samples.ts';
-import { runBacktest } from '../src/runs/backtest.ts';
-import { runCycleReview } from '../src/runs/cycle_review.ts';
-import { addSampleFund, addSearchedFund, closeSearch, setSearchQuery } from '../src/runs/fund_search.ts';
-import { refreshMarket } from '../src/runs/market_refresh.ts';
-import { confirmPurchase, undoPurchase } from '../src/runs/purchases.ts';
-import {
-  addEditorTier,
-  closeEditor,
-  editTierField,
-  removeEditorTier,
-  savePlan,
-  toggleBudgetConfirmed,
-} from '../src/ui/plan_editor.ts';
 import {
   closeAccountSheet,
   closeFund,
@@ -26,8 +13,21 @@ import {
   openAccountSheet,
   openFund,
   openSearch,
-  removeFund,
-} from '../src/ui/requests.ts';
+} from '../src/navigation/sheets.ts';
+import { runBacktest } from '../src/runs/backtest.ts';
+import { runCycleReview } from '../src/runs/cycle_review.ts';
+import { addSampleFund, addSearchedFund, closeSearch, setSearchQuery } from '../src/runs/fund_search.ts';
+import { refreshMarket } from '../src/runs/market_refresh.ts';
+import {
+  addEditorTier,
+  closeEditor,
+  editTierField,
+  removeEditorTier,
+  savePlan,
+  toggleBudgetConfirmed,
+} from '../src/runs/plan_editor.ts';
+import { confirmPurchase, undoPurchase } from '../src/runs/purchases.ts';
+import { removeFund } from '../src/runs/removal.ts';
 import type { StateAnswer } from '../src/wire/payloads.ts';
 import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { Device, type DeviceEnv } from './device.ts';

@@ -11,7 +11,7 @@ import * as api from './service/api.ts';
 import { handleDrawnFields, replayEarlyActions, takeOverFirstCard } from './ui/first_card_page.ts';
 import { Gate, type LaterParts } from './ui/Gate.tsx';
 import { lazyModule } from './ui/lazy.ts';
-import './ui/first_card.css';
+import './ui/styles/first_card.css';
 
 // Some embedded browsers refuse localStorage outright; the app still runs, it only forgets on restart.
 function deviceStore() {
@@ -56,7 +56,7 @@ function start(): void {
   // for the page to have loaded: none of it is needed for the first card.
   const startInstalled = () => {
     const begin = () =>
-      import('./ui/installed_app.ts').then(
+      import('./background/installed_app.ts').then(
         ({ startInstalledApp }) => startInstalledApp(app),
         () => {
           // Without it the app runs as before; it only cannot open offline or be reached by a reminder.

@@ -27,25 +27,6 @@ const unwantedCharacter = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 export const normalizeEmail = (email: string): string =>
   email.trim().normalize('NFKC').toLowerCase().normalize('NFKC');
 
-/**
- * New stored forms for addresses stored before they were folded, oldest account first: each gets its
- * folded form (invisible characters dropped) unless another account already has that form, in which case
- * it keeps its own and is still found by it.
- */
-export function foldedStoredEmails(
-  rows: readonly { id: string; email: string }[],
-): { id: string; email: string }[] {
-  const taken = new Set(rows.map((row) => row.email));
-  const updates: { id: string; email: string }[] = [];
-  for (const row of rows) {
-    const folded = normalizeEmail(row.email.replace(new RegExp(unwantedCharacter, 'gu'), ''));
-    if (folded === row.email || taken.has(folded)) continue;
-    taken.add(folded);
-    updates.push({ id: row.id, email: folded });
-  }
-  return updates;
-}
-
 /** How addresses were stored before compatibility forms were folded; such rows are still found by it. */
 export const legacyEmailForm = (email: string): string => email.trim().toLowerCase();
 

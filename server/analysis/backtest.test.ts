@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays } from '../market/calendar.ts';
+import { addDays } from '../../src/model/shanghai_date.ts';
 import { NavHistory } from '../market/nav_history.ts';
 import type { NavPoint } from '../market/nav_source.ts';
 import { planBacktest } from './backtest.ts';

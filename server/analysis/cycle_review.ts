@@ -1,8 +1,8 @@
+import { dayNumber, daysBetween, parseInstant } from '../../src/model/shanghai_date.ts';
 import type { CycleReviewRequest } from '../../src/wire/payloads.ts';
 import type { CycleReview } from '../../src/wire/records.ts';
-import { dayNumber, daysBetween, dealingDay, shanghaiTime } from '../market/calendar.ts';
+import { dealingDay, shanghaiTime } from '../market/calendar.ts';
 import { NavHistory, type NavPoint } from '../market/nav_history.ts';
-import { parseInstant } from '../settings.ts';
 import { isPeakValue, reachesPeak, roundTo } from './series.ts';
 
 /** What a review is asked about: the cycle as the device holds it, without the fund's code. */

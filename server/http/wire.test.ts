@@ -1,7 +1,7 @@
 import { Ajv } from 'ajv';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { shanghaiDayKey } from '../../src/model/format.ts';
 import { isValidTier } from '../../src/model/plan_editing.ts';
+import { shanghaiDayKey } from '../../src/model/shanghai_date.ts';
 import { errorAnswerSchema, type RouteSchemas, routeSchemas } from '../../src/wire/payloads.ts';
 import type { Tier } from '../../src/wire/records.ts';
 import { routeNames } from '../../src/wire/routes.ts';

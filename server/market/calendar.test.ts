@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import chineseDays from 'chinese-days';
 import { describe, expect, it } from 'vitest';
+import { addDays } from '../../src/model/shanghai_date.ts';
 import {
-  addDays,
   dealingDay,
   EXCHANGE_CLOSURES,
   holidaysEstimated,

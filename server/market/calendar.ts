@@ -1,12 +1,9 @@
 import chineseDays from 'chinese-days';
-import { dayNumber, shanghaiClock } from '../../src/model/format.ts';
-
-export { dayNumber, daysBetween } from '../../src/model/format.ts';
+import { addDays, dayNumber, shanghaiClock, weekdayOf } from '../../src/model/shanghai_date.ts';
 
 // Mainland trading calendar and Shanghai wall-clock readings. Dates are YYYY-MM-DD texts; calendar
 // arithmetic runs on UTC day numbers of those civil dates, so no zone offset is ever computed by hand.
 
-const DAY_MS = 86_400_000;
 /** Minute of the day at which a trading day's NAV counts as published. */
 export const PUBLICATION_MINUTE = 20 * 60;
 const MORNING_OPEN = 9 * 60 + 30;
@@ -16,22 +13,6 @@ const AFTERNOON_CLOSE = 15 * 60;
 /** The first day of every trading-day list and of the holiday package's years that are looked at. */
 export const CALENDAR_START = '2015-01-01';
 export const SESSION_MINUTES = MORNING_CLOSE - MORNING_OPEN + (AFTERNOON_CLOSE - AFTERNOON_OPEN);
-
-export function fromDayNumber(n: number): string {
-  return new Date(n * DAY_MS).toISOString().slice(0, 10);
-}
-
-export function addDays(date: string, days: number): string {
-  return fromDayNumber(dayNumber(date) + days);
-}
-
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A real calendar date written YYYY-MM-DD (rejects 2024-02-30 and the like). */
-export function isValidDate(text: string): boolean {
-  if (!DATE_RE.test(text)) return false;
-  return fromDayNumber(dayNumber(text)) === text;
-}
 
 // The package lists every holiday of each year whose arrangement the State Council had announced when
 // it was released, weekend holidays included, so a year it lists nothing for is a year it does not know.
@@ -55,10 +36,6 @@ export function lastListedHolidayYear(): number {
 /** True when the year's holidays are estimated from the rules rather than taken from the package. */
 export function holidaysEstimated(year: number): boolean {
   return year > lastListedHolidayYear();
-}
-
-function weekdayOf(date: string): number {
-  return new Date(dayNumber(date) * DAY_MS).getUTCDay();
 }
 
 function span(first: string, days: number): string[] {
@@ -313,6 +290,28 @@ export function marketSession(ms: number): MarketSession {
     return { status: 'trading', at, elapsedMinutes: MORNING_CLOSE - MORNING_OPEN + (m - AFTERNOON_OPEN) };
   }
   return { status: 'closed', at, elapsedMinutes: SESSION_MINUTES };
+}
+
+/**
+ * The first of `times` (Shanghai times of day, HH:mm, ascending) on a trading day that comes after
+ * `afterMs`; undefined without times. Twenty days ahead always holds a trading day.
+ */
+export function nextTimeOnTradingDay(
+  times: readonly string[],
+  afterMs: number,
+): { at: number; time: string } | undefined {
+  if (times.length === 0) return undefined;
+  let day = shanghaiTime(afterMs).date;
+  for (let i = 0; i < 20; i++) {
+    if (isTradingDay(day)) {
+      for (const time of times) {
+        const at = Date.parse(`${day}T${time}:00+08:00`);
+        if (at > afterMs) return { at, time };
+      }
+    }
+    day = addDays(day, 1);
+  }
+  return undefined;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isValidDate } from '../../src/model/shanghai_date.ts';
 import type { NavEvent } from '../../src/wire/payloads.ts';
 import {
   adjustedHistory,
@@ -10,7 +11,6 @@ import {
   type PublishedDay,
   readDistribution,
 } from './adjusted_nav.ts';
-import { isValidDate } from './calendar.ts';
 import type { HistoryFault } from './nav_history.ts';
 import type { CatalogueEntry, NavPoint } from './nav_source.ts';
 

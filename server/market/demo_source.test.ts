@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sampleFunds } from '../../src/model/samples.ts';
-import { addDays, isTradingDay } from './calendar.ts';
+import { addDays } from '../../src/model/shanghai_date.ts';
+import { isTradingDay } from './calendar.ts';
 import { BUILT_IN_CATALOGUE } from './catalogue.ts';
 import { createNavSource, DEMO_NOTE, HOLDINGS_METHOD, NavHistory } from './index.ts';
 import type { NavPoint } from './nav_source.ts';

@@ -1,7 +1,6 @@
+import { addDays, dayNumber } from '../../src/model/shanghai_date.ts';
 import type { MarketSnapshot } from '../../src/wire/records.ts';
 import {
-  addDays,
-  dayNumber,
   lastDueDate,
   latestPublishedDay,
   type MarketSession,

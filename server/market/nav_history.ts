@@ -1,5 +1,5 @@
+import { dayNumber, fromDayNumber, isValidDate } from '../../src/model/shanghai_date.ts';
 import type { NavEvent } from '../../src/wire/payloads.ts';
-import { dayNumber, fromDayNumber, isValidDate } from './calendar.ts';
 
 /** A value as NAVs are published: to four decimals. */
 export function round4(x: number): number {

@@ -1,7 +1,6 @@
 import { sampleFunds } from '../../src/model/samples.ts';
+import { addDays, dayNumber } from '../../src/model/shanghai_date.ts';
 import {
-  addDays,
-  dayNumber,
   demonstrationDayNumbersThrough,
   isExchangeClosureDay,
   tradingDayNumbersThrough,

@@ -41,6 +41,10 @@ function failureOf(error: unknown): ChannelFailure {
   if (error instanceof RefusedAddress) return new ChannelFailure(error.message, false);
   const code = (error as { code?: unknown }).code;
   if (code === 'ENOTFOUND') return new ChannelFailure('找不到该地址的主机', false);
+  // The DNS servers' own failures: passing, as a rule.
+  if (code === 'ETIMEOUT' || code === 'ESERVFAIL' || code === 'EREFUSED') {
+    return new ChannelFailure('域名解析失败', true);
+  }
   const text = error instanceof Error && /[\u4e00-\u9fff]/.test(error.message) ? error.message : '连接失败';
   return new ChannelFailure(text, true);
 }

@@ -1,8 +1,10 @@
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import dns, { type LookupAddress } from 'node:dns';
+import { Resolver } from 'node:dns/promises';
 import { type ClientRequest, Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import ipaddr from 'ipaddr.js';
 
 // Requests to addresses that users give (webhooks, push services). Whoever can save a channel decides where
 // the service sends, so by default only public https addresses are reached: the name is resolved at each
@@ -27,10 +29,35 @@ export interface OutgoingRules {
 
 export type Resolve = (hostname: string) => Promise<readonly LookupAddress[]>;
 
-const systemResolve: Resolve = (hostname) =>
-  new Promise((resolve, reject) => {
-    dnsLookup(hostname, { all: true }, (error, addresses) => (error ? reject(error) : resolve(addresses)));
-  });
+// Names are asked of the DNS servers directly (c-ares, as `dns.resolve4` does) rather than through
+// `dns.lookup`, which waits for a thread of libuv's pool: the password hashes of a burst of sign-ins hold
+// that pool, and a check's sends would queue behind them. The servers are the default resolver's (those of
+// /etc/resolv.conf, or as `dns.setServers` last set them); /etc/hosts is not consulted. A server that does
+// not answer costs at most two tries of 2 s.
+const resolver = new Resolver({ timeout: 2_000, tries: 2 });
+let resolverServers = '';
+const noAddress = new Set(['ENOTFOUND', 'ENODATA']);
+
+const systemResolve: Resolve = async (hostname) => {
+  // Through the module's object: `dns.setServers` puts a new default resolver there, which a named import
+  // of getServers would not see.
+  const servers = dns.getServers();
+  if (servers.join(',') !== resolverServers) {
+    resolver.setServers(servers);
+    resolverServers = servers.join(',');
+  }
+  const [v4, v6] = await Promise.allSettled([resolver.resolve4(hostname), resolver.resolve6(hostname)]);
+  const addresses: LookupAddress[] = [];
+  if (v4.status === 'fulfilled') for (const address of v4.value) addresses.push({ address, family: 4 });
+  if (v6.status === 'fulfilled') for (const address of v6.value) addresses.push({ address, family: 6 });
+  if (addresses.length > 0) return addresses;
+  // A name without addresses is not found; a server that failed to say (a time-out) may answer next time.
+  for (const answer of [v4, v6]) {
+    const code = answer.status === 'rejected' ? (answer.reason as { code?: unknown }).code : undefined;
+    if (answer.status === 'rejected' && !noAddress.has(String(code))) throw answer.reason;
+  }
+  throw Object.assign(new Error(`${hostname} has no address`), { code: 'ENOTFOUND' });
+};
 
 /** How long a connection is kept once its answer has come, and how many per address. */
 export const idleConnectionMs = 4_000;
@@ -48,57 +75,32 @@ export class RefusedAddress extends Error {
   override name = 'RefusedAddress';
 }
 
-const blocked = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(network, prefix, 'ipv4');
-}
-for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b::', 96],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(network, prefix, 'ipv6');
-}
-
-/** An IPv4 address written inside IPv6 (::ffff:a.b.c.d, ::a.b.c.d) as the IPv4 it stands for. */
-function embeddedIpv4(address: string): string | undefined {
-  const dotted = /^::(?:ffff:(?:0:)?)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (dotted) return dotted[1];
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (!hex) return undefined;
-  const high = Number.parseInt(hex[1] as string, 16);
-  const low = Number.parseInt(hex[2] as string, 16);
-  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
-}
-
-/** Whether an address is loopback, private, link-local or otherwise not a public host's. */
+/**
+ * Whether an address is loopback, private, link-local or otherwise not a public host's: anything that
+ * ipaddr.js does not file as plain unicast, and an IPv4 address written inside IPv6 as the IPv4 it is.
+ */
 export function isNonPublicAddress(address: string): boolean {
-  const v4 = embeddedIpv4(address);
-  if (v4 !== undefined) return blocked.check(v4, 'ipv4');
+  // Node's own test first: ipaddr.js also reads forms such as 0x7f.1 that no resolver or URL hands over.
   const family = isIP(address);
   if (family === 0) return true;
-  return blocked.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  let parsed: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    // IPv6 in the URL standard's canonical form, the zone left off: ipaddr.js reads a dotted tail after a
+    // bare :: (::127.0.0.1) as IPv4-mapped, which it is not.
+    parsed = ipaddr.parse(
+      family === 4 ? address : new URL(`http://[${address.split('%')[0]}]/`).hostname.slice(1, -1),
+    );
+  } catch {
+    return true;
+  }
+  if (parsed.kind() === 'ipv6') {
+    const v6 = parsed as ipaddr.IPv6;
+    if (v6.isIPv4MappedAddress()) parsed = v6.toIPv4Address();
+    // The deprecated IPv4-compatible form (::a.b.c.d, written ::7f00:1 once parsed) is the one range
+    // ipaddr.js files as unicast; no public host is reached at one.
+    else if (v6.parts.slice(0, 6).every((part) => part === 0)) return true;
+  }
+  return parsed.range() !== 'unicast';
 }
 
 // Read again at most once a second: every send of a check asks, and the system's list costs about 70 µs to
@@ -191,7 +193,9 @@ function stoppedBy(signal: AbortSignal, request: ClientRequest): () => void {
  * the one connected to otherwise; the first one is taken.
  */
 async function checkedAddress(hostname: string, rules: OutgoingRules): Promise<LookupAddress> {
-  const addresses = await (rules.resolve ?? systemResolve)(hostname);
+  const family = isIP(hostname);
+  const addresses =
+    family === 0 ? await (rules.resolve ?? systemResolve)(hostname) : [{ address: hostname, family }];
   const first = addresses[0];
   if (first === undefined) throw new RefusedAddress('找不到该地址的主机');
   if (!rules.allowPrivate) {

@@ -1,14 +1,18 @@
+import { pbkdf2 } from 'node:crypto';
+import nodeDns from 'node:dns';
 import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { hostname } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
 import { call, register, testServer, testStore } from '../test_support.ts';
 import { isNonPublicAddress, RefusedAddress, send } from './outgoing.ts';
 import type { ReminderSettings } from './settings.ts';
-import { receiverForTest, watched } from './test_support.ts';
+import { dnsServerForTest, receiverForTest, watched } from './test_support.ts';
+
+const pbkdf2Async = promisify(pbkdf2);
 
 // The checks on the demonstration data, a few seconds before 10:00 on a trading day: 招商中证白酒指数A
 // (161725) is then about 34 % down, past a tier at 30 and short of one at 40.
@@ -96,11 +100,11 @@ describe('reminder checks', () => {
     expect(await log(server, alice)).toMatchObject([{ code: '161725', threshold: 30, outcome: 'sent' }]);
 
     // The same check once more (a second instance, or a restart within the catch-up) claims nothing.
-    const again = await server.reminders.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
+    const again = await server.reminders.dispatch.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
     expect(again).toMatchObject({ accounts: 3, claimed: 0 });
     // Bob's webhook is let go (its attempts would take 5 s each), and then nothing is under way.
     await hooks.close();
-    await server.reminders.settled();
+    await server.reminders.dispatch.settled();
     expect(hooks.received.filter(({ path }) => path === '/ok')).toHaveLength(1);
   }, 30_000);
 
@@ -109,24 +113,30 @@ describe('reminder checks', () => {
     const server = await reminderServer({}, Date.parse('2026-12-23T14:44:55+08:00'));
     await account(server, 'erin@example.com', [reached], [webhook(hooks.url('/ok'))]);
     // The day's check has sent already, as at 10:00.
-    await server.reminders.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
+    await server.reminders.dispatch.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
     await hooks.waitFor('/ok', 1);
-    expect((await server.reminders.runCheck(Date.parse('2026-12-23T14:30:00+08:00'), false)).claimed).toBe(0);
+    expect(
+      (await server.reminders.dispatch.runCheck(Date.parse('2026-12-23T14:30:00+08:00'), false)).claimed,
+    ).toBe(0);
     const [, closing] = await hooks.waitFor('/ok', 2);
     const body = JSON.parse(closing?.body.toString('utf8') ?? '');
     expect(body).toMatchObject({ threshold: 30, closing: true });
     expect(body.text).toContain('15:00 即将截止');
-    expect((await server.reminders.runCheck(Date.parse('2026-12-23T14:45:00+08:00'), true)).claimed).toBe(0);
+    expect(
+      (await server.reminders.dispatch.runCheck(Date.parse('2026-12-23T14:45:00+08:00'), true)).claimed,
+    ).toBe(0);
   }, 20_000);
 
   it('runs no check on a day without trading', async () => {
     const server = await reminderServer({}, Date.parse('2026-12-26T09:59:00+08:00'));
     const hooks = await receiverForTest();
     await account(server, 'sat@example.com', [reached], [webhook(hooks.url('/ok'))]);
-    expect(await server.reminders.runCheck(Date.parse('2026-12-26T10:00:00+08:00'), false)).toMatchObject({
+    expect(
+      await server.reminders.dispatch.runCheck(Date.parse('2026-12-26T10:00:00+08:00'), false),
+    ).toMatchObject({
       claimed: 0,
     });
-    expect(server.reminders.nextCheck(Date.parse('2026-12-26T09:00:00+08:00'))?.at).toBe(
+    expect(server.reminders.dispatch.nextCheck(Date.parse('2026-12-26T09:00:00+08:00'))?.at).toBe(
       Date.parse('2026-12-28T10:00:00+08:00'),
     );
   });
@@ -172,8 +182,8 @@ describe('reminder checks', () => {
     );
     expect(claimed).toBe(true);
     expect((await log(server, token))[0]?.outcome).toBe('pending');
-    await Promise.all([server.reminders.resumeOverdue(), server.reminders.resumeOverdue()]);
-    await server.reminders.settled();
+    await Promise.all([server.reminders.dispatch.resumeOverdue(), server.reminders.dispatch.resumeOverdue()]);
+    await server.reminders.dispatch.settled();
     expect(hooks.received.filter(({ path }) => path === '/ok')).toHaveLength(1);
     expect((await log(server, token))[0]?.outcome).toBe('sent');
   });
@@ -194,6 +204,23 @@ describe('outgoing requests', () => {
     ['fd00::1', true],
     ['::ffff:127.0.0.1', true],
     ['::ffff:7f00:1', true],
+    // IPv4-compatible, SIIT, 6to4, NAT64 and Teredo forms, and the rest of the special ranges.
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['::8.8.8.8', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['::ffff:0:7f00:1', true],
+    ['2002:7f00:1::', true],
+    ['2002:a00:1::1', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b:1::a00:1', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+    ['2001:db8::1', true],
+    ['fe80::1%eth0', true],
+    ['255.255.255.255', true],
+    ['192.88.99.1', true],
+    ['not an address', true],
+    ['::ffff:8.8.8.8', false],
     ['8.8.8.8', false],
     ['2001:4860:4860::8888', false],
   ])('%s is not public: %s', (address, expected) => {
@@ -206,6 +233,9 @@ describe('outgoing requests', () => {
     for (const [url, message] of [
       ['https://127.0.0.1/hook', '不能发送到本机或内网地址'],
       ['https://[::1]/hook', '不能发送到本机或内网地址'],
+      ['https://[::127.0.0.1]/hook', '不能发送到本机或内网地址'],
+      ['https://[::ffff:0:127.0.0.1]/hook', '不能发送到本机或内网地址'],
+      ['https://[2002:7f00:1::1]/hook', '不能发送到本机或内网地址'],
       ['https://localhost/hook', '不能发送到本机或内网地址'],
       ['http://hooks.example.com/hook', '只支持 https 地址'],
       ['https://user:pw@hooks.example.com/hook', '地址不能包含用户名或密码'],
@@ -220,12 +250,53 @@ describe('outgoing requests', () => {
       expect(answer.statusCode, url).toBe(400);
       expect(answer.json().message, url).toContain(message);
     }
-    // A name that resolves to this machine is refused once resolved, before any connection.
-    const rules = { allowPrivate: false, ownAddresses: () => [] };
-    await expect(
-      send({ url: `https://${hostname()}:9/hook`, headers: {}, body: Buffer.from('{}') }, rules),
-    ).rejects.toBeInstanceOf(RefusedAddress);
+    // A name that resolves to this machine, or to an address inside, is refused once resolved, before any
+    // connection.
+    for (const resolvesTo of ['203.0.114.5', '10.1.2.3', '::7f00:1']) {
+      const rules = {
+        allowPrivate: false,
+        ownAddresses: () => ['203.0.114.5'],
+        resolve: async () => [
+          { address: '8.8.8.8', family: 4 },
+          { address: resolvesTo, family: resolvesTo.includes(':') ? 6 : 4 },
+        ],
+      };
+      await expect(
+        send({ url: 'https://hooks.example.com/hook', headers: {}, body: Buffer.from('{}') }, rules),
+      ).rejects.toBeInstanceOf(RefusedAddress);
+    }
   });
+
+  it("resolves a webhook's name with a resolver of its own while password hashes hold the thread pool", async () => {
+    const hooks = await receiverForTest();
+    const dns = await dnsServerForTest({ 'hooks.test': '127.0.0.1' });
+    const before = nodeDns.getServers();
+    nodeDns.setServers([dns.server]);
+    onTestFinished(() => nodeDns.setServers(before));
+    // More hashes than the pool has threads, each long enough to hold its thread a while.
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    let hashed = 0;
+    const hashes = Array.from({ length: threads * 2 }, () =>
+      pbkdf2Async('password', 'salt', 400_000, 32, 'sha256').then(() => {
+        hashed += 1;
+      }),
+    );
+    const rules = { allowPrivate: true, ownAddresses: () => [] };
+    const answer = await send(
+      { url: hooks.url('/ok').replace('127.0.0.1', 'hooks.test'), headers: {}, body: Buffer.from('{}') },
+      rules,
+    );
+    const hashedBySend = hashed;
+    await Promise.all(hashes);
+    // Looked up through the pool, the name would have waited for a hash to end.
+    expect(hashedBySend).toBe(0);
+    expect(answer.status).toBe(200);
+    expect(dns.asked).toContain('hooks.test A');
+    // A name the server does not know fails as not found, without a connection.
+    await expect(
+      send({ url: 'http://nowhere.test:9/hook', headers: {}, body: Buffer.from('{}') }, rules),
+    ).rejects.toMatchObject({ code: 'ENOTFOUND' });
+  }, 30_000);
 
   it('reuses a kept connection only to the address the name resolves to at this send', async () => {
     // One name, two receivers on one port at two loopback addresses; the name moves from one to the other.

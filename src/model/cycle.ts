@@ -1,5 +1,4 @@
 import { executionFor, isCycleActionable, isMarketFresh } from './buy_point_rules.ts';
-import { shanghaiDayKey } from './format.ts';
 import {
   type CompletedCycle,
   type Cycle,
@@ -12,6 +11,7 @@ import {
   type Tier,
 } from './fund_plan.ts';
 import { readCycleReview } from './read_fund_plan.ts';
+import { shanghaiDayKey } from './shanghai_date.ts';
 
 export const peakTolerance = 1e-8;
 

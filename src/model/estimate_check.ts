@@ -1,8 +1,8 @@
 import { effectiveDrawdown, executionFor } from './buy_point_rules.ts';
-import { shanghaiDayKey } from './format.ts';
 import { adjustedNavOn, type FundHistory } from './fund_history.ts';
 import type { EstimateBasis, Execution, FundPlan } from './fund_plan.ts';
 import { isFiniteNumber } from './json_guards.ts';
+import { shanghaiDayKey } from './shanghai_date.ts';
 
 // Intraday estimates come from disclosed holdings and can miss the evening's NAV by a percent or more, so
 // a tier bought on one is checked again once the day's NAV is published.

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatShanghaiDate, formatYuan, plainNumber, shanghaiClock, shanghaiDayKey } from './format.ts';
+import { formatShanghaiDate, formatYuan, plainNumber } from './format.ts';
+import { shanghaiClock, shanghaiDayKey } from './shanghai_date.ts';
 
 describe('formatYuan', () => {
   it.each([

@@ -1,7 +1,7 @@
 import type { FundHistory, NavEvent } from '../wire/payloads.ts';
-import { daysBetween } from './format.ts';
 import type { MarketSnapshot } from './fund_plan.ts';
 import { isFiniteNumber, isPlainObject } from './json_guards.ts';
+import { daysBetween } from './shanghai_date.ts';
 
 export type { FundHistory, NavEvent } from '../wire/payloads.ts';
 

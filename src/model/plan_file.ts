@@ -1,7 +1,7 @@
-import { shanghaiDayKey } from './format.ts';
 import { type AvatarId, type FundPlan, watchLimit } from './fund_plan.ts';
 import { isPlainObject } from './json_guards.ts';
 import { normalizeAvatar, readFundPlan } from './read_fund_plan.ts';
+import { shanghaiDayKey } from './shanghai_date.ts';
 
 // The file a user keeps of their plans beside the cloud copy: the list as the sync payload holds it, under
 // a name and a version that say what the file is. It is indented so that a person can read it, and read

@@ -1,14 +1,15 @@
 // The main layout's rules come first, so that each screen's own style sheet, imported below, comes after them.
-import './styles.css';
+import './styles/styles.css';
 import { useEffect } from 'preact/hooks';
 import type { AppContext } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
 import { startBackground } from '../background/start_background.ts';
-import { BottomNav, shownTab } from './BottomNav.tsx';
-import { ConflictBanner } from './ConflictBanner.tsx';
+import { changeTab } from '../navigation/back.ts';
+import { BottomNav, shownTab } from './components/BottomNav.tsx';
+import { ConflictBanner } from './components/ConflictBanner.tsx';
+import { RemovalNotice } from './components/RemovalNotice.tsx';
+import { WatchLimitNotice } from './components/WatchLimitNotice.tsx';
 import { Gate, type LaterParts } from './Gate.tsx';
-import { changeTab, useBackButton } from './navigation.ts';
-import { RemovalNotice } from './RemovalNotice.tsx';
 import { AccountScreen } from './screens/AccountScreen.tsx';
 import { PlansScreen } from './screens/PlansScreen.tsx';
 import { TodayScreen } from './screens/TodayScreen.tsx';
@@ -17,7 +18,7 @@ import { AccountSheets } from './sheets/AccountSheets.tsx';
 import { FundDetailSheet } from './sheets/FundDetailSheet.tsx';
 import { FundSearchSheet } from './sheets/FundSearchSheet.tsx';
 import { PlanEditorSheet } from './sheets/PlanEditorSheet.tsx';
-import { WatchLimitNotice } from './WatchLimitNotice.tsx';
+import { useBackButton } from './use_back_button.ts';
 
 function TabScreen({ app, tab }: { app: AppContext; tab: string }) {
   switch (shownTab(tab)) {

@@ -1,8 +1,8 @@
 import type { FunctionComponent } from 'preact';
 import type { AppContext } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
-import { CircularArrowIcon, PadlockIcon } from './icons.tsx';
-import { SignInScreen } from './SignInScreen.tsx';
+import { CircularArrowIcon, PadlockIcon } from './components/icons.tsx';
+import { SignInScreen } from './screens/SignInScreen.tsx';
 import { usePageTitle } from './title.ts';
 
 // What the first card needs, and no more: the page's first script holds this, and the main layout with the

@@ -6,7 +6,7 @@ import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import type { Shell } from '../platform/shell.ts';
 import * as api from '../service/api.ts';
 import { earlyActionsKey, firstCardIds } from './first_card_page.ts';
-import { SignInScreen } from './SignInScreen.tsx';
+import { SignInScreen } from './screens/SignInScreen.tsx';
 
 // The two cards a fresh page can open on, drawn into index.html when the app is built, so that the page shows
 // its first card before any of the app's script has run. A tiny script of its own picks the card from the

@@ -6,7 +6,8 @@ import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId } from '../../model/fund_plan.ts';
 import { avatarOptions } from '../../model/samples.ts';
-import { backupTime } from '../figures.ts';
+import { openAccountSheet } from '../../navigation/sheets.ts';
+import { backupTime } from '../components/figures.ts';
 import {
   BellIcon,
   ChevronRightIcon,
@@ -15,9 +16,8 @@ import {
   PencilIcon,
   PersonIcon,
   UploadIcon,
-} from '../icons.tsx';
+} from '../components/icons.tsx';
 import { lazyModule } from '../lazy.ts';
-import { openAccountSheet } from '../requests.ts';
 import { preloadAccountSheets } from '../sheets/AccountSheets.tsx';
 
 /** The heading's name: what comes before the address's first at sign, or the whole address without one. */

@@ -3,12 +3,12 @@ import { useAppState } from '../../app/use_app_state.ts';
 import { formatYuan } from '../../model/format.ts';
 import { type FundPlan, isRecovered } from '../../model/fund_plan.ts';
 import { pendingAmount } from '../../model/money.ts';
-import { FundMark } from '../FundMark.tsx';
-import { plainNumber } from '../figures.ts';
-import { ChevronRightIcon } from '../icons.tsx';
-import { MoneyOverview } from '../MoneyOverview.tsx';
-import { openFund } from '../requests.ts';
-import '../lists.css';
+import { openFund } from '../../navigation/sheets.ts';
+import { FundMark } from '../components/FundMark.tsx';
+import { plainNumber } from '../components/figures.ts';
+import { ChevronRightIcon } from '../components/icons.tsx';
+import { MoneyOverview } from '../components/MoneyOverview.tsx';
+import '../styles/lists.css';
 
 /** The small line under a fund's name: its thresholds as stored and what the round still has to invest. */
 export function planLine(fund: FundPlan): string {

@@ -3,15 +3,15 @@ import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import { reachedFunds, reachedOnLastData, triggeredTier } from '../../model/buy_point_rules.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
+import { openFund, openSearch } from '../../navigation/sheets.ts';
 import { refreshMarket } from '../../runs/market_refresh.ts';
-import { FundMark } from '../FundMark.tsx';
-import { FundRow, type TodayEntry } from '../FundRow.tsx';
-import { plainNumber } from '../figures.ts';
-import { CircularArrowIcon, PadlockIcon, PlusCircleIcon } from '../icons.tsx';
-import { MoneyOverview } from '../MoneyOverview.tsx';
-import { memo } from '../memo.ts';
-import { openFund, openSearch } from '../requests.ts';
-import { TopBar } from '../TopBar.tsx';
+import { FundMark } from '../components/FundMark.tsx';
+import { FundRow, type TodayEntry } from '../components/FundRow.tsx';
+import { plainNumber } from '../components/figures.ts';
+import { CircularArrowIcon, PadlockIcon, PlusCircleIcon } from '../components/icons.tsx';
+import { MoneyOverview } from '../components/MoneyOverview.tsx';
+import { memo } from '../components/memo.ts';
+import { TopBar } from '../components/TopBar.tsx';
 
 /**
  * The reached funds, largest margin past their tier first, each with the tier it reached. An entry of the

@@ -8,7 +8,7 @@ import { type FundPlan, watchLimit } from '../../model/fund_plan.ts';
 import { sampleFunds } from '../../model/samples.ts';
 import { addSampleFund, watchLimitMessage } from '../../runs/fund_search.ts';
 import { freshFund, fund, peakCycle, purchase, readyApp, shownFund } from '../../runs/test_support.ts';
-import { WatchLimitNotice } from '../WatchLimitNotice.tsx';
+import { WatchLimitNotice } from '../components/WatchLimitNotice.tsx';
 import { WatchScreen } from './WatchScreen.tsx';
 
 afterEach(cleanup);

@@ -1,11 +1,12 @@
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
-import { FundMark } from '../FundMark.tsx';
-import { drawdownFigure } from '../figures.ts';
-import { BinIcon, PencilIcon, PlusCircleIcon, StarIcon } from '../icons.tsx';
-import { editFund, openFund, openSearch, removeFund } from '../requests.ts';
-import '../lists.css';
+import { editFund, openFund, openSearch } from '../../navigation/sheets.ts';
+import { removeFund } from '../../runs/removal.ts';
+import { FundMark } from '../components/FundMark.tsx';
+import { drawdownFigure } from '../components/figures.ts';
+import { BinIcon, PencilIcon, PlusCircleIcon, StarIcon } from '../components/icons.tsx';
+import '../styles/lists.css';
 
 interface WatchRowProps {
   fund: FundPlan;

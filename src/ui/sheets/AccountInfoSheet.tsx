@@ -1,5 +1,6 @@
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
+import { closeAccountSheet } from '../../navigation/sheets.ts';
 import {
   checkNotificationsNow,
   openNotificationSettings,
@@ -18,8 +19,7 @@ import {
   setServerRemindersEnabled,
 } from '../../notify/server_reminders.ts';
 import { browserPushSupported } from '../../platform/web_push.ts';
-import { BottomSheet } from '../BottomSheet.tsx';
-import { closeAccountSheet } from '../requests.ts';
+import { BottomSheet } from '../components/BottomSheet.tsx';
 import { NoticeSheet, noticeSheetFrame } from './NoticeSheet.tsx';
 import { PrivacySheet, privacySheetFrame } from './PrivacySheet.tsx';
 import { ServerRemindersSection } from './ServerRemindersSection.tsx';

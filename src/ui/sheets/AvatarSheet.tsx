@@ -2,9 +2,9 @@ import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId } from '../../model/fund_plan.ts';
 import { avatarOptions } from '../../model/samples.ts';
-import { BottomSheet } from '../BottomSheet.tsx';
-import { CheckCircleIcon } from '../icons.tsx';
-import { closeAccountSheet } from '../requests.ts';
+import { closeAccountSheet } from '../../navigation/sheets.ts';
+import { BottomSheet } from '../components/BottomSheet.tsx';
+import { CheckCircleIcon } from '../components/icons.tsx';
 
 function AvatarOptions({ current, onPick }: { current: AvatarId; onPick: (id: AvatarId) => void }) {
   return (

@@ -3,10 +3,10 @@ import { offeredCopy, readConflictBackup, restoreBackupCopy } from '../../accoun
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import { planDifferences } from '../../model/plan_diff.ts';
-import { BottomSheet } from '../BottomSheet.tsx';
-import { backupTime } from '../figures.ts';
-import { noDifferences, PlanDifferenceList } from '../PlanDifferenceList.tsx';
-import { closeAccountSheet } from '../requests.ts';
+import { closeAccountSheet } from '../../navigation/sheets.ts';
+import { BottomSheet } from '../components/BottomSheet.tsx';
+import { backupTime } from '../components/figures.ts';
+import { noDifferences, PlanDifferenceList } from '../components/PlanDifferenceList.tsx';
 
 const sideNames = { local: '当前', other: '备份' };
 

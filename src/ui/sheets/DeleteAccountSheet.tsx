@@ -1,8 +1,8 @@
 import { deleteAccount, setDeletePassword } from '../../account/access.ts';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
-import { BottomSheet } from '../BottomSheet.tsx';
-import { closeAccountSheet } from '../requests.ts';
+import { closeAccountSheet } from '../../navigation/sheets.ts';
+import { BottomSheet } from '../components/BottomSheet.tsx';
 
 export function DeleteAccountSheet({ app }: { app: AppContext }) {
   const open = useAppState(app, (state) => state.accountSheet === 'delete');

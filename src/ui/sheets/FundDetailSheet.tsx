@@ -9,19 +9,19 @@ import { formatShanghaiDate, formatYuan } from '../../model/format.ts';
 import { type BacktestAnalysis, type FundPlan, isRecovered } from '../../model/fund_plan.ts';
 import { isFiniteNumber } from '../../model/json_guards.ts';
 import { pendingAmount, planTotal, roundInvested } from '../../model/money.ts';
+import { closeFund, editFromDetail, openNextCycleEditor } from '../../navigation/sheets.ts';
 import { runBacktest } from '../../runs/backtest.ts';
 import { runCycleReview } from '../../runs/cycle_review.ts';
 import { fundHistoryFailed, retryFundHistory } from '../../runs/fund_history.ts';
 import { refreshMarket } from '../../runs/market_refresh.ts';
 import { confirmPurchase, undoGuardMs, undoPurchase } from '../../runs/purchases.ts';
-import { BottomSheet } from '../BottomSheet.tsx';
-import { CycleRecordList } from '../CycleRecordList.tsx';
-import { CycleSection } from '../CycleSection.tsx';
-import { EstimateCheckLine } from '../EstimateCheckLine.tsx';
-import { FundHistorySection } from '../FundHistorySection.tsx';
-import { drawdownFigure, plainNumber } from '../figures.ts';
-import { CircularArrowIcon, PencilIcon } from '../icons.tsx';
-import { closeFund, editFromDetail, openNextCycleEditor } from '../requests.ts';
+import { BottomSheet } from '../components/BottomSheet.tsx';
+import { CycleRecordList } from '../components/CycleRecordList.tsx';
+import { CycleSection } from '../components/CycleSection.tsx';
+import { EstimateCheckLine } from '../components/EstimateCheckLine.tsx';
+import { FundHistorySection } from '../components/FundHistorySection.tsx';
+import { drawdownFigure, plainNumber } from '../components/figures.ts';
+import { CircularArrowIcon, PencilIcon } from '../components/icons.tsx';
 
 function staleReason(fund: FundPlan): string {
   if (fund.marketStale === true) return '本次未更新或刚载入缓存，请刷新';

@@ -4,10 +4,10 @@ import { newFundPlan } from '../../model/plan_editing.ts';
 import { type SampleFund, sampleFunds } from '../../model/samples.ts';
 import { addSampleFund, addSearchedFund, closeSearch, setSearchQuery } from '../../runs/fund_search.ts';
 import type { SearchItem } from '../../wire/payloads.ts';
-import { BottomSheet } from '../BottomSheet.tsx';
-import { FundMark } from '../FundMark.tsx';
-import { CrossIcon, MagnifierIcon, PlusCircleIcon } from '../icons.tsx';
-import '../lists.css';
+import { BottomSheet } from '../components/BottomSheet.tsx';
+import { FundMark } from '../components/FundMark.tsx';
+import { CrossIcon, MagnifierIcon, PlusCircleIcon } from '../components/icons.tsx';
+import '../styles/lists.css';
 
 function SearchLine({ text }: { text: string }) {
   return (

@@ -1,5 +1,5 @@
 import type { NotificationStatus } from '../../platform/notification_plugin.ts';
-import { BellIcon, CalendarIcon } from '../icons.tsx';
+import { BellIcon, CalendarIcon } from '../components/icons.tsx';
 
 export const noticeSheetFrame = {
   title: '提醒设置',

@@ -13,6 +13,9 @@ import {
   recordedTierLockedMessage,
   tierOutOfRangeMessage,
 } from '../../model/plan_editing.ts';
+import { handleBackButton } from '../../navigation/back.ts';
+import { editFund, openNextCycleEditor, openPlanEditor } from '../../navigation/sheets.ts';
+import { savePlan } from '../../runs/plan_editor.ts';
 import {
   freshFund,
   nowIso,
@@ -23,9 +26,6 @@ import {
   token,
 } from '../../runs/test_support.ts';
 import { maxAmount } from '../../wire/records.ts';
-import { handleBackButton } from '../navigation.ts';
-import { savePlan } from '../plan_editor.ts';
-import { editFund, openNextCycleEditor, openPlanEditor } from '../requests.ts';
 import { PlanEditorSheet } from './PlanEditorSheet.tsx';
 
 afterEach(cleanup);

@@ -5,9 +5,6 @@ import { formatYuan } from '../../model/format.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { planTotal } from '../../model/money.ts';
 import { isKeptTier, type TierField, tierFieldValue } from '../../model/plan_editing.ts';
-import { BottomSheet } from '../BottomSheet.tsx';
-import { plainNumber } from '../figures.ts';
-import { BinIcon, CheckCircleIcon, PadlockIcon, PlusCircleIcon } from '../icons.tsx';
 import {
   addEditorTier,
   closeEditor,
@@ -15,8 +12,11 @@ import {
   removeEditorTier,
   savePlan,
   toggleBudgetConfirmed,
-} from '../plan_editor.ts';
-import '../lists.css';
+} from '../../runs/plan_editor.ts';
+import { BottomSheet } from '../components/BottomSheet.tsx';
+import { plainNumber } from '../components/figures.ts';
+import { BinIcon, CheckCircleIcon, PadlockIcon, PlusCircleIcon } from '../components/icons.tsx';
+import '../styles/lists.css';
 
 interface TierInputProps {
   value: number;

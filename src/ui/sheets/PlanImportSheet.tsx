@@ -6,9 +6,9 @@ import type { AvatarId, FundPlan } from '../../model/fund_plan.ts';
 import { watchLimit } from '../../model/fund_plan.ts';
 import { planDifferences } from '../../model/plan_diff.ts';
 import { newFundsOf } from '../../model/plan_file.ts';
-import { BottomSheet } from '../BottomSheet.tsx';
-import { noDifferences, PlanDifferenceList } from '../PlanDifferenceList.tsx';
-import { closeAccountSheet } from '../requests.ts';
+import { closeAccountSheet } from '../../navigation/sheets.ts';
+import { BottomSheet } from '../components/BottomSheet.tsx';
+import { noDifferences, PlanDifferenceList } from '../components/PlanDifferenceList.tsx';
 
 const fileSides = { local: '本机', other: '文件中' };
 

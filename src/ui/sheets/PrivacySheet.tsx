@@ -1,4 +1,4 @@
-import { PadlockIcon } from '../icons.tsx';
+import { PadlockIcon } from '../components/icons.tsx';
 
 export const privacySheetFrame = {
   title: '隐私与数据',

@@ -1,7 +1,7 @@
 import type { ServerRemindersState, WebhookFormat } from '../../app/slices.ts';
 import type { ReminderSettingsView, ShownReminderChannel } from '../../service/reminders_api.ts';
-import { plainNumber } from '../figures.ts';
-import './server_reminders.css';
+import { plainNumber } from '../components/figures.ts';
+import '../styles/server_reminders.css';
 
 // The notice sheet's second section: reminders the plan service sends at its check times, in the browser
 // and in the installed app alike. It draws the settings and calls the handlers; nothing is kept here.

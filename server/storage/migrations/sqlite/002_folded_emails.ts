@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { foldedStoredEmails } from '../../../accounts/accounts.ts';
+import { foldedStoredEmails } from '../002_folding.ts';
 
 // Addresses were stored trimmed and lower-cased only; from here on they are folded (NFKC) as well, so an
 // address typed in full-width letters or with a combining accent reaches the account it looks like.

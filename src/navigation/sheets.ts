@@ -1,0 +1,76 @@
+import type { AccountSheet, AppContext } from '../app/store.ts';
+import { cycleId, type FundPlan, isRecovered } from '../model/fund_plan.ts';
+import { hide } from '../platform/keyboard.ts';
+
+// The screens' requests that only open or close a sheet. The sheets themselves follow their fields.
+
+export function openFund(app: AppContext, fund: FundPlan): void {
+  app.store.setState({ detailFundId: fund.id });
+}
+
+export function closeFund(app: AppContext): void {
+  app.store.setState({ detailFundId: null });
+}
+
+export function openSearch(app: AppContext): void {
+  app.store.setState({ searchOpen: true });
+}
+
+/**
+ * The account screen's avatar, notice, privacy and deletion entries; the avatar first puts the keyboard
+ * away, and the deletion starts with an empty password field.
+ */
+export function openAccountSheet(app: AppContext, sheet: Exclude<AccountSheet, null>): void {
+  if (sheet === 'avatar') hide();
+  if (sheet === 'delete') app.store.setState({ deletePassword: '', deleteMessage: '' });
+  app.store.setState({ accountSheet: sheet });
+  // The server reminders are read afresh at each opening; their code comes with the sheet's own.
+  if (sheet === 'notice') {
+    import('../notify/server_reminders.ts').then(
+      ({ loadServerReminders }) => loadServerReminders(app),
+      () =>
+        app.store.setState({
+          serverReminders: {
+            ...app.store.getState().serverReminders,
+            load: 'error',
+            error: '读取服务器提醒失败，请检查网络后重试',
+          },
+        }),
+    );
+  }
+}
+
+export function closeAccountSheet(app: AppContext): void {
+  app.store.setState({ accountSheet: null });
+}
+
+/** The plain editor on the fund's current plan. */
+export function openPlanEditor(app: AppContext, fund: FundPlan): void {
+  app.store.setState({ nextCycleSourceId: null, budgetConfirmed: false, formMessage: '', editorDraft: fund });
+}
+
+/** The editor of the cycle that follows a recovered one; the detail sheet gives way to it. */
+export function openNextCycleEditor(app: AppContext, fund: FundPlan): void {
+  if (!isRecovered(fund)) return;
+  hide();
+  app.store.setState({
+    detailFundId: null,
+    formMessage: '',
+    budgetConfirmed: false,
+    nextCycleSourceId: cycleId(fund),
+    // The draft is the editor's own: nothing it does may reach the record the list holds.
+    editorDraft: structuredClone(fund),
+  });
+}
+
+/** The detail sheet's edit button: the sheet closes and the editor opens on the same record. */
+export function editFromDetail(app: AppContext, fund: FundPlan): void {
+  app.store.setState({ detailFundId: null });
+  openPlanEditor(app, fund);
+}
+
+/** The watch list's edit button: a recovered fund can only go on to its next cycle. */
+export function editFund(app: AppContext, fund: FundPlan): void {
+  if (isRecovered(fund)) openNextCycleEditor(app, fund);
+  else openPlanEditor(app, fund);
+}

@@ -1,0 +1,76 @@
+import { readConflictDiff } from '../../account/conflict_diff.ts';
+import { resolveConflict } from '../../account/sync.ts';
+import type { ConflictDiff } from '../../app/slices.ts';
+import type { AppContext } from '../../app/store.ts';
+import { useAppState } from '../../app/use_app_state.ts';
+import type { AvatarId, FundPlan } from '../../model/fund_plan.ts';
+import { planDifferences } from '../../model/plan_diff.ts';
+import { noDifferences, PlanDifferenceList } from './PlanDifferenceList.tsx';
+import '../styles/conflict_banner.css';
+
+interface DiffBodyProps {
+  diff: ConflictDiff | null;
+  funds: FundPlan[];
+  avatar: AvatarId;
+  onRetry: () => void;
+}
+
+// This device's side is the list in memory as it stands, so an edit made while the list is open shows at once.
+function DiffBody({ diff, funds, avatar, onRetry }: DiffBodyProps) {
+  // Nothing is read before the list is first opened.
+  if (diff === null) return null;
+  if (diff.state === 'loading') {
+    return (
+      <p class="muted" role="status">
+        正在读取云端版本…
+      </p>
+    );
+  }
+  if (diff.state === 'failed') {
+    return (
+      <div class="conflict-diff-failed">
+        <p role="alert">读取云端版本失败</p>
+        <button type="button" class="button secondary small" onClick={onRetry}>
+          重试
+        </button>
+      </div>
+    );
+  }
+  const differences = planDifferences({ funds, avatar }, { funds: diff.funds, avatar: diff.avatar });
+  if (noDifferences(differences)) {
+    return <p class="conflict-diff-same">两份计划内容相同，可放心任选其一</p>;
+  }
+  return <PlanDifferenceList differences={differences} />;
+}
+
+export function ConflictBanner({ app }: { app: AppContext }) {
+  const diff = useAppState(app, (state) => state.conflictDiff);
+  const funds = useAppState(app, (state) => state.funds);
+  const avatar = useAppState(app, (state) => state.avatar);
+  return (
+    <section class="conflict-banner" aria-label="同步冲突">
+      <p class="conflict-title">云端与本机计划存在不同修改，已暂停自动覆盖</p>
+      <p class="conflict-note">两份数据将保留本机备份，请确认采用哪份计划。</p>
+      <div class="conflict-actions">
+        <button type="button" class="button secondary" onClick={() => void resolveConflict(app, false)}>
+          采用云端版本
+        </button>
+        <button type="button" class="button primary" onClick={() => void resolveConflict(app, true)}>
+          保留本机并上传
+        </button>
+      </div>
+      <details
+        class="collapsible conflict-diff"
+        onToggle={(event) => {
+          // The cloud may have moved on since the last look, so every opening reads it again.
+          if (event.currentTarget.open) void readConflictDiff(app);
+        }}
+      >
+        <summary>查看差异</summary>
+        <div class="conflict-diff-body">
+          <DiffBody diff={diff} funds={funds} avatar={avatar} onRetry={() => void readConflictDiff(app)} />
+        </div>
+      </details>
+    </section>
+  );
+}
