@@ -119,10 +119,10 @@ async function measuredCheck(label: string, at: number, closing: boolean) {
   }, 5);
   const started = performance.now();
   const before = await receivedCount();
-  const summary = await reminders.runCheck(at, closing);
+  const summary = await reminders.dispatch.runCheck(at, closing);
   const checked = performance.now();
   const claiming = { ...peak };
-  await reminders.settled();
+  await reminders.dispatch.settled();
   const sent = performance.now();
   clearInterval(sampler);
   const end = process.memoryUsage();
@@ -140,7 +140,7 @@ async function measuredCheck(label: string, at: number, closing: boolean) {
 }
 
 await measuredCheck('reminder check', checkAt, false);
-const again = await reminders.runCheck(checkAt, false);
+const again = await reminders.dispatch.runCheck(checkAt, false);
 console.log(`the same check again: ${again.claimed} reminders claimed (each goes out once)`);
 // The closing check reminds again every tier still unconfirmed, now with the market source's histories of
 // the day already made: what a check costs once the service has served those funds.

@@ -119,8 +119,8 @@ describe('e-mail channel', () => {
     expect(smtp.mails).toHaveLength(1);
     expect(smtp.mails[0]?.to).toEqual(['me@example.com']);
 
-    await server.reminders.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
-    await server.reminders.settled();
+    await server.reminders.dispatch.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
+    await server.reminders.dispatch.settled();
     expect(smtp.mails).toHaveLength(2);
     const body = mailBody(smtp.mails[1]?.text ?? '');
     expect(body).toContain('招商中证白酒指数A（161725）已到回撤 30% 买点');
@@ -159,8 +159,8 @@ describe('Web Push channel', () => {
     const publicKey = (await call(server, { route: '/reminders', token })).json().push_public_key as string;
     expect(publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
 
-    await server.reminders.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
-    await server.reminders.settled();
+    await server.reminders.dispatch.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
+    await server.reminders.dispatch.settled();
     const [received] = await push.waitFor('/push');
     expect(received?.headers['content-encoding']).toBe('aes128gcm');
     expect(received?.headers.authorization).toContain(`k=${publicKey}`);

@@ -100,11 +100,11 @@ describe('reminder checks', () => {
     expect(await log(server, alice)).toMatchObject([{ code: '161725', threshold: 30, outcome: 'sent' }]);
 
     // The same check once more (a second instance, or a restart within the catch-up) claims nothing.
-    const again = await server.reminders.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
+    const again = await server.reminders.dispatch.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
     expect(again).toMatchObject({ accounts: 3, claimed: 0 });
     // Bob's webhook is let go (its attempts would take 5 s each), and then nothing is under way.
     await hooks.close();
-    await server.reminders.settled();
+    await server.reminders.dispatch.settled();
     expect(hooks.received.filter(({ path }) => path === '/ok')).toHaveLength(1);
   }, 30_000);
 
@@ -113,24 +113,30 @@ describe('reminder checks', () => {
     const server = await reminderServer({}, Date.parse('2026-12-23T14:44:55+08:00'));
     await account(server, 'erin@example.com', [reached], [webhook(hooks.url('/ok'))]);
     // The day's check has sent already, as at 10:00.
-    await server.reminders.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
+    await server.reminders.dispatch.runCheck(Date.parse('2026-12-23T10:00:00+08:00'), false);
     await hooks.waitFor('/ok', 1);
-    expect((await server.reminders.runCheck(Date.parse('2026-12-23T14:30:00+08:00'), false)).claimed).toBe(0);
+    expect(
+      (await server.reminders.dispatch.runCheck(Date.parse('2026-12-23T14:30:00+08:00'), false)).claimed,
+    ).toBe(0);
     const [, closing] = await hooks.waitFor('/ok', 2);
     const body = JSON.parse(closing?.body.toString('utf8') ?? '');
     expect(body).toMatchObject({ threshold: 30, closing: true });
     expect(body.text).toContain('15:00 即将截止');
-    expect((await server.reminders.runCheck(Date.parse('2026-12-23T14:45:00+08:00'), true)).claimed).toBe(0);
+    expect(
+      (await server.reminders.dispatch.runCheck(Date.parse('2026-12-23T14:45:00+08:00'), true)).claimed,
+    ).toBe(0);
   }, 20_000);
 
   it('runs no check on a day without trading', async () => {
     const server = await reminderServer({}, Date.parse('2026-12-26T09:59:00+08:00'));
     const hooks = await receiverForTest();
     await account(server, 'sat@example.com', [reached], [webhook(hooks.url('/ok'))]);
-    expect(await server.reminders.runCheck(Date.parse('2026-12-26T10:00:00+08:00'), false)).toMatchObject({
+    expect(
+      await server.reminders.dispatch.runCheck(Date.parse('2026-12-26T10:00:00+08:00'), false),
+    ).toMatchObject({
       claimed: 0,
     });
-    expect(server.reminders.nextCheck(Date.parse('2026-12-26T09:00:00+08:00'))?.at).toBe(
+    expect(server.reminders.dispatch.nextCheck(Date.parse('2026-12-26T09:00:00+08:00'))?.at).toBe(
       Date.parse('2026-12-28T10:00:00+08:00'),
     );
   });
@@ -176,8 +182,8 @@ describe('reminder checks', () => {
     );
     expect(claimed).toBe(true);
     expect((await log(server, token))[0]?.outcome).toBe('pending');
-    await Promise.all([server.reminders.resumeOverdue(), server.reminders.resumeOverdue()]);
-    await server.reminders.settled();
+    await Promise.all([server.reminders.dispatch.resumeOverdue(), server.reminders.dispatch.resumeOverdue()]);
+    await server.reminders.dispatch.settled();
     expect(hooks.received.filter(({ path }) => path === '/ok')).toHaveLength(1);
     expect((await log(server, token))[0]?.outcome).toBe('sent');
   });

@@ -158,7 +158,7 @@ describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
     const again = await storedChannels(store, id);
     expect(JSON.parse(again)[0].url).not.toBe(JSON.parse(column)[0].url);
 
-    expect((await service.reminders.runCheck(checkAt, false)).claimed).toBe(1);
+    expect((await service.reminders.dispatch.runCheck(checkAt, false)).claimed).toBe(1);
     const [received] = await hooks.waitFor('/ok');
     expect(JSON.parse(received?.body.toString('utf8') ?? '').code).toBe('161725');
   });
@@ -176,7 +176,7 @@ describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
     const second = await server(store);
     await expect.poll(() => storedChannels(store, id)).not.toContain(url);
     expect(await storedChannels(store, id)).toContain('"id":"old-hook"');
-    expect((await second.reminders.runCheck(checkAt, false)).claimed).toBe(1);
+    expect((await second.reminders.dispatch.runCheck(checkAt, false)).claimed).toBe(1);
     await hooks.waitFor('/ok');
     await expect.poll(async () => (await log(second, token))[0]?.outcome).toBe('sent');
   });
@@ -201,8 +201,8 @@ describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
     expect(tested.json().outcomes).toMatchObject([
       { outcome: 'failed', detail: expect.stringContaining('无法解密') },
     ]);
-    expect((await second.reminders.runCheck(checkAt, false)).claimed).toBe(1);
-    await second.reminders.settled();
+    expect((await second.reminders.dispatch.runCheck(checkAt, false)).claimed).toBe(1);
+    await second.reminders.dispatch.settled();
     expect(await log(second, token)).toMatchObject([
       { outcome: 'failed', channel: 'JSON Webhook（无法解密）', detail: expect.stringContaining('重新添加') },
     ]);
