@@ -5,6 +5,7 @@ import {
   executionSchema,
   type Listed,
   marketSnapshotSchema,
+  maxPlanTiers,
   tierSchema,
 } from './records.ts';
 import { routeNames } from './routes.ts';
@@ -155,7 +156,7 @@ export const backtestRequestSchema = {
   required: ['code', 'tiers'],
   properties: {
     code: fundCodeSchema,
-    tiers: { type: 'array', minItems: 1, maxItems: 50, items: tierSchema },
+    tiers: { type: 'array', minItems: 1, maxItems: maxPlanTiers, items: tierSchema },
   },
 } as const satisfies JSONSchema;
 

@@ -23,6 +23,9 @@ export const tierSchema = {
 /** One buy point of a plan: at a drawdown of `threshold` percent, buy `amount` yuan. */
 export type Tier = Listed<FromSchema<typeof tierSchema>>;
 
+/** The most tiers one plan may hold: the service simulates no more, nor stores a plan with more. */
+export const maxPlanTiers = 50;
+
 export const executionSchema = {
   type: 'object',
   required: ['threshold', 'amount', 'confirmedAt'],
