@@ -38,13 +38,16 @@ export function parseSecretKey(text: string): Buffer | undefined {
   return undefined;
 }
 
-/**
- * The key kept in the data folder of a service on SQLite: made at the first start, written whole or not at
- * all (a temporary file linked into place, so that two starts at once end with one key), readable by the
- * service's user only.
- */
+/** The key kept in the data folder of a service on SQLite, made there at its first start. */
 export function keyFileIn(dataDir: string): Buffer {
-  const path = join(dataDir, keyFileName);
+  return keyFileAt(join(dataDir, keyFileName), true);
+}
+
+/**
+ * The key kept in a file: made when missing and `make` allows it, written whole or not at all (a temporary
+ * file linked into place, so that two starts at once end with one key), readable by the service's user only.
+ */
+export function keyFileAt(path: string, make: boolean): Buffer {
   const read = (): Buffer | undefined => {
     let text: string;
     try {
@@ -64,6 +67,11 @@ export function keyFileIn(dataDir: string): Buffer {
   };
   const kept = read();
   if (kept !== undefined) return kept;
+  if (!make) {
+    throw new SecretKeyError(
+      `${path}: no such reminder key file; every instance on one database must read the same key, so none is made here (make one with: openssl rand -base64 32 > ${path}; chmod 600 ${path})`,
+    );
+  }
   const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = openSync(temporary, 'wx', 0o600);
   try {
@@ -257,7 +265,44 @@ export class SealedReminderStore implements ReminderStore {
     return this.inner.prune(beforeMs);
   }
 
-  pushKeys(make: () => { publicKey: string; privateKey: string }) {
-    return this.inner.pushKeys(make);
+  /**
+   * The push key pair with its private key opened. It is made (and sealed) only where it can be sealed;
+   * one that the key cannot open is refused rather than made anew, which on a shared database would take the
+   * pair from every other instance and every browser subscribed to it.
+   */
+  async pushKeys(make: () => { publicKey: string; privateKey: string }) {
+    const stored = await this.inner.pushKeys(() => {
+      if (!this.secrets.canSeal) throw new PushKeyError('no reminder key to seal the push key pair with');
+      const made = make();
+      return { publicKey: made.publicKey, privateKey: this.secrets.seal(made.privateKey) };
+    });
+    const privateKey = this.secrets.open(stored.privateKey);
+    if (privateKey === undefined) {
+      throw new PushKeyError('the push key pair cannot be opened with this reminder key');
+    }
+    return { publicKey: stored.publicKey, privateKey };
   }
+
+  /** Seals a push key pair stored in the clear by an earlier version; true when there was one to seal. */
+  async sealClearPushKeys(): Promise<boolean> {
+    if (!this.secrets.canSeal) return false;
+    const stored = await this.inner
+      .pushKeys(() => {
+        throw new PushKeyError('no push key pair yet');
+      })
+      .catch((error: unknown) => {
+        if (error instanceof PushKeyError) return undefined;
+        throw error;
+      });
+    if (stored === undefined || isSealed(stored.privateKey)) return false;
+    return this.inner.replacePushPrivateKey(stored.privateKey, this.secrets.seal(stored.privateKey));
+  }
+
+  replacePushPrivateKey(from: string, to: string) {
+    return this.inner.replacePushPrivateKey(from, to);
+  }
+}
+
+export class PushKeyError extends Error {
+  override name = 'PushKeyError';
 }

@@ -115,10 +115,14 @@ export class Reminders {
   /** Starts the checks' timers, and readies the push keys and the sealing of channels kept in the clear. */
   start(): void {
     this.pushKeys().catch((error: unknown) => this.warn(`reminders: push keys not ready: ${String(error)}`));
-    // Channels saved before their secrets were sealed are sealed now; until then they are read as they are.
+    // Channels and a push key pair saved before their secrets were sealed are sealed now; until then they
+    // are read as they are.
     this.store
       .sealClearChannels()
       .catch((error: unknown) => this.warn(`reminders: sealing stored channels failed: ${String(error)}`));
+    this.store
+      .sealClearPushKeys()
+      .catch((error: unknown) => this.warn(`reminders: sealing the push key pair failed: ${String(error)}`));
     this.dispatch.start();
   }
 

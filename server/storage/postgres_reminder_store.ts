@@ -186,4 +186,12 @@ export class PostgresReminderStore implements ReminderStore {
     const kept = await read();
     return kept ? { publicKey: kept.public_key, privateKey: kept.private_key } : made;
   }
+
+  async replacePushPrivateKey(from: string, to: string): Promise<boolean> {
+    const { rowCount } = await this.db.query({
+      text: "UPDATE reminder_keys SET private_key = $2 WHERE name = 'vapid' AND private_key = $1",
+      values: [from, to],
+    });
+    return rowCount === 1;
+  }
 }

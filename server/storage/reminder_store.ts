@@ -125,4 +125,6 @@ export interface ReminderStore {
   pushKeys(
     make: () => { publicKey: string; privateKey: string },
   ): Promise<{ publicKey: string; privateKey: string }>;
+  /** Replaces the stored private key if it is still `from`; false when it changed meanwhile. */
+  replacePushPrivateKey(from: string, to: string): Promise<boolean>;
 }

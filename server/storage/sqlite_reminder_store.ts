@@ -109,6 +109,9 @@ export class SqliteReminderStore implements ReminderStore {
       insertKeys: db.prepare<[string, string]>(
         "INSERT INTO reminder_keys (name, public_key, private_key) VALUES ('vapid', ?, ?) ON CONFLICT DO NOTHING",
       ),
+      replacePrivateKey: db.prepare<[string, string]>(
+        "UPDATE reminder_keys SET private_key = ? WHERE name = 'vapid' AND private_key = ?",
+      ),
     };
   }
 
@@ -220,5 +223,9 @@ export class SqliteReminderStore implements ReminderStore {
     this.statements.insertKeys.run(made.publicKey, made.privateKey);
     const kept = this.statements.keys.get();
     return kept ? { publicKey: kept.public_key, privateKey: kept.private_key } : made;
+  }
+
+  async replacePushPrivateKey(from: string, to: string): Promise<boolean> {
+    return this.statements.replacePrivateKey.run(to, from).changes === 1;
   }
 }
