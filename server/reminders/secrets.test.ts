@@ -39,12 +39,13 @@ function server(
   reminders: Partial<ReminderSettings> = {},
   withKey = true,
   secretKey?: Buffer,
+  start = beforeCheck,
 ) {
   return testServer(
     {
       ...store,
       navSource,
-      now: clockFrom(beforeCheck),
+      now: clockFrom(start),
       reminders: {
         times: ['10:00'],
         allowPrivateWebhooks: true,
@@ -75,8 +76,16 @@ const kept = (shown: { id: string; kind: string; format?: string; masked?: strin
       : { id: channel.id, kind: channel.kind },
   );
 
-const putChannels = (service: Server, token: string, channels: unknown[]) =>
-  call(service, { method: 'PUT', route: '/reminders', token, body: { enabled: true, channels } });
+/** Writes the channels on the settings' current version, as the app does from what it was shown. */
+async function putChannels(service: Server, token: string, channels: unknown[]) {
+  const version = (await call(service, { route: '/reminders', token })).json().settings.version as number;
+  return call(service, {
+    method: 'PUT',
+    route: '/reminders',
+    token,
+    body: { enabled: true, channels, expected_version: version },
+  });
+}
 
 /** The account's channels column exactly as stored. */
 async function storedChannels(store: TestStore, accountId: string): Promise<string> {
@@ -222,7 +231,14 @@ describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
     const again = await putChannels(second, token, kept(shown.json().settings.channels));
     expect(again.statusCode, again.body).toBe(200);
     await second.close();
-    const third = await server(store, { secretKey: Buffer.alloc(32, 1) });
+    // A minute on: the test reminder's interval is counted in the store, across restarts.
+    const third = await server(
+      store,
+      { secretKey: Buffer.alloc(32, 1) },
+      true,
+      undefined,
+      beforeCheck + 60_000,
+    );
     expect(
       (await call(third, { method: 'POST', route: '/reminders/test', token, body: {} })).json().outcomes,
     ).toMatchObject([{ outcome: 'sent' }]);
