@@ -13,8 +13,6 @@ export const maxAmount = 1e12;
 
 /** The funds one watch list holds at most. */
 export const maxWatchedFunds = 100;
-/** The tiers one plan holds at most. */
-export const maxPlanTiers = 50;
 
 export const tierSchema = {
   type: 'object',
@@ -27,6 +25,9 @@ export const tierSchema = {
 
 /** One buy point of a plan: at a drawdown of `threshold` percent, buy `amount` yuan. */
 export type Tier = Listed<FromSchema<typeof tierSchema>>;
+
+/** The most tiers one plan may hold: the service simulates no more, nor stores a plan with more. */
+export const maxPlanTiers = 50;
 
 export const executionSchema = {
   type: 'object',
