@@ -29,7 +29,11 @@ export interface MarketSource extends NavSource {
   readonly issues: readonly CsvIssue[];
   /** True when the code's figures come from the NAV folder rather than the demonstration generator. */
   isRealHistory(code: string): boolean;
+  // The demonstration and the files have everything at hand, so they answer at once.
+  search(query: string, limit: number): CatalogueEntry[];
+  fund(code: string): CatalogueEntry | undefined;
   history(code: string, nowMs: number): NavHistory | undefined;
+  snapshot(code: string, nowMs: number): MarketSnapshot | undefined;
 }
 
 export interface NavSourceOptions {
