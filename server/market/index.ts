@@ -11,13 +11,13 @@ import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
 import { meanEstimateError } from './estimate_error.ts';
 import { fundKind } from './fund_kind.ts';
-import { type HistoryFault, NavHistory, type NavPoint, round4 } from './nav_history.ts';
+import { faultNote, NavHistory, type NavPoint, round4 } from './nav_history.ts';
 import type { CatalogueEntry, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
 import { dailyVolatility, generateHistory } from './synthetic.ts';
 
 export { type CsvIssue, issueReport } from './csv_folder.ts';
-export { NavHistory } from './nav_history.ts';
+export { faultNote, NavHistory } from './nav_history.ts';
 export type { CatalogueEntry, NavPoint, NavSource } from './nav_source.ts';
 
 export const DEMO_NOTE = '本地服务演示数据，并非真实净值';
@@ -29,7 +29,11 @@ export interface MarketSource extends NavSource {
   readonly issues: readonly CsvIssue[];
   /** True when the code's figures come from the NAV folder rather than the demonstration generator. */
   isRealHistory(code: string): boolean;
+  // The demonstration and the files have everything at hand, so they answer at once.
+  search(query: string, limit: number): CatalogueEntry[];
+  fund(code: string): CatalogueEntry | undefined;
   history(code: string, nowMs: number): NavHistory | undefined;
+  snapshot(code: string, nowMs: number): MarketSnapshot | undefined;
 }
 
 export interface NavSourceOptions {
@@ -84,18 +88,6 @@ interface Intraday {
   method?: string;
   coverage?: number;
   holdings?: string;
-}
-
-/**
- * Why a history with a known fault is no basis for a buy point, or undefined when it has none. The fault
- * stays until the data is mended: a file is read again at the next start.
- */
-export function faultNote(fault: HistoryFault | undefined): string | undefined {
-  if (fault?.accumulated) return '净值文件第三列疑似累计净值，请改为复权净值';
-  if (fault?.growthMismatch !== undefined) {
-    return `净值历史 ${fault.growthMismatch} 与日增长率不符，请核对分红送配`;
-  }
-  return undefined;
 }
 
 export function createNavSource(options: NavSourceOptions = {}): MarketSource {

@@ -144,6 +144,9 @@ describe('reading NAV files', () => {
     ['每份拆分1.2345份', { cash: 0, split: 1.2345 }],
     ['每份基金份额折算0.8000份', { cash: 0, split: 0.8 }],
     ['每份基金份额分拆2.0000份', { cash: 0, split: 2 }],
+    // The per-day notes of the fund pages carry the same events.
+    ['分红：每份派现金0.0190元', { cash: 0.019, split: 1 }],
+    ['拆分：每份折算1.0250份', { cash: 0, split: 1.025 }],
     ['nan', { cash: 0, split: 1 }],
     ['', { cash: 0, split: 1 }],
     ['暂停', undefined],

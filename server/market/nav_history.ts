@@ -25,6 +25,18 @@ export interface HistoryFault {
   accumulated?: true;
 }
 
+/**
+ * Why a history with a known fault is no basis for a buy point, or undefined when it has none. The fault
+ * stays until the data is mended: a file is read again at the next start.
+ */
+export function faultNote(fault: HistoryFault | undefined): string | undefined {
+  if (fault?.accumulated) return '净值文件第三列疑似累计净值，请改为复权净值';
+  if (fault?.growthMismatch !== undefined) {
+    return `净值历史 ${fault.growthMismatch} 与日增长率不符，请核对分红送配`;
+  }
+  return undefined;
+}
+
 /** What a source knows of a history beyond its values. */
 export interface HistoryDetails {
   /**
