@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { createRng, type Rng } from '../server/market/random.ts';
-import { entryPath, routeNames } from '../src/wire/routes.ts';
+import { bodyLimitBytes as bodyLimit, entryPath, routeNames } from '../src/wire/routes.ts';
 
 // Hostile requests against a real service process: broken and cut JSON, wrong types, huge and odd values,
 // bad tokens, odd methods, paths and query entries, malformed HTTP. Every request goes out as raw bytes on
@@ -25,7 +25,6 @@ import { entryPath, routeNames } from '../src/wire/routes.ts';
 
 const usage = 'usage: npm run fuzz:service -- [COUNT] [--seed N] [--concurrency N] [--postgres]';
 const answerTimeoutMs = 25_000;
-const bodyLimit = 2 * 1024 * 1024;
 
 // ---------------------------------------------------------------- the service process
 

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { entryPath, routeNames } from '../../src/wire/routes.ts';
+import { bodyLimitBytes, entryPath, routeNames } from '../../src/wire/routes.ts';
 import { Accounts } from '../accounts/accounts.ts';
 import { HashQueue } from '../accounts/hash_queue.ts';
 import { defaultScryptN } from '../accounts/passwords.ts';
@@ -27,7 +27,6 @@ import { staticAppPlugin } from './plugins/static_app.ts';
 import { type MarketAnalysis, routeTable } from './routes.ts';
 
 export { entryPath };
-export const bodyLimit = 2 * 1024 * 1024;
 /** Levels a stored state may nest; the app's own is a handful deep. The body around it adds one. */
 export const maxStateDepth = 32;
 
@@ -108,7 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store = await openStorage(options);
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit,
+    bodyLimit: bodyLimitBytes,
     // A body that never ends would otherwise hold its connection for good.
     requestTimeout,
     connectionTimeout: options.connectionTimeoutMs ?? 60_000,

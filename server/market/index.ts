@@ -1,23 +1,23 @@
 import { addDays, dayNumber } from '../../src/model/shanghai_date.ts';
 import type { MarketSnapshot } from '../../src/wire/records.ts';
 import {
+  lastDueDate,
   latestPublishedDay,
   type MarketSession,
   marketSession,
-  PUBLICATION_MINUTE,
   SESSION_MINUTES,
-  shanghaiTime,
 } from './calendar.ts';
 import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
 import { meanEstimateError } from './estimate_error.ts';
-import { NavHistory, type NavPoint, round4 } from './nav_history.ts';
+import { fundKind } from './fund_kind.ts';
+import { faultNote, NavHistory, type NavPoint, round4 } from './nav_history.ts';
 import type { CatalogueEntry, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
 import { dailyVolatility, generateHistory } from './synthetic.ts';
 
 export { type CsvIssue, issueReport } from './csv_folder.ts';
-export { NavHistory } from './nav_history.ts';
+export { faultNote, NavHistory } from './nav_history.ts';
 export type { CatalogueEntry, NavPoint, NavSource } from './nav_source.ts';
 
 export const DEMO_NOTE = '本地服务演示数据，并非真实净值';
@@ -29,7 +29,11 @@ export interface MarketSource extends NavSource {
   readonly issues: readonly CsvIssue[];
   /** True when the code's figures come from the NAV folder rather than the demonstration generator. */
   isRealHistory(code: string): boolean;
+  // The demonstration and the files have everything at hand, so they answer at once.
+  search(query: string, limit: number): CatalogueEntry[];
+  fund(code: string): CatalogueEntry | undefined;
   history(code: string, nowMs: number): NavHistory | undefined;
+  snapshot(code: string, nowMs: number): MarketSnapshot | undefined;
 }
 
 export interface NavSourceOptions {
@@ -86,28 +90,25 @@ interface Intraday {
   holdings?: string;
 }
 
-/** The last calendar day whose 20:00 publication has passed at `nowMs`, whether the market opened or not. */
-function publishedThrough(nowMs: number): string {
-  const at = shanghaiTime(nowMs);
-  return at.minuteOfDay >= PUBLICATION_MINUTE ? at.date : addDays(at.date, -1);
-}
-
 export function createNavSource(options: NavSourceOptions = {}): MarketSource {
   const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
   const folder = options.navDir ? loadCsvFolder(options.navDir) : null;
-  // Read and checked once here; the folder's own rows are let go.
-  const real = new Map<string, NavHistory>();
-  for (const [code, points] of folder?.histories ?? []) {
-    const history = NavHistory.fromPoints(points);
-    const events = folder?.events.get(code);
-    real.set(code, events ? history.withEvents(events) : history);
-  }
-  for (const code of real.keys()) {
+  for (const code of folder?.histories.keys() ?? []) {
     if (!catalogue.get(code)) catalogue.put({ code, name: `基金${code}`, type: UNCLASSIFIED });
   }
   for (const row of folder?.catalogueRows ?? []) {
     const type = row.type || catalogue.get(row.code)?.type || UNCLASSIFIED;
     catalogue.put({ code: row.code, name: row.name, type });
+  }
+  const kindOf = (entry: CatalogueEntry) => fundKind(entry.type, entry.name);
+  // Read and checked once here; the folder's own rows are let go.
+  const real = new Map<string, NavHistory>();
+  for (const [code, points] of folder?.histories ?? []) {
+    let history = NavHistory.fromPoints(points).withDetails(folder?.details.get(code) ?? {});
+    // An exchange-traded fund is bought on the exchange whatever its own subscriptions say.
+    const entry = catalogue.get(code);
+    if (entry && kindOf(entry).exchangeTraded) history = history.withoutSubscriptionClosures();
+    real.set(code, history);
   }
 
   // Least recently used first, so the oldest go when the cache outgrows its bytes.
@@ -140,12 +141,13 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
   const history = (code: string, nowMs: number): NavHistory | undefined => {
     const entry = catalogue.get(code);
     if (!entry) return undefined;
+    const { qdii } = kindOf(entry);
     const own = real.get(code);
-    // A file's day counts as published at 20:00 of that day, as a generated one does, so that a replay
-    // with the clock set inside the file's range never sees an evening's NAV in the morning. A file may
-    // hold days on which the exchange was shut (a year's last day, say); those publish at 20:00 too.
-    if (own) return own.through(publishedThrough(nowMs));
-    const published = latestPublishedDay(nowMs);
+    // A file's day counts as published when it is due, as a generated one does, so that a replay with the
+    // clock set inside the file's range never sees an evening's NAV in the morning. A file may hold days on
+    // which the exchange was shut (a year's last day, say); those are due like any other.
+    if (own) return own.through(lastDueDate(nowMs, qdii));
+    const published = latestPublishedDay(nowMs, qdii);
     return demoSeries(entry, published).through(published);
   };
 
@@ -220,8 +222,9 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     }
 
     const session = marketSession(nowMs);
-    const expected = latestPublishedDay(nowMs);
+    const expected = latestPublishedDay(nowMs, kindOf(entry).qdii);
     const stale = latest.date < expected;
+    const fault = faultNote(points.fault);
     const intraday =
       !isReal && !stale && session.status === 'trading' ? demoIntraday(entry, latest, session) : null;
     const ratio = intraday && latest.nav > 0 ? intraday.estimated / latest.nav : 1;
@@ -234,7 +237,7 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
       drawdown_pct: drawdown,
       nav_date: latest.date,
       stale,
-      alert_eligible: !stale,
+      alert_eligible: !stale && fault === undefined,
       intraday_available: intraday !== null,
       estimated_nav: intraday ? intraday.estimated : latest.nav,
       nav: latest.nav,
@@ -251,7 +254,7 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     }
     if (stale) {
       record.quality_note = `最新净值停留在 ${latest.date}，应已公布 ${expected} 的净值，暂不作为买点依据`;
-    }
+    } else if (fault !== undefined) record.quality_note = fault;
     if (!isReal) {
       record.estimate_note = DEMO_NOTE;
       const error = estimateError(entry, points);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { FundPlan, MarketSnapshot } from '../../src/model/fund_plan.ts';
 import { isTradingDay, nextTimeOnTradingDay, shanghaiTime } from '../market/calendar.ts';
 import type { NavSource } from '../market/nav_source.ts';
 import type {
@@ -170,10 +171,25 @@ export class ReminderDispatch {
 
   /** Claims each reminder due in every account with reminders on, and queues its deliveries. */
   private async claimAll(closing: boolean, day: string, nowMs: number, summary: CheckSummary): Promise<void> {
-    const snapshots = new Map<string, ReturnType<NavSource['snapshot']>>();
-    const snapshotOf = (code: string) => {
-      if (!snapshots.has(code)) snapshots.set(code, this.options.navSource.snapshot(code, nowMs));
-      return snapshots.get(code);
+    // One snapshot per code for the whole check, awaited before a batch's funds are weighed: a source that
+    // fetches answers later, and a fund it cannot answer for has no reminder this time.
+    const snapshots = new Map<string, MarketSnapshot | undefined>();
+    const snapshotOf = (code: string) => snapshots.get(code);
+    const awaitSnapshots = async (lists: readonly FundPlan[][]): Promise<void> => {
+      const wanted = new Set<string>();
+      for (const funds of lists)
+        for (const fund of funds) if (!snapshots.has(fund.code)) wanted.add(fund.code);
+      await Promise.all(
+        [...wanted].map(async (code) => {
+          let snapshot: MarketSnapshot | undefined;
+          try {
+            snapshot = await this.options.navSource.snapshot(code, nowMs);
+          } catch {
+            snapshot = undefined;
+          }
+          snapshots.set(code, snapshot);
+        }),
+      );
     };
     let after = '';
     for (;;) {
@@ -185,12 +201,16 @@ export class ReminderDispatch {
       after = (batch.at(-1) as (typeof batch)[number]).accountId;
       // One transaction per batch of accounts: each claim with its deliveries, or nothing of it.
       const claims: (Claim & { channels: StoredChannel[] })[] = [];
-      for (const account of batch) {
+      const lists = batch.map((account) =>
+        account.channels.length === 0 ? [] : storedFunds(account.payload),
+      );
+      await awaitSnapshots(lists);
+      for (const [at, account] of batch.entries()) {
         summary.accounts += 1;
         if (account.channels.length === 0) continue;
         // Named once per account: every delivery to a channel waits in the queue with the same label.
         const labels = account.channels.map(channelLabel);
-        for (const due of dueReminders(storedFunds(account.payload), snapshotOf, nowMs, closing)) {
+        for (const due of dueReminders(lists[at] as FundPlan[], snapshotOf, nowMs, closing)) {
           claims.push({
             key: {
               accountId: account.accountId,

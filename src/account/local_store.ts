@@ -2,6 +2,7 @@ import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { isFiniteNumber, isPlainObject } from '../model/json_guards.ts';
 import { normalizeAvatar, readFundList } from '../model/read_fund_plan.ts';
+import { withinTierLimit } from '../model/state_limits.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
 import type { StateAnswer } from '../wire/payloads.ts';
 import { fundListText } from './record_text.ts';
@@ -141,7 +142,9 @@ function versionOf(value: unknown): number | undefined {
 }
 
 // Never fails: whatever cannot be read as a copy is treated as no copy, and the account loads from the
-// cloud alone. A list with some unreadable funds keeps every fund that can be read.
+// cloud alone. A list with some unreadable funds keeps every fund that can be read. Only what the service
+// stores is kept: no field the app does not know (a copy an earlier version wrote of an imported file may
+// hold some of any size), and no plan beyond the service's tiers, so that the copy can always be uploaded.
 export function loadLocalState(deviceStore: DeviceStore, accountId: string): LocalPlanState | undefined {
   let text: string | null;
   try {
@@ -158,7 +161,7 @@ export function loadLocalState(deviceStore: DeviceStore, accountId: string): Loc
   }
   if (!isPlainObject(value) || !Array.isArray(value.funds)) return undefined;
   return localPlanState(
-    readFundList(value.funds),
+    readFundList(value.funds, 'drop').map(withinTierLimit),
     normalizeAvatar(value.avatar),
     value.pending === true,
     versionOf(value.baseVersion),

@@ -163,12 +163,17 @@ describe('upload step', () => {
     await advance(700);
     await step(() => putBody(api, 0).call.reject(new TypeError('Failed to fetch')));
     expect(app.store.getState().syncStatus).toBe('同步失败 · 已保存在本机');
+    // A list the service refuses as too large says so: sent again unchanged, it would be refused again.
+    await step(() => app.store.setState({ funds: [...app.store.getState().funds] }));
+    await advance(700);
+    await step(() => putBody(api, 1).call.reject(new ApiError(413, 'payload_too_large', '请求内容过大')));
+    expect(app.store.getState().syncStatus).toBe('同步失败 · 计划超过云端 2 MB 上限，已保存在本机');
 
     // The ticker's equal copy of the list counts as a change.
     await step(() => app.store.setState({ funds: [...app.store.getState().funds] }));
     expect(app.store.getState().syncStatus).toBe('正在保存…');
     await advance(700);
-    expect(putBody(api, 1).expected).toBe(3);
+    expect(putBody(api, 2).expected).toBe(3);
   });
 
   test.each<[string, () => unknown, boolean]>([

@@ -5,8 +5,10 @@ import { accountLoaded } from '../app/store.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { normalizeAvatar } from '../model/read_fund_plan.ts';
+import { megabytes } from '../model/state_limits.ts';
 import type { StatePayload } from '../service/api.ts';
 import { ApiError } from '../service/request.ts';
+import { bodyLimitBytes } from '../wire/routes.ts';
 import { syncedStatus } from './access.ts';
 import {
   backupKeyText,
@@ -19,6 +21,7 @@ import {
 export const savingStatus = '正在保存…';
 export const uploadConflictStatus = '云端已有新版本，请处理同步冲突';
 export const uploadFailedStatus = '同步失败 · 已保存在本机';
+export const uploadTooLargeStatus = `同步失败 · 计划超过云端 ${megabytes(bodyLimitBytes)} MB 上限，已保存在本机`;
 export const keepingLocalStatus = '正在保存本机版本…';
 export const cloudTakenStatus = '已采用云端版本，请刷新行情';
 export const resolveFailedStatus = '读取冲突版本失败，请稍后重试';
@@ -176,6 +179,9 @@ export function runUploadStep(app: AppContext): () => void {
     if (!run.current()) return;
     if (failure instanceof ApiError && failure.status === 409) {
       store.setState({ syncConflict: true, syncStatus: uploadConflictStatus });
+    } else if (failure instanceof ApiError && failure.status === 413) {
+      // Sent again it would be refused again: the user has to make the list smaller, so they are told so.
+      store.setState({ syncStatus: uploadTooLargeStatus });
     } else {
       store.setState({ syncStatus: uploadFailedStatus });
     }

@@ -5,6 +5,8 @@ import {
   executionSchema,
   type Listed,
   marketSnapshotSchema,
+  maxPlanTiers,
+  maxWatchedFunds,
   tierSchema,
 } from './records.ts';
 import { routeNames } from './routes.ts';
@@ -84,12 +86,18 @@ export const meAnswerSchema = {
   properties: { user: accountSchema },
 } as const satisfies JSONSchema;
 
-// The funds are the app's own records; the service stores the payload as sent and never reads them.
+// The funds are the app's own records; the service stores the payload as sent and reads of them only what
+// its reminders need. It holds them to the app's own limits: a list of at most the watch limit, each plan
+// with at most as many tiers as a backtest takes (a `tiers` that is not a list is the app's to refuse).
 export const statePayloadSchema = {
   type: 'object',
   required: ['funds', 'avatar', 'schema_version'],
   properties: {
-    funds: { type: 'array', items: { type: 'object' } },
+    funds: {
+      type: 'array',
+      maxItems: maxWatchedFunds,
+      items: { type: 'object', properties: { tiers: { maxItems: maxPlanTiers } } },
+    },
     avatar: { type: 'string' },
     schema_version: { type: 'number' },
   },
@@ -155,7 +163,7 @@ export const backtestRequestSchema = {
   required: ['code', 'tiers'],
   properties: {
     code: fundCodeSchema,
-    tiers: { type: 'array', minItems: 1, maxItems: 50, items: tierSchema },
+    tiers: { type: 'array', minItems: 1, maxItems: maxPlanTiers, items: tierSchema },
   },
 } as const satisfies JSONSchema;
 
