@@ -14,6 +14,8 @@ const serviceRouteTests = [
   'server/http/attacks.test.ts',
   'server/http/hardening.test.ts',
   'server/storage/migrations.test.ts',
+  'server/storage/market_store.test.ts',
+  'server/market/web_source.test.ts',
   'server/http/routing.test.ts',
   'server/accounts/sign_in_limiter.test.ts',
   'server/http/state.test.ts',

@@ -1285,7 +1285,7 @@ async function keepAlive(port: number, token: string): Promise<{ announced?: num
   );
   const closedAt = await Promise.race([
     closed,
-    new Promise<undefined>((done) => setTimeout(done, 2 * idleLimitMs)),
+    new Promise<undefined>((done) => setTimeout(() => done(undefined), 2 * idleLimitMs)),
   ]);
   socket.destroy();
   const announced = /\r\nkeep-alive: timeout=(\d+)/i.exec(text)?.[1];
@@ -1311,7 +1311,7 @@ async function holdConnections(port: number, token: string): Promise<HeldFigures
   const other = await meFromElsewhere(port, token);
   const last = await Promise.race([
     Promise.all(held.map(({ closed }) => closed)).then((times) => Math.max(...times)),
-    new Promise<undefined>((done) => setTimeout(done, idleLimitMs + 1000)),
+    new Promise<undefined>((done) => setTimeout(() => done(undefined), idleLimitMs + 1000)),
   ]);
   for (const { socket } of held) socket.destroy();
   const { announced, keptMs } = await kept;

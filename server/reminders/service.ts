@@ -125,7 +125,7 @@ export class Reminders {
     // A channel whose secret cannot be opened fails where its user reads it, in the log and the test's
     // outcomes; trying again would not help. An address not yet confirmed gets nothing, and no address more
     // than its day's mails.
-    this.sendChannel = async (channel, message, signal) => {
+    this.sendChannel = async (channel, message, deliveryId, signal) => {
       if ('unreadable' in channel && channel.unreadable === true) {
         throw new ChannelFailure(unreadableDetail, false);
       }
@@ -133,7 +133,7 @@ export class Reminders {
         if (channel.confirmed !== true) throw new ChannelFailure('邮箱尚未验证', false);
         await this.countMail(channel.to);
       }
-      await send(channel, message, signal);
+      await send(channel, message, deliveryId, signal);
     };
     this.dispatch = new ReminderDispatch({
       store: this.store,
@@ -513,7 +513,7 @@ export class Reminders {
     const outcomes = await Promise.all(
       channels.map(async (channel) => {
         try {
-          await this.sendChannel(channel, message);
+          await this.sendChannel(channel, message, randomUUID());
           return { channel: channelLabel(channel), outcome: 'sent' as const };
         } catch (error) {
           const detail = error instanceof ChannelFailure ? error.message : '发送失败';

@@ -1,22 +1,27 @@
 import type { PgDatabase } from './postgres_db.ts';
-import type {
-  Claim,
-  DeliveryOutcomeRow,
-  DeliveryRow,
-  EnabledAccount,
-  LoggedDelivery,
-  ReminderSettingsRow,
-  ReminderStore,
-  SettingsWrite,
-  StoredChannel,
+import {
+  type Claim,
+  type ClaimedReminder,
+  type ClaimKey,
+  type DeliveryOutcomeRow,
+  type DeliveryRow,
+  type EnabledAccount,
+  type LoggedDelivery,
+  type ReminderSettingsRow,
+  type ReminderStore,
+  type SettingsWrite,
+  type StoredChannel,
+  shanghaiDayOf,
 } from './reminder_store.ts';
-import { shanghaiDayOf } from './reminder_store.ts';
 import { deliveryRow, loggedDelivery } from './sqlite_reminder_store.ts';
 
 // The reminders' tables (migrations/postgres/003_reminders.ts) in the PostgreSQL database every instance
 // shares. Each instance runs every check; the claim's unique key lets exactly one of them record, and then
 // send, each reminder. A delivery left pending by an instance that stopped is leased anew by whichever
 // instance finds it first (`FOR UPDATE SKIP LOCKED`), never by two.
+
+// A row that names an account deleted meanwhile: a foreign key violation.
+const isAccountGone = (error: unknown): boolean => (error as { code?: unknown }).code === '23503';
 
 export class PostgresReminderStore implements ReminderStore {
   constructor(private readonly db: PgDatabase) {}
@@ -62,7 +67,7 @@ export class PostgresReminderStore implements ReminderStore {
       return row === undefined ? { written: false } : { written: true, version: Number(row.version) };
     } catch (error) {
       // The account was deleted while the write was under way.
-      if ((error as { code?: unknown }).code === '23503') return { written: false, accountGone: true };
+      if (isAccountGone(error)) return { written: false, accountGone: true };
       throw error;
     }
   }
@@ -141,8 +146,20 @@ export class PostgresReminderStore implements ReminderStore {
   async claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]> {
     if (claims.length === 0) return [];
     return this.db.transaction(async (client) => {
+      // The batch's accounts are locked against deletion until the claims are written (a deletion waits
+      // for them, then takes the claims along); an account deleted before is not returned, and skipped.
+      const { rows } = await client.query<{ id: string }>({
+        name: 'reminder-claim-accounts',
+        text: 'SELECT id FROM accounts WHERE id = ANY($1::text[]) FOR KEY SHARE',
+        values: [[...new Set(claims.map(({ key }) => key.accountId))]],
+      });
+      const present = new Set(rows.map(({ id }) => id));
       const taken: boolean[] = [];
       for (const { key, message, deliveries } of claims) {
+        if (!present.has(key.accountId)) {
+          taken.push(false);
+          continue;
+        }
         const claimed = await client.query({
           name: 'reminder-claim',
           text: `INSERT INTO reminder_claims (account_id, code, cycle, threshold, day, slot, claimed_at)
@@ -172,6 +189,31 @@ export class PostgresReminderStore implements ReminderStore {
       }
       return taken;
     });
+  }
+
+  async claimedOn(
+    accountIds: readonly string[],
+    day: string,
+    slot: ClaimKey['slot'],
+  ): Promise<ClaimedReminder[]> {
+    if (accountIds.length === 0) return [];
+    const { rows } = await this.db.query<{
+      account_id: string;
+      code: string;
+      cycle: string;
+      threshold: number;
+    }>({
+      name: 'reminder-claimed-on',
+      text: `SELECT account_id, code, cycle, threshold FROM reminder_claims
+             WHERE account_id = ANY($1::text[]) AND day = $2 AND slot = $3`,
+      values: [accountIds, day, slot],
+    });
+    return rows.map((row) => ({
+      accountId: row.account_id,
+      code: row.code,
+      cycle: row.cycle,
+      threshold: Number(row.threshold),
+    }));
   }
 
   async finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void> {

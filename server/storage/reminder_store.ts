@@ -65,6 +65,10 @@ export interface ReminderMessage {
   /** The data time as the snapshot gives it: the estimate's quote time or the NAV's date. */
   dataTime: string;
   closing: boolean;
+  /** The Shanghai time of the check the reminder belongs to, HH:mm (absent in rows of earlier versions). */
+  checkTime?: string;
+  /** Claimed well after its check's time: the check ran again after a fault, or after a restart. */
+  late?: boolean;
   test?: boolean;
 }
 
@@ -117,6 +121,9 @@ export interface EnabledAccount {
   payload: Buffer | undefined;
 }
 
+/** The reminder of a claim, without its day and check. */
+export type ClaimedReminder = Pick<ClaimKey, 'accountId' | 'code' | 'cycle' | 'threshold'>;
+
 /** The Shanghai day of an instant, YYYY-MM-DD, as the mail counts are kept by. */
 export const shanghaiDayOf = (ms: number): string => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
 
@@ -153,9 +160,12 @@ export interface ReminderStore {
   enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]>;
   /**
    * Takes each claim and records its deliveries, all in one transaction; for each, false (and nothing
-   * recorded) when that claim was taken before, by this process or another.
+   * recorded) when that claim was taken before, by this process or another, or its account no longer
+   * exists: an account deleted during a check is skipped, never the others' end.
    */
   claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]>;
+  /** The reminders of these accounts already claimed for this day and check slot. */
+  claimedOn(accountIds: readonly string[], day: string, slot: ClaimKey['slot']): Promise<ClaimedReminder[]>;
   /** Records the outcomes of deliveries, all in one transaction. */
   finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void>;
   /**

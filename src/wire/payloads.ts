@@ -6,6 +6,7 @@ import {
   type Listed,
   marketSnapshotSchema,
   maxPlanTiers,
+  maxWatchedFunds,
   tierSchema,
 } from './records.ts';
 import { routeNames } from './routes.ts';
@@ -85,12 +86,18 @@ export const meAnswerSchema = {
   properties: { user: accountSchema },
 } as const satisfies JSONSchema;
 
-// The funds are the app's own records; the service stores the payload as sent and never reads them.
+// The funds are the app's own records; the service stores the payload as sent and reads of them only what
+// its reminders need. It holds them to the app's own limits: a list of at most the watch limit, each plan
+// with at most as many tiers as a backtest takes (a `tiers` that is not a list is the app's to refuse).
 export const statePayloadSchema = {
   type: 'object',
   required: ['funds', 'avatar', 'schema_version'],
   properties: {
-    funds: { type: 'array', items: { type: 'object' } },
+    funds: {
+      type: 'array',
+      maxItems: maxWatchedFunds,
+      items: { type: 'object', properties: { tiers: { maxItems: maxPlanTiers } } },
+    },
     avatar: { type: 'string' },
     schema_version: { type: 'number' },
   },
@@ -431,7 +438,12 @@ export const reminderPushRemoveAnswerSchema = {
 // does not name are let through: the app adds its own, such as a cache breaker.
 export const searchQuerySchema = {
   type: 'object',
-  properties: { q: { type: 'string' }, limit: { type: 'string' } },
+  properties: {
+    q: { type: 'string' },
+    // How many funds at most: a whole number from 1 to 50 in digits, white space around it allowed; 30 when
+    // left out.
+    limit: { type: 'string', pattern: '^\\s*0*([1-9]|[1-4][0-9]|50)\\s*$' },
+  },
 } as const satisfies JSONSchema;
 
 export const fundCodeQuerySchema = {
