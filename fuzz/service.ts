@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { createRng, type Rng } from '../server/market/random.ts';
-import { entryPath, routeNames } from '../src/wire/routes.ts';
+import { bodyLimitBytes as bodyLimit, entryPath, routeNames } from '../src/wire/routes.ts';
 
 // Hostile requests against a real service process: broken and cut JSON, wrong types, huge and odd values,
 // bad tokens, odd methods, paths and query entries, malformed HTTP. Every request goes out as raw bytes on
@@ -25,7 +25,6 @@ import { entryPath, routeNames } from '../src/wire/routes.ts';
 
 const usage = 'usage: npm run fuzz:service -- [COUNT] [--seed N] [--concurrency N] [--postgres]';
 const answerTimeoutMs = 25_000;
-const bodyLimit = 2 * 1024 * 1024;
 
 // ---------------------------------------------------------------- the service process
 
@@ -1286,7 +1285,7 @@ async function keepAlive(port: number, token: string): Promise<{ announced?: num
   );
   const closedAt = await Promise.race([
     closed,
-    new Promise<undefined>((done) => setTimeout(done, 2 * idleLimitMs)),
+    new Promise<undefined>((done) => setTimeout(() => done(undefined), 2 * idleLimitMs)),
   ]);
   socket.destroy();
   const announced = /\r\nkeep-alive: timeout=(\d+)/i.exec(text)?.[1];
@@ -1312,7 +1311,7 @@ async function holdConnections(port: number, token: string): Promise<HeldFigures
   const other = await meFromElsewhere(port, token);
   const last = await Promise.race([
     Promise.all(held.map(({ closed }) => closed)).then((times) => Math.max(...times)),
-    new Promise<undefined>((done) => setTimeout(done, idleLimitMs + 1000)),
+    new Promise<undefined>((done) => setTimeout(() => done(undefined), idleLimitMs + 1000)),
   ]);
   for (const { socket } of held) socket.destroy();
   const { announced, keptMs } = await kept;

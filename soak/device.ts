@@ -1,6 +1,7 @@
 import { openApp } from '../src/account/access.ts';
 import { conflictBackupSuffix, localStateKey, localStatePrefix } from '../src/account/local_store.ts';
 import { cloudTakenStatus } from '../src/account/sync.ts';
+import { syncLedger } from '../src/account/sync_ledger.ts';
 import type { AppContext, AppState, Deps } from '../src/app/store.ts';
 import { startBackground } from '../src/background/start_background.ts';
 import type { Clock } from '../src/platform/clock.ts';
@@ -101,7 +102,7 @@ class Core {
     // taken in a resolution bring another device's state.
     if (next.accessState !== 'ready' || previous.accessState !== 'ready') return;
     if (previous.syncConflict && !next.syncConflict && next.syncStatus === cloudTakenStatus) return;
-    const synced = this.app.held.lastSyncedFingerprint;
+    const synced = syncLedger(this.app).lastSyncedFingerprint;
     ledger.recordChange(
       this.device.index,
       factsOf(previous.funds, previous.avatar),

@@ -1,6 +1,7 @@
 import { retry, setEmail, setPassword, signOut, submitAuth, switchAuthMode } from '../src/account/access.ts';
 import { readCloudState } from '../src/account/local_store.ts';
 import { resolveConflict } from '../src/account/sync.ts';
+import { syncLedger } from '../src/account/sync_ledger.ts';
 import type { AppContext, AuthMode, Deps } from '../src/app/store.ts';
 import { canConfirmPurchase, canUndoPurchase } from '../src/model/cycle.ts';
 import { syncFingerprint } from '../src/model/fingerprint.ts';
@@ -429,7 +430,7 @@ class Run {
     const backupsBefore = this.ledger.backupCount(device.index);
     this.act(device, 'resolve conflict', (app) =>
       resolveConflict(app, keepLocal).then(() =>
-        this.ledger.recordResolution(device.index, keepLocal, app.held.baseVersion, backupsBefore),
+        this.ledger.recordResolution(device.index, keepLocal, syncLedger(app).baseVersion, backupsBefore),
       ),
     );
   }
@@ -526,8 +527,8 @@ class Run {
         return (
           state.accessState === 'ready' &&
           !state.syncConflict &&
-          device.app.held.upload === null &&
-          syncFingerprint(state.funds, state.avatar) === device.app.held.lastSyncedFingerprint
+          !syncLedger(device.app).uploading &&
+          syncFingerprint(state.funds, state.avatar) === syncLedger(device.app).lastSyncedFingerprint
         );
       });
       if (!synced) continue;
@@ -551,7 +552,7 @@ class Run {
         accessState: state.accessState,
         syncConflict: state.syncConflict,
         fingerprint: syncFingerprint(state.funds, state.avatar),
-        lastSyncedFingerprint: device.app.held.lastSyncedFingerprint,
+        lastSyncedFingerprint: syncLedger(device.app).lastSyncedFingerprint,
         refreshing: state.refreshing,
         submitting: state.submitting,
       };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../../src/model/shanghai_date.ts';
+import { NavHistory } from '../market/nav_history.ts';
 import type { NavPoint } from '../market/nav_source.ts';
 import { planBacktest } from './backtest.ts';
 
@@ -61,6 +62,43 @@ describe('planBacktest', () => {
     expect(a?.recovery_value).toBeCloseTo(value, 2);
     expect(a?.profit_pct).toBeCloseTo(((value - 2000) / 2000) * 100, 4);
     expect(a?.max_drawdown_pct).toBeCloseTo((1 - 1.1 / 1.5) * 100, 4);
+  });
+
+  it('buys a tier reached while the fund takes no subscriptions on the next day that it does', () => {
+    const values = [1.0, 1.2, 1.1, 0.96, 0.9, 1.0, 1.2, 1.3];
+    const tiers = [
+      { threshold: 10, amount: 1000 },
+      { threshold: 20, amount: 2000 },
+    ];
+    // Thursday 01-04 reaches both tiers but is closed; Friday's 0.90 buys them: 3000 / 0.9 units, worth
+    // 4000 at 1.2. The period, its days and its deepest fall run from the Friday.
+    const closed = NavHistory.fromPoints(series(values)).withDetails({ closedDates: ['2024-01-04'] });
+    const a = planBacktest(closed, tiers);
+    expect(a).toMatchObject({
+      first_buy_date: '2024-01-05',
+      recovery_date: '2024-01-07',
+      calendar_days: 2,
+      trading_days: 0,
+      triggered_tiers: 2,
+      invested_amount: 3000,
+      recovery_value: 4000,
+    });
+    expect(a?.max_drawdown_pct).toBeCloseTo(25, 4);
+    // A fund closed from the first tier to the recovery bought nothing in that fall: the fall before it,
+    // which it could buy, is the one simulated.
+    const twoFalls = NavHistory.fromPoints(series([1.0, 0.8, 1.0, 1.5, 1.2, 1.4, 1.1, 1.5, 1.1]));
+    const shut = twoFalls.withDetails({ closedDates: ['2024-01-05', '2024-01-06', '2024-01-07'] });
+    expect(planBacktest(shut, [{ threshold: 20, amount: 1000 }])).toMatchObject({
+      peak_date: '2024-01-01',
+      first_buy_date: '2024-01-02',
+      recovery_date: '2024-01-03',
+      recovery_value: 1250,
+    });
+    expect(
+      planBacktest(NavHistory.fromPoints(series([1, 0.7, 1])).withDetails({ closedDates: ['2024-01-02'] }), [
+        { threshold: 20, amount: 1000 },
+      ]),
+    ).toBeNull();
   });
 
   it.each([

@@ -30,8 +30,8 @@ function reaches(fall: number, threshold: number): boolean {
 // earlier partial rebound: the plan measures every drawdown against the fund's high. A high touched again
 // keeps the day it was first reached, as a cycle review dates its reference peak; a recovery that merely
 // regains the high therefore leaves the next interval's peak on that first day too.
-function lastCompleteInterval(values: Float64Array, trigger: number): Interval | null {
-  let last: Interval | null = null;
+function completeIntervals(values: Float64Array, trigger: number): Interval[] {
+  const intervals: Interval[] = [];
   let peak = -Infinity;
   let peakIndex = -1;
   let triggerIndex = -1;
@@ -45,7 +45,7 @@ function lastCompleteInterval(values: Float64Array, trigger: number): Interval |
         triggerIndex = i;
       }
     } else if (value >= peak) {
-      last = { peak, peakIndex, triggerIndex, recoveryIndex: i };
+      intervals.push({ peak, peakIndex, triggerIndex, recoveryIndex: i });
       if (value > peak) {
         peak = value;
         peakIndex = i;
@@ -53,7 +53,39 @@ function lastCompleteInterval(values: Float64Array, trigger: number): Interval |
       triggerIndex = -1;
     }
   }
-  return last;
+  return intervals;
+}
+
+interface Simulation {
+  firstBuyIndex: number;
+  invested: number;
+  units: number;
+  triggered: number;
+}
+
+// Each tier is bought on the first day of the interval that reaches it; on a day on which the fund takes no
+// subscriptions, on the next day that does, at that day's NAV, provided that day comes before the recovery.
+function simulate(points: NavHistory, plan: readonly Tier[], interval: Interval): Simulation | null {
+  const values = points.adjusted;
+  const { peak, triggerIndex, recoveryIndex } = interval;
+  let invested = 0;
+  let units = 0;
+  let triggered = 0;
+  let firstBuyIndex = recoveryIndex;
+  for (const tier of plan) {
+    let reached = triggerIndex;
+    while (reached < recoveryIndex && !reaches(drawdown(values[reached] as number, peak), tier.threshold)) {
+      reached += 1;
+    }
+    let bought = reached;
+    while (bought < recoveryIndex && points.isSubscriptionClosed(bought)) bought += 1;
+    if (bought >= recoveryIndex) continue;
+    invested += tier.amount;
+    units += tier.amount / (values[bought] as number);
+    triggered += 1;
+    firstBuyIndex = Math.min(firstBuyIndex, bought);
+  }
+  return triggered > 0 ? { firstBuyIndex, invested, units, triggered } : null;
 }
 
 /** Plain points are read as `NavHistory.of` reads them. */
@@ -66,35 +98,31 @@ export function planBacktest(
   const points = NavHistory.of(history);
   const values = points.adjusted;
   const lowest = Math.min(...plan.map((t) => t.threshold));
-  const interval = lastCompleteInterval(values, lowest);
-  if (!interval) return null;
-  const { peak, peakIndex, triggerIndex, recoveryIndex } = interval;
-
-  let invested = 0;
-  let units = 0;
-  let triggered = 0;
-  for (const tier of plan) {
-    for (let i = triggerIndex; i < recoveryIndex; i += 1) {
-      const value = values[i] as number;
-      if (reaches(drawdown(value, peak), tier.threshold)) {
-        invested += tier.amount;
-        units += tier.amount / value;
-        triggered += 1;
-        break;
-      }
-    }
+  // The latest complete interval in which the plan could buy: one that the fund spent closed to
+  // subscriptions from its first tier to its recovery bought nothing to measure.
+  const intervals = completeIntervals(values, lowest);
+  let interval: Interval | undefined;
+  let simulation: Simulation | null = null;
+  for (let i = intervals.length - 1; i >= 0 && simulation === null; i -= 1) {
+    interval = intervals[i] as Interval;
+    simulation = simulate(points, plan, interval);
   }
-  // No day between the peak and the first buy fell as far as the lowest tier, so the deepest fall lies
-  // from the first buy on (and an earlier interval that ended back at the same high stays out of it).
+  if (!interval || !simulation) return null;
+  const { peak, peakIndex, recoveryIndex } = interval;
+  const { firstBuyIndex, invested, units, triggered } = simulation;
+
+  // No day between the peak and the first buy fell as far as the lowest tier unless the fund was closed
+  // then, so the deepest fall of the period lies from the first buy on (and an earlier interval that
+  // ended back at the same high stays out of it).
   let deepest = 0;
-  for (let i = triggerIndex; i <= recoveryIndex; i += 1) {
+  for (let i = firstBuyIndex; i <= recoveryIndex; i += 1) {
     deepest = Math.max(deepest, drawdown(values[i] as number, peak));
   }
   const value = units * (values[recoveryIndex] as number);
-  const firstBuyDate = points.date(triggerIndex);
+  const firstBuyDate = points.date(firstBuyIndex);
   const recoveryDate = points.date(recoveryIndex);
   return {
-    calendar_days: (points.days[recoveryIndex] as number) - (points.days[triggerIndex] as number),
+    calendar_days: (points.days[recoveryIndex] as number) - (points.days[firstBuyIndex] as number),
     trading_days: tradingDaysBetween(firstBuyDate, recoveryDate),
     profit_pct: roundTo(((value - invested) / invested) * 100, 4),
     recovery_value: roundTo(value, 2),

@@ -65,6 +65,30 @@ describe('reviewCycle', () => {
     });
   });
 
+  it('asks for a new review when the sent peak is no day of this history up to the first purchase', () => {
+    // A peak fixed on a shorter file of the fund reads as a lower level on the full one: 0.94 here stands
+    // 6 % below the high of 1.0, and 10-08's 0.95 lies above it without being any recovery. 1.02 is a day
+    // of the history, but one after the first purchase, so it was never the peak that purchase saw.
+    for (const peak of [0.94, 1.02]) {
+      expect(reviewCycle(history(), { reference_peak: peak, executions: PURCHASES, invested: 0 })).toEqual({
+        status: 'needs_review',
+        reference_peak: peak,
+        latest_nav_date: '2024-10-10',
+        message: `参考高点 ${peak} 在净值历史中从未出现，请核对本轮记录`,
+        profit_pct: null,
+        profit_amount: null,
+      });
+    }
+    // A day before the first purchase other than the high is still a day of the history.
+    expect(
+      reviewCycle(history(), { reference_peak: 0.95, executions: PURCHASES, invested: 0 }),
+    ).toMatchObject({
+      status: 'recovered',
+      reference_date: '2024-09-24',
+      recovery_date: '2024-10-08',
+    });
+  });
+
   it('stays active with the current drawdown while the peak is not regained', () => {
     const review = reviewCycle(history('2024-10-08'), { executions: PURCHASES, invested: 0 });
     expect(review).toEqual({

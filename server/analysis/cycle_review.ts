@@ -3,7 +3,7 @@ import type { CycleReviewRequest } from '../../src/wire/payloads.ts';
 import type { CycleReview } from '../../src/wire/records.ts';
 import { dealingDay, shanghaiTime } from '../market/calendar.ts';
 import { NavHistory, type NavPoint } from '../market/nav_history.ts';
-import { reachesPeak, roundTo } from './series.ts';
+import { isPeakValue, reachesPeak, roundTo } from './series.ts';
 
 /** What a review is asked about: the cycle as the device holds it, without the fund's code. */
 export type ReviewedCycle = Omit<CycleReviewRequest, 'code'>;
@@ -75,7 +75,14 @@ export function reviewCycle(history: NavHistory | readonly NavPoint[], request: 
   let peakIndex: number;
   if (sentPeak !== undefined) {
     peak = sentPeak;
-    peakIndex = values.findIndex((value) => reachesPeak(value, peak));
+    // The peak must be a day of this history up to the first purchase, not merely a level it reached: the
+    // adjusted scale starts at a history's first day, so a peak fixed on a shorter history of the fund
+    // stands for another level on a longer one, and a day above it proves no recovery.
+    peakIndex = -1;
+    const throughFirst = points.countThrough(firstDay);
+    for (let i = 0; i < throughFirst && peakIndex < 0; i += 1) {
+      if (isPeakValue(values[i] as number, peak)) peakIndex = i;
+    }
     if (peakIndex < 0)
       return needsReview(`参考高点 ${formatPeak(peak)} 在净值历史中从未出现，请核对本轮记录`);
   } else {

@@ -1,11 +1,13 @@
 import { basename } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { watchLimitMessage } from '../../src/model/fund_plan.ts';
 import type { Account } from '../../src/wire/payloads.ts';
 import { type RouteSchemas, routeSchemas } from '../../src/wire/payloads.ts';
+import { maxPlanTiers } from '../../src/wire/records.ts';
 import { entryPath } from '../../src/wire/routes.ts';
 import type { Accounts } from '../accounts/accounts.ts';
-import { invalidCode, invalidRequest, ServiceError } from '../errors.ts';
+import { invalidCode, invalidLimit, invalidRequest, ServiceError } from '../errors.ts';
 import { type ErrorBody, frameworkError, internalFailure, notFound } from './errors.ts';
 import { JsonText, type Method, type Route, type RouteTable } from './routes.ts';
 
@@ -96,6 +98,7 @@ function invalidInput(error: FastifyError): ServiceError {
   if (error.validationContext === 'querystring') {
     // A fund code is refused alike wherever it travels.
     if (field === 'code' && first?.keyword !== 'type') return invalidCode();
+    if (field === 'limit' && first?.keyword !== 'type') return invalidLimit();
     if (first?.keyword === 'type') return invalidRequest(`查询参数 ${field} 只能出现一次`);
     return invalidRequest(`查询参数 ${field} 不正确`);
   }
@@ -104,6 +107,13 @@ function invalidInput(error: FastifyError): ServiceError {
     return invalidRequest(`请求包含不支持的字段：${key}`);
   }
   if (first?.instancePath === '/code') return invalidCode();
+  // A state beyond the app's own limits is refused in the words the app uses for them.
+  if (first?.keyword === 'maxItems' && first.instancePath === '/payload/funds') {
+    return invalidRequest(watchLimitMessage);
+  }
+  if (first?.keyword === 'maxItems' && /^\/payload\/funds\/\d+\/tiers$/.test(first.instancePath)) {
+    return invalidRequest(`每只基金最多设置 ${maxPlanTiers} 档买点`);
+  }
   return invalidRequest(`请求内容格式不正确：${first?.instancePath || '/'}`);
 }
 

@@ -8,7 +8,7 @@ import type { ReviewedCycle } from '../analysis/cycle_review.ts';
 import { fundNotFound, invalidRequest, ServiceError, unauthorized } from '../errors.ts';
 import { historyColumns } from '../market/nav_events.ts';
 import { NavHistory } from '../market/nav_history.ts';
-import type { NavSource } from '../market/nav_source.ts';
+import { MarketUnavailableError, type NavSource } from '../market/nav_source.ts';
 import type { Reminders } from '../reminders/service.ts';
 import type { PlanStorage, StateBytes } from '../storage/storage.ts';
 import { topLevelMemberText } from './json_text.ts';
@@ -76,11 +76,28 @@ type Handlers = {
 
 const versionConflict = () => new ServiceError(409, 'version_conflict', '云端已有新版本');
 
+// A fund whose history the market source could not fetch yet: the one 5xx the fund routes give, with the
+// time after which asking again may find it.
+const marketUnavailable = (error: MarketUnavailableError) =>
+  new ServiceError(503, 'market_unavailable', '行情源暂不可用，请稍后再试', {
+    'retry-after': String(Math.max(1, Math.ceil(error.retryAfterSeconds))),
+  });
+
+/** What a market source gives, with its refusal for want of data turned into the service's own. */
+async function fromMarket<T>(value: T | Promise<T>): Promise<T> {
+  try {
+    return await value;
+  } catch (error) {
+    if (error instanceof MarketUnavailableError) throw marketUnavailable(error);
+    throw error;
+  }
+}
+
 export function routeTable(deps: RouteDeps): RouteTable {
   const { accounts, store, navSource, analysis, now, reminders } = deps;
 
-  const historyOf = (code: string): NavHistory => {
-    const history = navSource.history(code, now());
+  const historyOf = async (code: string): Promise<NavHistory> => {
+    const history = await fromMarket(navSource.history(code, now()));
     // A fund without a single published day has nothing to analyse; like its detail it is not found.
     if (!history || history.length === 0) throw fundNotFound();
     return NavHistory.of(history);
@@ -150,21 +167,17 @@ export function routeTable(deps: RouteDeps): RouteTable {
     },
     [routeNames.search]: {
       GET: {
-        handle: ({ query }) => {
+        handle: async ({ query }) => {
           const q = query.q?.trim() ?? '';
-          const limitText = query.limit;
-          const limit = limitText === undefined ? 30 : Number(limitText);
-          if (!/^\s*\d+\s*$/.test(limitText ?? '30') || limit < 1 || limit > 50) {
-            throw new ServiceError(400, 'invalid_limit', '返回数量应为 1 到 50 之间的整数');
-          }
-          return { items: q === '' ? [] : navSource.search(q, limit).slice(0, limit) };
+          const limit = query.limit === undefined ? 30 : Number(query.limit);
+          return { items: q === '' ? [] : (await fromMarket(navSource.search(q, limit))).slice(0, limit) };
         },
       },
     },
     [routeNames.detail]: {
       GET: {
-        handle: ({ query }) => {
-          const fund = navSource.snapshot(query.code, now());
+        handle: async ({ query }) => {
+          const fund = await fromMarket(navSource.snapshot(query.code, now()));
           if (!fund) throw fundNotFound();
           return { fund };
         },
@@ -172,28 +185,28 @@ export function routeTable(deps: RouteDeps): RouteTable {
     },
     [routeNames.history]: {
       GET: {
-        handle: ({ query: { code } }) => {
-          return { history: historyColumns(code, historyOf(code)) };
+        handle: async ({ query: { code } }) => {
+          return { history: historyColumns(code, await historyOf(code)) };
         },
       },
     },
     [routeNames.planBacktest]: {
       POST: {
-        handle: ({ body: { code, tiers } }) => {
+        handle: async ({ body: { code, tiers } }) => {
           const plan = tiers.map(({ threshold, amount }) => ({ threshold, amount }));
-          return { analysis: analysis.planBacktest(historyOf(code), plan) ?? null };
+          return { analysis: analysis.planBacktest(await historyOf(code), plan) ?? null };
         },
       },
     },
     [routeNames.cycleReview]: {
       POST: {
-        handle: ({ body }) => {
+        handle: async ({ body }) => {
           const executions = body.executions.map(({ threshold, amount, confirmedAt }) => ({
             threshold,
             amount,
             confirmedAt,
           }));
-          const review = analysis.reviewCycle(historyOf(body.code), {
+          const review = analysis.reviewCycle(await historyOf(body.code), {
             ...(body.reference_peak === undefined ? {} : { reference_peak: body.reference_peak }),
             executions,
             invested: body.invested,
@@ -207,6 +220,15 @@ export function routeTable(deps: RouteDeps): RouteTable {
       PUT: { handle: ({ account, body }) => reminders.write(account.id, body) },
     },
     [routeNames.reminderTest]: { POST: { handle: ({ account }) => reminders.test(account.id) } },
+    [routeNames.reminderEmailCode]: {
+      POST: { handle: ({ account, body }) => reminders.sendEmailCode(account.id, body.channel_id) },
+    },
+    [routeNames.reminderEmailConfirm]: {
+      POST: { handle: ({ account, body }) => reminders.confirmEmail(account.id, body.channel_id, body.code) },
+    },
+    [routeNames.reminderPushRemove]: {
+      POST: { handle: ({ account, body }) => reminders.removePush(account.id, body.endpoint) },
+    },
   };
 
   return new Map(Object.entries(handlers) as [string, Partial<Record<Method, Route>>][]);

@@ -2,6 +2,7 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { MarketUnavailableError } from '../market/nav_source.ts';
 import {
   call,
   fakeHistory,
@@ -263,6 +264,39 @@ describe('fund routes', () => {
     const history = await call(server, { route: '/funds/history', token, query: { code: '000001' } });
     expect(history.statusCode).toBe(404);
     expect(history.json()).toEqual({ error: 'fund_not_found', message: '未找到该基金' });
+  });
+
+  it('answers 503 with Retry-After, on every fund route, for a fund a fetching source has no history of yet', async () => {
+    const unavailable = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      throw new MarketUnavailableError('000001', 42.3);
+    };
+    const server = await testServer({
+      navSource: { ...fakeNavSource, history: unavailable, snapshot: unavailable },
+    });
+    const { token } = await register(server, 'unavailable@example.com');
+    const executions = [{ threshold: 10, amount: 1000, confirmedAt: '2024-01-03T02:00:00.000Z' }];
+    const answers = [
+      await call(server, { route: '/funds/detail', token, query: { code: '000001' } }),
+      await call(server, { route: '/funds/history', token, query: { code: '000001' } }),
+      await call(server, {
+        method: 'POST',
+        route: '/funds/plan-backtest',
+        token,
+        body: { code: '000001', tiers: [{ threshold: 10, amount: 1000 }] },
+      }),
+      await call(server, {
+        method: 'POST',
+        route: '/funds/cycle-review',
+        token,
+        body: { code: '000001', executions, invested: 0 },
+      }),
+    ];
+    for (const response of answers) {
+      expect(response.statusCode).toBe(503);
+      expect(response.headers['retry-after']).toBe('43');
+      expect(response.json()).toEqual({ error: 'market_unavailable', message: '行情源暂不可用，请稍后再试' });
+    }
   });
 });
 

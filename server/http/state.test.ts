@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { bodyLimitBytes as bodyLimit } from '../../src/wire/routes.ts';
 import { call, register, testServer } from '../test_support.ts';
-import { bodyLimit } from './app.ts';
 
 const payloadOf = (name: string) => ({
   funds: [{ id: '000001', code: '000001', name, tiers: [{ threshold: 15, amount: 1000 }] }],
@@ -223,6 +223,43 @@ describe('malformed requests', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error, message: expect.stringMatching(/[\u4e00-\u9fff]/) });
     expect((await call(server, { route: '/state', token })).json()).toEqual({ payload: null, version: 0 });
+  });
+
+  it('refuses a list beyond the watch limit or a plan beyond the tier limit in the words of the app', async () => {
+    const server = await testServer();
+    const { token } = await register(server, 'tally@example.com');
+    const fund = (index: number, tiers: number) => ({
+      id: String(index).padStart(6, '0'),
+      code: String(index).padStart(6, '0'),
+      tiers: Array.from({ length: tiers }, (_, at) => ({ threshold: at + 1, amount: 100 })),
+    });
+    const write = (funds: unknown[], spaced = false) =>
+      call(server, {
+        method: 'PUT',
+        route: '/state',
+        token,
+        // Spaced out, a body takes the ordinary parse rather than the byte check: both must refuse alike.
+        body: JSON.stringify(
+          { payload: { funds, avatar: 'female', schema_version: 2 } },
+          null,
+          spaced ? 1 : 0,
+        ),
+      });
+    for (const spaced of [false, true]) {
+      const tooMany = await write(
+        Array.from({ length: 101 }, (_, index) => fund(index, 1)),
+        spaced,
+      );
+      expect(tooMany.statusCode).toBe(400);
+      expect(tooMany.json().message).toBe('已达到当前版本的关注上限');
+      const tooDeep = await write([fund(1, 51)], spaced);
+      expect(tooDeep.statusCode).toBe(400);
+      expect(tooDeep.json().message).toBe('每只基金最多设置 50 档买点');
+    }
+    expect((await call(server, { route: '/state', token })).json()).toEqual({ payload: null, version: 0 });
+    // The limits themselves are taken, and a damaged plan whose tiers are no list is the app's to read.
+    const full = [...Array.from({ length: 99 }, (_, index) => fund(index, 50)), { id: 'x', tiers: 'none' }];
+    expect((await write(full)).json()).toEqual({ version: 1 });
   });
 
   it('names the unknown key instead of dropping it', async () => {

@@ -53,6 +53,8 @@ describe('a state write checked without being parsed', () => {
       ` {\n "expected_version" : 0 ,\t"payload" : ${small} }\r\n`,
       '{"payload":{"funds":[],"avatar":"","schema_version":1,"extra":{"a":[1,true,null,"x"]}}}',
       `{"payload":{"funds":[${'{"a":'.repeat(30)}1${'}'.repeat(30)}],"avatar":"a","schema_version":2}}`,
+      `{"payload":{"funds":[${'{"tiers":[1]},'.repeat(99)}{"tiers":[${'{},'.repeat(49)}{}]}],"avatar":"a","schema_version":2}}`,
+      '{"payload":{"funds":[{"tiers":"none","x":{"tiers":[1,2]}}],"avatar":"a","schema_version":2}}',
     ];
     for (const body of sound) expect(expectNoOtherThanOrdinary(Buffer.from(body))).toBe(true);
   });
@@ -88,6 +90,9 @@ describe('a state write checked without being parsed', () => {
       `{"payload":${small}} x`,
       `{"payload":${small}`,
       '',
+      `{"payload":{"funds":[${'{},'.repeat(100)}{}],"avatar":"a","schema_version":2}}`,
+      `{"payload":{"funds":[{"tiers":[${'1,'.repeat(50)}1]}],"avatar":"a","schema_version":2}}`,
+      '{"payload":{"funds":[{"tiers":[1],"tiers":[2]}],"avatar":"a","schema_version":2}}',
     ];
     for (const body of doubtful) expect(expectNoOtherThanOrdinary(Buffer.from(body))).toBe(false);
     // Bytes that are not UTF-8 are decoded with replacement characters the ordinary way, and stored so.

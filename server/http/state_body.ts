@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import { maxPlanTiers, maxWatchedFunds } from '../../src/wire/records.ts';
 
 // A state write carries a whole watch list (hundreds of kilobytes for a full one) that the service stores as
 // sent and never reads. Parsing it would build every record of it as objects (several megabytes for a
@@ -37,6 +38,7 @@ const isHex = (c: number): boolean => isDigit(c) || (c >= 0x41 && c <= 0x46) || 
 /** The characters after a backslash that JSON allows, besides `u`. */
 const simpleEscapes = new Set([quote, backslash, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
 const literals = [Buffer.from('true'), Buffer.from('false'), Buffer.from('null')];
+const tiersKey = Buffer.from('"tiers"');
 
 /** Names the ordinary parser looks for to refuse prototype pollution; a body holding them anywhere takes that way. */
 const guardedNames = ['__proto__', 'constructor'];
@@ -190,6 +192,57 @@ class Scanner {
     }
   }
 
+  /**
+   * A fund of the list: any members, of which `tiers`, when it is a list, holds at most `maxTiers` items.
+   * Its names are compared as bytes, never made into strings.
+   */
+  fund(depth: number, maxTiers: number): void {
+    if (depth > this.maxDepth) throw notPlain;
+    const { bytes } = this;
+    this.expect(openBrace);
+    this.skipWhitespace();
+    if (this.peek() === closeBrace) {
+      this.at += 1;
+      return;
+    }
+    let tiersSeen = false;
+    for (;;) {
+      this.skipWhitespace();
+      const start = this.at;
+      if (this.string()) throw notPlain;
+      const isTiers =
+        this.at - start === tiersKey.length &&
+        bytes.compare(tiersKey, 0, tiersKey.length, start, this.at) === 0;
+      this.skipWhitespace();
+      this.expect(colon);
+      this.skipWhitespace();
+      if (isTiers && this.peek() === openBracket) {
+        // Which of two `tiers` the ordinary parse keeps is its own business.
+        if (tiersSeen) throw notPlain;
+        tiersSeen = true;
+        let count = 0;
+        this.elements(depth + 1, () => {
+          count += 1;
+          if (count > maxTiers) throw notPlain;
+          this.value(depth + 2);
+        });
+      } else {
+        if (isTiers) {
+          if (tiersSeen) throw notPlain;
+          tiersSeen = true;
+        }
+        this.value(depth + 1);
+      }
+      this.skipWhitespace();
+      if (this.peek() === comma) {
+        this.at += 1;
+        continue;
+      }
+      this.expect(closeBrace);
+      return;
+    }
+  }
+
   /** An array; `element` reads each item, else any value is read. */
   elements(depth: number, element?: () => void): void {
     if (depth > this.maxDepth) throw notPlain;
@@ -216,7 +269,7 @@ class Scanner {
 
 /**
  * The payload's bytes and the expected version of a state write's body, when the body is sound JSON of
- * the write's shape (`{"payload": {"funds": [objects], "avatar": text, "schema_version": number, ...},
+ * the write's shape (`{"payload": {"funds": [at most 100 objects, each with at most 50 tiers], "avatar": text, "schema_version": number, ...},
  * "expected_version": whole number}`) nested at most `maxDepth` levels; undefined for any other body,
  * which is then to be parsed and checked the ordinary way.
  */
@@ -266,9 +319,11 @@ function readPayload(scan: Scanner): void {
       seen.add(name);
     }
     if (name === 'funds') {
+      let count = 0;
       scan.elements(3, () => {
-        if (scan.peek() !== openBrace) throw notPlain;
-        scan.value(4);
+        count += 1;
+        if (count > maxWatchedFunds || scan.peek() !== openBrace) throw notPlain;
+        scan.fund(4, maxPlanTiers);
       });
     } else if (name === 'avatar') {
       if (scan.peek() !== quote) throw notPlain;

@@ -314,11 +314,27 @@ export function nextTimeOnTradingDay(
   return undefined;
 }
 
-/** The latest trading day whose NAV is published by `ms` (published at 20:00 Shanghai on the day). */
-export function latestPublishedDay(ms: number): string {
+/**
+ * The latest trading day whose NAV is due by `ms`: at 20:00 Shanghai on the day, or, for a fund that
+ * invests abroad (`lagged`, a QDII fund), at 20:00 on the first trading day after it, as its foreign
+ * markets close after Shanghai's evening.
+ */
+export function latestPublishedDay(ms: number, lagged = false): string {
   const at = shanghaiTime(ms);
-  if (isTradingDay(at.date) && at.minuteOfDay >= PUBLICATION_MINUTE) return at.date;
-  return previousTradingDay(at.date);
+  const day =
+    isTradingDay(at.date) && at.minuteOfDay >= PUBLICATION_MINUTE ? at.date : previousTradingDay(at.date);
+  return lagged ? previousTradingDay(day) : day;
+}
+
+/**
+ * The last calendar date whose NAV is due by `ms`, for a history that may hold days on which the exchange
+ * was shut (funds publish on a year's or a half-year's last day): such a day is due like a trading day, at
+ * 20:00 that day, or for a `lagged` fund at 20:00 on the first trading day after it.
+ */
+export function lastDueDate(ms: number, lagged = false): string {
+  if (lagged) return addDays(latestPublishedDay(ms), -1);
+  const at = shanghaiTime(ms);
+  return at.minuteOfDay >= PUBLICATION_MINUTE ? at.date : addDays(at.date, -1);
 }
 
 /** The trading day a purchase confirmed at `ms` is dealt on: same day before 15:00, else the next one. */

@@ -99,21 +99,27 @@ export const BUILT_IN_CATALOGUE: readonly CatalogueEntry[] = buildCatalogue();
 
 // What a row is searched by, worked out once, right after the service listens (or at the first search that
 // reaches the row, if that comes first): the name as typed
-// text compares (folded width and case, no spaces), the name without its share-class letter, the initials
-// of its reading, so that "yfd" finds the names that start with 易方达, and the letters of every reading of
-// its characters, which rule a row out of the slower match by reading at a glance. The readings' dictionary
-// is built at its first use, which would otherwise be a good part of the service's start.
+// text compares (folded width and case, no spaces), the name without its share-class letter, and the
+// initials of its reading, so that "yfd" finds the names that start with 易方达. The readings' dictionary
+// is built at its first use, which would otherwise be a good part of the service's start. The letters of
+// every reading of the name's characters, which rule a row out of the slower match by reading at a glance,
+// are worked out only when a text that could be a reading first reaches the row.
 interface SearchKeys {
   name: string;
   base: string;
   initials: string;
-  letters: number;
+  letters?: number;
 }
 
 interface Row {
   entry: CatalogueEntry;
   keys?: SearchKeys;
+  /** The initials of the name's reading as the row's source gives them, taken instead of working them out. */
+  initials?: string;
 }
+
+/** A catalogue row, with the initials of its name's reading when its source gives them. */
+export type CatalogueInput = CatalogueEntry & { initials?: string };
 
 // Full-width letters and digits typed on a Chinese keyboard compare as their ASCII forms.
 function folded(text: string): string {
@@ -138,26 +144,21 @@ function letterBits(text: string): number {
   return bits;
 }
 
-function searchKeys(name: string): SearchKeys {
-  const text = folded(name);
-  // One initial per Chinese character, read in the context of its word; other characters stay as they are.
-  const initials = pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
-  // Every reading of every character, as the match by reading takes any of them.
+// Every reading of every character, as the match by reading takes any of them, and the Latin letters of
+// the name itself.
+function readingLetters(text: string): number {
   const readings = [...text].map((character) =>
     pinyin(character, { multiple: true, toneType: 'none', type: 'array' }).join(''),
   );
-  return {
-    name: text,
-    base: withoutShareClass(text),
-    initials: folded(initials),
-    letters: letterBits(readings.join('') + text),
-  };
+  return letterBits(readings.join('') + text);
 }
 
 // Which characters of the name the query spells by their reading: whole syllables, initials or both, with
 // characters left out between them ("zsbj" for 招商中证白酒), or undefined.
 function readingMatch(keys: SearchKeys, q: string, qLetters: number): number[] | undefined {
-  if (qLetters === 0 || (keys.letters & qLetters) !== qLetters) return undefined;
+  if (qLetters === 0) return undefined;
+  keys.letters ??= readingLetters(keys.name);
+  if ((keys.letters & qLetters) !== qLetters) return undefined;
   return match(keys.name, q) ?? undefined;
 }
 
@@ -165,12 +166,19 @@ function isRun(indices: readonly number[]): boolean {
   return indices.every((index, at) => at === 0 || index === (indices[at - 1] as number) + 1);
 }
 
+function searchKeys(name: string, given?: string): SearchKeys {
+  const text = folded(name);
+  // One initial per Chinese character, read in the context of its word; other characters stay as they are.
+  const initials = given ?? pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
+  return { name: text, base: withoutShareClass(text), initials: folded(initials) };
+}
+
 // Lower is better: the code itself, then the code's start, the name's start, the same name in another or
 // no share class, digits from inside the code, text from inside the name, the reading's initials, and last
 // the name spelt by its reading: from its start, inside it, and with characters left out.
 function rankOf(row: Row, q: string, qBase: string, qLetters: number): number {
   const { code } = row.entry;
-  row.keys ??= searchKeys(row.entry.name);
+  row.keys ??= searchKeys(row.entry.name, row.initials);
   const { name, base, initials } = row.keys;
   if (code === q) return 0;
   if (code.startsWith(q)) return 1;
@@ -190,17 +198,17 @@ export class Catalogue {
   private readonly byCode = new Map<string, Row>();
   private sorted: CatalogueEntry[] | null = null;
 
-  constructor(entries: Iterable<CatalogueEntry>) {
+  constructor(entries: Iterable<CatalogueInput>) {
     for (const entry of entries) this.byCode.set(entry.code, rowOf(entry));
   }
 
   /** Works out every row's search keys now rather than at the first search that reaches it. */
   prepareSearch(): void {
-    for (const row of this.byCode.values()) row.keys ??= searchKeys(row.entry.name);
+    for (const row of this.byCode.values()) row.keys ??= searchKeys(row.entry.name, row.initials);
   }
 
   /** Adds a row or replaces the row of the same code. */
-  put(entry: CatalogueEntry): void {
+  put(entry: CatalogueInput): void {
     this.byCode.set(entry.code, rowOf(entry));
     this.sorted = null;
   }
@@ -245,8 +253,10 @@ export class Catalogue {
   }
 }
 
-function rowOf(entry: CatalogueEntry): Row {
-  return { entry: { ...entry } };
+function rowOf({ initials, ...entry }: CatalogueInput): Row {
+  const row: Row = { entry };
+  if (initials) row.initials = initials;
+  return row;
 }
 
 function compareText(a: string, b: string): number {

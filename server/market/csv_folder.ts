@@ -2,7 +2,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isValidDate } from '../../src/model/shanghai_date.ts';
 import type { NavEvent } from '../../src/wire/payloads.ts';
-import { round4 } from './nav_history.ts';
+import {
+  adjustedHistory,
+  type Distribution,
+  distributionsFromAccumulated,
+  halfUnit,
+  NO_DISTRIBUTION,
+  type PublishedDay,
+  readDistribution,
+} from './adjusted_nav.ts';
+import type { HistoryFault } from './nav_history.ts';
 import type { CatalogueEntry, NavPoint } from './nav_source.ts';
 
 // Real NAV histories supplied by the user: one CODE.csv per fund and an optional funds.csv. The folder is
@@ -16,10 +25,19 @@ export interface CsvIssue {
   reason: string;
 }
 
+/** What a file says of its history beyond the values: see `HistoryDetails`. */
+export interface CsvDetails {
+  /** The dividends and splits of a file that states them (a NAV export's 分红送配). */
+  events?: NavEvent[];
+  /** Dates on which the file says the fund took no subscriptions. */
+  closedDates?: string[];
+  fault?: HistoryFault;
+}
+
 export interface CsvFolder {
   histories: Map<string, NavPoint[]>;
-  /** The dividends and splits of the files that state them (NAV exports), by code. */
-  events: Map<string, NavEvent[]>;
+  /** What each file says of its history beyond the values, by code. */
+  details: Map<string, CsvDetails>;
   catalogueRows: CatalogueEntry[];
   issues: CsvIssue[];
 }
@@ -114,13 +132,6 @@ function positive(text: string): number | null {
   return n !== null && n > 0 ? n : null;
 }
 
-/** Half a unit of the last decimal a value is written with: how far its rounding may have moved it. */
-function halfUnit(text: string): number {
-  const point = text.indexOf('.');
-  if (point < 0 || /[eE]/.test(text)) return 0.5;
-  return 0.5 * 10 ** -(text.length - point - 1);
-}
-
 /** A date written YYYY-MM-DD or YYYY/M/D, as YYYY-MM-DD; null when it is no real date. */
 export function readDate(text: string): string | null {
   const match = DATE.exec(text);
@@ -142,33 +153,6 @@ export const EXPORT_COLUMNS = {
 
 const OWN_HEADER = 'date,nav,adjusted_nav';
 const EXPORT_HEADER = Object.values(EXPORT_COLUMNS).join(',');
-
-/** What the distribution column says of one day: cash per share paid and new shares per old one. */
-export interface Distribution {
-  cash: number;
-  split: number;
-}
-
-const NO_DISTRIBUTION: Distribution = { cash: 0, split: 1 };
-const EMPTY_NOTES = new Set(['', 'nan', 'none', 'null', '-', '--', '—', '暂无', '无']);
-// "每份派现金0.0500元", and per ten shares "每10份派现金0.5000元".
-const CASH = /每\s*(\d+(?:\.\d+)?)?\s*份[^\d]*?派现金?\s*([\d.]+)\s*元/;
-// "每份拆分1.2345份" (also written 分拆), and a conversion "每份基金份额折算1.0234份".
-const SPLIT = /(?:拆分|分拆|折算)[^\d]*?([\d.]+)\s*份/;
-
-/** Reads a distribution note; undefined when the note says something that is neither. */
-export function readDistribution(note: string): Distribution | undefined {
-  const text = note.trim();
-  if (EMPTY_NOTES.has(text.toLowerCase())) return NO_DISTRIBUTION;
-  const cash = CASH.exec(text);
-  const split = SPLIT.exec(text);
-  if (!cash && !split) return undefined;
-  const per = cash?.[1] === undefined ? 1 : Number(cash[1]);
-  const paid = cash ? Number(cash[2]) / per : 0;
-  const factor = split ? Number(split[1]) : 1;
-  if (!Number.isFinite(paid) || paid < 0 || !Number.isFinite(factor) || factor <= 0) return undefined;
-  return { cash: paid, split: factor };
-}
 
 interface DatedRow {
   line: number;
@@ -236,7 +220,12 @@ function looksAccumulated(rows: readonly OwnRow[]): { moved: number; days: numbe
   return days >= ACCUMULATED_LEAST_DAYS && moved > days * ACCUMULATED_SHARE ? { moved, days } : null;
 }
 
-function parseOwnRows(file: string, rows: Iterable<CsvRow>, issues: CsvIssue[]): NavPoint[] {
+interface ParsedHistory {
+  points: NavPoint[];
+  details: CsvDetails;
+}
+
+function parseOwnRows(file: string, rows: Iterable<CsvRow>, issues: CsvIssue[]): ParsedHistory {
   const read: OwnRow[] = [];
   for (const { line, fields } of rows) {
     const [dateText, navText, adjustedText] = fields as [string, string, string];
@@ -263,6 +252,7 @@ function parseOwnRows(file: string, rows: Iterable<CsvRow>, issues: CsvIssue[]):
   }
   const ordered = inDateOrder(file, read, issues);
   const accumulated = looksAccumulated(ordered);
+  const details: CsvDetails = {};
   if (accumulated) {
     issues.push({
       file,
@@ -272,35 +262,52 @@ function parseOwnRows(file: string, rows: Iterable<CsvRow>, issues: CsvIssue[]):
         `它与单位净值之比有 ${accumulated.moved} 天跟着变，而复权净值只在分红、拆分日才会变。` +
         '回撤、高点和分红会算错，请换成复权净值，或直接放入基金网站导出的净值文件',
     });
+    details.fault = { accumulated: true };
   }
-  return ordered.map((row) => ({ date: row.date, nav: row.nav, adjusted_nav: row.adjusted }));
+  return {
+    points: ordered.map((row) => ({ date: row.date, nav: row.nav, adjusted_nav: row.adjusted })),
+    details,
+  };
 }
 
 interface ExportRow extends DatedRow {
   nav: number;
   navHalfUnit: number;
-  /** The export's own day-on-day change in percent, when it gives one. */
+  /** The export's own change of the day in percent, when it gives one. */
   growth: number | null;
   growthText: string;
-  distribution: Distribution;
+  /** Null for an export without a distribution column: worked out from the accumulated NAV then. */
+  distribution: Distribution | null;
+  accumulated: number | null;
+  accumulatedHalfUnit: number;
+  /** The day's 申购状态 says the fund took no subscriptions. */
+  closed: boolean;
 }
 
 const GROWTH_SHOWN = 10;
+// Subscription states in which an over-the-counter purchase is not taken. A limit on large purchases
+// (限大额, 限制大额申购) still takes a plan's amounts.
+const CLOSED_STATES = new Set(['暂停申购', '封闭期']);
+// The columns of a money-market fund's export (每万份收益, 7日年化收益率(%)): it has no NAV that falls.
+const MONEY_MARKET_COLUMN = /万份收益|[7七]日年化/;
+export const MONEY_MARKET_REFUSAL = '货币基金没有净值回撤，不适用回撤买点计划';
 
 function parseExportRows(
   file: string,
   all: readonly string[],
   header: readonly string[],
   issues: CsvIssue[],
-): { points: NavPoint[]; events: NavEvent[] } | null {
+): ParsedHistory | null {
   const column = (name: string) => header.indexOf(name);
   const dateAt = column(EXPORT_COLUMNS.date);
   const navAt = column(EXPORT_COLUMNS.nav);
+  const accumulatedAt = column(EXPORT_COLUMNS.accumulated);
   const growthAt = column(EXPORT_COLUMNS.growth);
+  const subscriptionAt = column(EXPORT_COLUMNS.subscription);
   const distributionAt = column(EXPORT_COLUMNS.distribution);
-  const missing = [EXPORT_COLUMNS.date, EXPORT_COLUMNS.nav, EXPORT_COLUMNS.distribution].filter(
-    (name) => column(name) < 0,
-  );
+  const missing: string[] = [EXPORT_COLUMNS.date, EXPORT_COLUMNS.nav].filter((name) => column(name) < 0);
+  // Without a distribution column the dividends are the rises of 累计净值 − 单位净值.
+  if (distributionAt < 0 && accumulatedAt < 0) missing.push(EXPORT_COLUMNS.distribution);
   if (missing.length > 0) {
     issues.push({
       file,
@@ -323,67 +330,82 @@ function parseExportRows(
       issues.push({ file, line, reason: '单位净值必须是大于 0 的数字，已跳过' });
       continue;
     }
-    const note = fields[distributionAt] as string;
-    let distribution = readDistribution(note);
-    if (distribution === undefined) {
-      issues.push({ file, line, reason: `分红送配“${note}”无法识别，按当日无分红、拆分计算` });
-      distribution = NO_DISTRIBUTION;
+    let distribution: Distribution | null = null;
+    let accumulated: number | null = null;
+    const accumulatedText = accumulatedAt < 0 ? '' : (fields[accumulatedAt] as string);
+    if (distributionAt >= 0) {
+      const note = fields[distributionAt] as string;
+      const stated = readDistribution(note);
+      if (stated === undefined) {
+        issues.push({ file, line, reason: `分红送配“${note}”无法识别，按当日无分红、拆分计算` });
+      }
+      distribution = stated ?? NO_DISTRIBUTION;
+    } else {
+      accumulated = positive(accumulatedText);
+      if (accumulated === null) {
+        issues.push({ file, line, reason: '累计净值必须是大于 0 的数字，已跳过' });
+        continue;
+      }
     }
     const growthText = growthAt < 0 ? '' : (fields[growthAt] as string);
-    const growth = numberOfPercent(growthText);
+    const state = subscriptionAt < 0 ? '' : (fields[subscriptionAt] as string).trim();
     read.push({
       line,
       date,
-      key: `${nav},${distribution.cash},${distribution.split}`,
+      key: distribution ? `${nav},${distribution.cash},${distribution.split}` : `${nav},${accumulated}`,
       nav,
       navHalfUnit: halfUnit(navText.replaceAll(',', '')),
-      growth,
+      growth: numberOfPercent(growthText),
       growthText,
       distribution,
+      accumulated,
+      accumulatedHalfUnit: halfUnit(accumulatedText.replaceAll(',', '')),
+      closed: CLOSED_STATES.has(state),
     });
   }
   const ordered = inDateOrder(file, read, issues);
-  const points: NavPoint[] = [];
-  const events: NavEvent[] = [];
-  const disagreeing: string[] = [];
-  // Shares held per share of the first day, dividends reinvested: the adjusted NAV is the unit NAV times
-  // this, adj(t) = adj(t−1) × (nav(t) + cash(t)) × split(t) / nav(t−1). Kept as a factor that changes only
-  // on the day of a dividend or a split, so that one unit NAV on two days without one between them gives
-  // one adjusted NAV, and a peak touched twice is the same value twice.
-  let shares = 1;
-  for (let i = 0; i < ordered.length; i += 1) {
-    const row = ordered[i] as ExportRow;
-    const before = ordered[i - 1];
-    if (before !== undefined) {
-      // A dividend reinvested on its ex-date buys cash / nav more shares; a split or a conversion
-      // multiplies them. A day with both (which funds avoid) is read as cash paid on the new shares.
-      const { cash, split } = row.distribution;
-      if (cash !== 0 || split !== 1) shares *= split * (1 + cash / row.nav);
-      if (split !== 1) events.push({ date: row.date, kind: 'split', factor: round4(split) });
-      if (cash !== 0) events.push({ date: row.date, kind: 'dividend', factor: round4(1 + cash / row.nav) });
-      const move = ((row.nav + cash) * split) / before.nav;
-      if (row.growth !== null) {
-        const computed = (move - 1) * 100;
-        // The export rounds its change to hundredths of a percent and the NAVs to their decimals.
-        const allowed =
-          0.005 + move * (row.navHalfUnit / row.nav + before.navHalfUnit / before.nav) * 100 + 1e-9;
-        if (Math.abs(computed - row.growth) > allowed) {
-          disagreeing.push(`${row.date}（文件 ${row.growthText}，算得 ${computed.toFixed(2)}%）`);
-        }
-      }
-    }
-    points.push({ date: row.date, nav: row.nav, adjusted_nav: row.nav * shares });
-  }
-  if (disagreeing.length > 0) {
-    const shown = disagreeing.slice(0, GROWTH_SHOWN).join('、');
-    const more = disagreeing.length > GROWTH_SHOWN ? ` 等共 ${disagreeing.length} 天` : '';
+  const fromAccumulated =
+    distributionAt < 0
+      ? distributionsFromAccumulated(
+          ordered.map((row) => ({
+            nav: row.nav,
+            navHalfUnit: row.navHalfUnit,
+            accumulated: row.accumulated as number,
+            accumulatedHalfUnit: row.accumulatedHalfUnit,
+          })),
+        )
+      : null;
+  const days: PublishedDay[] = ordered.map((row, i) => ({
+    date: row.date,
+    nav: row.nav,
+    navHalfUnit: row.navHalfUnit,
+    growth: row.growth,
+    distribution: row.distribution ?? fromAccumulated?.[i] ?? NO_DISTRIBUTION,
+  }));
+  const { points, events, mismatches } = adjustedHistory(days);
+  const details: CsvDetails = {};
+  // Dividends read off the accumulated NAV are no statement of the file's: the history route reads them
+  // from the adjusted NAV, as for a file of the service's own format.
+  if (distributionAt >= 0) details.events = events;
+  const closed = ordered.filter((row) => row.closed).map((row) => row.date);
+  if (closed.length > 0) details.closedDates = closed;
+  const first = mismatches[0];
+  if (first !== undefined) {
+    details.fault = { growthMismatch: first.date };
+    const growthTextOf = new Map(ordered.map((row) => [row.date, row.growthText]));
+    const shown = mismatches
+      .slice(0, GROWTH_SHOWN)
+      .map((m) => `${m.date}（文件 ${growthTextOf.get(m.date)}，算得 ${m.computed.toFixed(2)}%）`)
+      .join('、');
+    const more = mismatches.length > GROWTH_SHOWN ? ` 等共 ${mismatches.length} 天` : '';
+    const column = distributionAt >= 0 ? '分红送配' : '累计净值';
     issues.push({
       file,
       line: 0,
-      reason: `日增长率与按单位净值和分红送配算出的涨跌不符：${shown}${more}。请核对这些日子的分红送配，复权净值可能有误`,
+      reason: `日增长率与按单位净值和${column}算出的涨跌不符：${shown}${more}。请核对这些日子的分红送配，复权净值可能有误`,
     });
   }
-  return { points, events };
+  return { points, details };
 }
 
 /** A percentage as an export writes it ("0.52%", "-1.20"); null when the cell gives none. */
@@ -403,30 +425,31 @@ function numberOfPercent(text: string): number | null {
 export function parseHistoryCsv(
   file: string,
   text: string,
-): { points: NavPoint[]; issues: CsvIssue[]; events?: NavEvent[] } {
+): { points: NavPoint[]; issues: CsvIssue[]; details: CsvDetails } {
   const issues: CsvIssue[] = [];
   const all = lines(text);
   const header = splitCsvLine(all[0] ?? '');
-  let points: NavPoint[] | null;
-  let events: NavEvent[] | undefined;
+  let parsed: ParsedHistory | null;
   if (header.map((h) => h.toLowerCase()).join(',') === OWN_HEADER) {
-    points = parseOwnRows(file, csvRows(file, all, header.length, issues), issues);
+    parsed = parseOwnRows(file, csvRows(file, all, header.length, issues), issues);
+  } else if (header.some((name) => MONEY_MARKET_COLUMN.test(name))) {
+    issues.push({ file, line: 1, reason: MONEY_MARKET_REFUSAL });
+    parsed = null;
   } else if (header.includes(EXPORT_COLUMNS.date) || header.includes(EXPORT_COLUMNS.nav)) {
-    const parsed = parseExportRows(file, all, header, issues);
-    points = parsed?.points ?? null;
-    events = parsed?.events;
+    parsed = parseExportRows(file, all, header, issues);
   } else {
     issues.push({
       file,
       line: 1,
       reason: `表头应为 ${OWN_HEADER}，或基金网站净值导出的 ${EXPORT_HEADER}，整份文件未载入`,
     });
-    points = null;
+    parsed = null;
   }
-  if (points !== null && points.length === 0) issues.push({ file, line: 0, reason: '没有可用的净值行' });
+  if (parsed !== null && parsed.points.length === 0)
+    issues.push({ file, line: 0, reason: '没有可用的净值行' });
   // Reported in the order of the file's lines, whole-file findings first.
   issues.sort((a, b) => a.line - b.line);
-  return events === undefined ? { points: points ?? [], issues } : { points: points ?? [], issues, events };
+  return { points: parsed?.points ?? [], issues, details: parsed?.details ?? {} };
 }
 
 /** Parses funds.csv (`code,name,type`). A row without a type keeps the type the catalogue already has. */
@@ -450,7 +473,7 @@ export function parseFundsCsv(file: string, text: string): { rows: CatalogueEntr
 
 /** Reads the folder once. A missing or unreadable folder is reported, never thrown. */
 export function loadCsvFolder(dir: string): CsvFolder {
-  const folder: CsvFolder = { histories: new Map(), events: new Map(), catalogueRows: [], issues: [] };
+  const folder: CsvFolder = { histories: new Map(), details: new Map(), catalogueRows: [], issues: [] };
   let names: string[];
   try {
     names = readdirSync(dir).sort();
@@ -466,9 +489,9 @@ export function loadCsvFolder(dir: string): CsvFolder {
       folder.histories.set(match[1] as string, []);
       continue;
     }
-    const { points, issues, events } = parseHistoryCsv(name, text);
+    const { points, issues, details } = parseHistoryCsv(name, text);
     folder.issues.push(...issues);
-    if (events) folder.events.set(match[1] as string, events);
+    folder.details.set(match[1] as string, details);
     // Kept even when empty: a file that is there but unusable must not be papered over with demo data.
     folder.histories.set(match[1] as string, points);
   }
@@ -483,9 +506,24 @@ export function loadCsvFolder(dir: string): CsvFolder {
   return folder;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const gb18030 = new TextDecoder('gb18030');
+
+/**
+ * A file's text. Exports saved by spreadsheet programs on Chinese systems are GBK or GB18030 rather than
+ * UTF-8; bytes that are no UTF-8 are read as GB18030, which contains GBK.
+ */
+export function decodeText(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return gb18030.decode(bytes);
+  }
+}
+
 function readText(path: string, file: string, issues: CsvIssue[]): string | null {
   try {
-    return readFileSync(path, 'utf8');
+    return decodeText(readFileSync(path));
   } catch (error) {
     issues.push({ file, line: 0, reason: `无法读取文件：${(error as Error).message}` });
     return null;

@@ -78,12 +78,13 @@ describe('demonstration histories', () => {
 
   // Digests of every catalogue fund's history and snapshot as first generated, so that a change to how the
   // generator works cannot move a single published value or estimate: the day before the 2024 closure
-  // (with many plans still running past it), an intraday morning, an evening and a closing check.
+  // (with many plans still running past it), an intraday morning, an evening and a closing check. Taken
+  // again when QDII funds came to publish a day later; every other fund's part stayed as it was.
   it.each([
-    ['2024-02-08 14:30', '223ddfeb03008f35'],
-    ['2025-03-03 10:31', 'a838ea3a0eab8873'],
-    ['2026-12-22 21:00', '8d97b19ffd402040'],
-    ['2026-12-23 14:45', 'ea8b4a4e355cd023'],
+    ['2024-02-08 14:30', '8ec94fc826945a53'],
+    ['2025-03-03 10:31', '7ed86fc65993464c'],
+    ['2026-12-22 21:00', 'fc444400c8040b54'],
+    ['2026-12-23 14:45', '5257ac0cb32d1b33'],
   ])('come out exactly as they always have at %s', (time, digest) => {
     const source = createNavSource({});
     const hash = createHash('sha256');
@@ -95,6 +96,29 @@ describe('demonstration histories', () => {
       hash.update(JSON.stringify(source.snapshot(code, shanghai(time))));
     }
     expect(hash.digest('hex').slice(0, 16)).toBe(digest);
+  });
+
+  it("publish a QDII fund's day on the evening of the next trading day, fresh until then", () => {
+    const source = createNavSource({});
+    const qdii = BUILT_IN_CATALOGUE.find((e) => e.type === 'QDII');
+    const domestic = BUILT_IN_CATALOGUE.find((e) => e.type === '股票型');
+    const at = (code: string | undefined, time: string) => source.snapshot(code ?? '', shanghai(time));
+    // Monday 2026-12-21 and Tuesday 12-22 are sessions; Friday 12-18 the one before.
+    expect(at(domestic?.code, '2026-12-22 21:00')).toMatchObject({ nav_date: '2026-12-22', stale: false });
+    for (const [time, date] of [
+      ['2026-12-22 19:59', '2026-12-18'],
+      ['2026-12-22 20:00', '2026-12-21'],
+      ['2026-12-23 10:30', '2026-12-21'],
+      ['2026-12-23 21:00', '2026-12-22'],
+    ] as const) {
+      expect(at(qdii?.code, time)).toMatchObject({ nav_date: date, stale: false, alert_eligible: true });
+    }
+    expect(
+      source
+        .history(qdii?.code ?? '', shanghai('2026-12-22 21:00'))
+        ?.points()
+        .at(-1)?.date,
+    ).toBe('2026-12-21');
   });
 
   it('are the same from a cache too small to keep even one of them', () => {

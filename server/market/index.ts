@@ -1,23 +1,24 @@
 import { addDays, dayNumber } from '../../src/model/shanghai_date.ts';
 import type { MarketSnapshot } from '../../src/wire/records.ts';
 import {
+  lastDueDate,
   latestPublishedDay,
   type MarketSession,
   marketSession,
-  PUBLICATION_MINUTE,
   SESSION_MINUTES,
-  shanghaiTime,
 } from './calendar.ts';
 import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
 import { meanEstimateError } from './estimate_error.ts';
+import { fundKind } from './fund_kind.ts';
 import { NavHistory, type NavPoint, round4 } from './nav_history.ts';
 import type { CatalogueEntry, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
+import { dueDay, publishedSnapshot, type SnapshotIntraday } from './snapshot.ts';
 import { dailyVolatility, generateHistory } from './synthetic.ts';
 
 export { type CsvIssue, issueReport } from './csv_folder.ts';
-export { NavHistory } from './nav_history.ts';
+export { faultNote, NavHistory } from './nav_history.ts';
 export type { CatalogueEntry, NavPoint, NavSource } from './nav_source.ts';
 
 export const DEMO_NOTE = '本地服务演示数据，并非真实净值';
@@ -29,7 +30,13 @@ export interface MarketSource extends NavSource {
   readonly issues: readonly CsvIssue[];
   /** True when the code's figures come from the NAV folder rather than the demonstration generator. */
   isRealHistory(code: string): boolean;
+  /** The codes whose figures come from the NAV folder. */
+  realCodes(): string[];
+  // The demonstration and the files have everything at hand, so they answer at once.
+  search(query: string, limit: number): CatalogueEntry[];
+  fund(code: string): CatalogueEntry | undefined;
   history(code: string, nowMs: number): NavHistory | undefined;
+  snapshot(code: string, nowMs: number): MarketSnapshot | undefined;
 }
 
 export interface NavSourceOptions {
@@ -86,28 +93,25 @@ interface Intraday {
   holdings?: string;
 }
 
-/** The last calendar day whose 20:00 publication has passed at `nowMs`, whether the market opened or not. */
-function publishedThrough(nowMs: number): string {
-  const at = shanghaiTime(nowMs);
-  return at.minuteOfDay >= PUBLICATION_MINUTE ? at.date : addDays(at.date, -1);
-}
-
 export function createNavSource(options: NavSourceOptions = {}): MarketSource {
   const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
   const folder = options.navDir ? loadCsvFolder(options.navDir) : null;
-  // Read and checked once here; the folder's own rows are let go.
-  const real = new Map<string, NavHistory>();
-  for (const [code, points] of folder?.histories ?? []) {
-    const history = NavHistory.fromPoints(points);
-    const events = folder?.events.get(code);
-    real.set(code, events ? history.withEvents(events) : history);
-  }
-  for (const code of real.keys()) {
+  for (const code of folder?.histories.keys() ?? []) {
     if (!catalogue.get(code)) catalogue.put({ code, name: `基金${code}`, type: UNCLASSIFIED });
   }
   for (const row of folder?.catalogueRows ?? []) {
     const type = row.type || catalogue.get(row.code)?.type || UNCLASSIFIED;
     catalogue.put({ code: row.code, name: row.name, type });
+  }
+  const kindOf = (entry: CatalogueEntry) => fundKind(entry.type, entry.name);
+  // Read and checked once here; the folder's own rows are let go.
+  const real = new Map<string, NavHistory>();
+  for (const [code, points] of folder?.histories ?? []) {
+    let history = NavHistory.fromPoints(points).withDetails(folder?.details.get(code) ?? {});
+    // An exchange-traded fund is bought on the exchange whatever its own subscriptions say.
+    const entry = catalogue.get(code);
+    if (entry && kindOf(entry).exchangeTraded) history = history.withoutSubscriptionClosures();
+    real.set(code, history);
   }
 
   // Least recently used first, so the oldest go when the cache outgrows its bytes.
@@ -140,12 +144,13 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
   const history = (code: string, nowMs: number): NavHistory | undefined => {
     const entry = catalogue.get(code);
     if (!entry) return undefined;
+    const { qdii } = kindOf(entry);
     const own = real.get(code);
-    // A file's day counts as published at 20:00 of that day, as a generated one does, so that a replay
-    // with the clock set inside the file's range never sees an evening's NAV in the morning. A file may
-    // hold days on which the exchange was shut (a year's last day, say); those publish at 20:00 too.
-    if (own) return own.through(publishedThrough(nowMs));
-    const published = latestPublishedDay(nowMs);
+    // A file's day counts as published when it is due, as a generated one does, so that a replay with the
+    // clock set inside the file's range never sees an evening's NAV in the morning. A file may hold days on
+    // which the exchange was shut (a year's last day, say); those are due like any other.
+    if (own) return own.through(lastDueDate(nowMs, qdii));
+    const published = latestPublishedDay(nowMs, qdii);
     return demoSeries(entry, published).through(published);
   };
 
@@ -212,46 +217,15 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     if (!entry || !points || points.length === 0) return undefined;
     const isReal = real.has(code);
     const latest = points.point(points.length - 1);
-    // An index loop: iterating a typed array makes an object per value until the loop is optimised.
-    let high = 0;
-    for (let i = 0; i < points.length; i += 1) {
-      const value = points.adjusted[i] as number;
-      if (value > high) high = value;
-    }
-
     const session = marketSession(nowMs);
-    const expected = latestPublishedDay(nowMs);
-    const stale = latest.date < expected;
-    const intraday =
+    const stale = latest.date < dueDay(entry, nowMs);
+    const estimate =
       !isReal && !stale && session.status === 'trading' ? demoIntraday(entry, latest, session) : null;
-    const ratio = intraday && latest.nav > 0 ? intraday.estimated / latest.nav : 1;
-    const drawdown = Math.max(0, (1 - (latest.adjusted_nav * ratio) / high) * 100);
-
-    const record: MarketSnapshot = {
-      code: entry.code,
-      name: entry.name,
-      type: entry.type,
-      drawdown_pct: drawdown,
-      nav_date: latest.date,
-      stale,
-      alert_eligible: !stale,
-      intraday_available: intraday !== null,
-      estimated_nav: intraday ? intraday.estimated : latest.nav,
-      nav: latest.nav,
-      adjusted_nav: latest.adjusted_nav,
-      historical_high_nav: high,
-      market_status: session.status,
-      data_source: isReal ? 'nav_dir' : 'demo',
+    const intraday: SnapshotIntraday | null = estimate && {
+      ...estimate,
+      quoteTime: `${session.at.date} ${session.at.time}`,
     };
-    if (intraday) {
-      record.quote_time = `${session.at.date} ${session.at.time}`;
-      if (intraday.method) record.estimate_method = intraday.method;
-      if (intraday.coverage !== undefined) record.coverage_pct = intraday.coverage;
-      if (intraday.holdings !== undefined) record.holdings_date = intraday.holdings;
-    }
-    if (stale) {
-      record.quality_note = `最新净值停留在 ${latest.date}，应已公布 ${expected} 的净值，暂不作为买点依据`;
-    }
+    const record = publishedSnapshot(entry, points, nowMs, isReal ? 'nav_dir' : 'demo', intraday);
     if (!isReal) {
       record.estimate_note = DEMO_NOTE;
       const error = estimateError(entry, points);
@@ -263,6 +237,7 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
   return {
     issues: folder?.issues ?? [],
     isRealHistory: (code) => real.has(code),
+    realCodes: () => [...real.keys()],
     search: (query, limit) => catalogue.search(query, limit),
     prepareSearch: () => catalogue.prepareSearch(),
     fund: (code) => catalogue.get(code),

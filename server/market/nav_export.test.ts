@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { planBacktest } from '../analysis/backtest.ts';
 import { reviewCycle } from '../analysis/cycle_review.ts';
-import { issueReport, parseHistoryCsv, readDistribution } from './csv_folder.ts';
+import { readDistribution } from './adjusted_nav.ts';
+import { issueReport, parseHistoryCsv } from './csv_folder.ts';
 import { createNavSource, NavHistory } from './index.ts';
 import { historyColumns } from './nav_events.ts';
 
@@ -12,8 +13,9 @@ function shanghai(text: string): number {
 
 // fixtures/nav_export/519001.csv is a fund site's daily export as downloaded: BOM, CRLF, newest row
 // first. Its unit NAV rises to 1.1000 on 2016-12-21, touches 1.1000 again on 12-23 and falls 15 % by
-// 12-29; it publishes on Saturday 2016-12-31 (year end, no session), pays 0.0500 a share on 2017-01-05
-// (the export's own 日增长率 of that day, -5.00 %, leaves the dividend out), is closed from 01-09 to
+// 12-29; it publishes on Saturday 2016-12-31 (year end, no session: no 日增长率, and the next day's is
+// measured from 12-30), pays 0.0500 a share on 2017-01-05 (日增长率 0.00 %, the dividend counted in), is
+// closed from 01-09 to
 // 01-20 (no rows), regains the high on 01-24, splits 1.25 for 1 on 01-26 and is shut for the Spring
 // Festival from 01-27 to 02-02.
 const folder = join(import.meta.dirname, 'fixtures', 'nav_export');
@@ -49,15 +51,12 @@ describe('a fund site NAV export in the NAV folder', () => {
     ]);
   });
 
-  it('reports the one day whose change disagrees with the export, and nothing else', () => {
-    expect(source.issues).toEqual([
-      {
-        file: '519001.csv',
-        line: 0,
-        reason: expect.stringContaining('2017-01-05（文件 -5.00%，算得 0.00%）'),
-      },
-    ]);
-    expect(source.issues[0]?.reason).not.toContain('2016-12-31');
+  it('finds nothing wrong in it: the day after the year-end row is measured from the last session', () => {
+    // 2017-01-03: 0.9900 / 0.9460 (12-30) is +4.65 %, as the export says; from 12-31's 0.9471 it would be
+    // +4.53 %, a false alarm.
+    expect(source.issues).toEqual([]);
+    expect(source.snapshot('519001', EVENING)).toMatchObject({ alert_eligible: true, stale: false });
+    expect(source.snapshot('519001', EVENING)?.quality_note).toBeUndefined();
   });
 
   it('backtests over exchange sessions and dates the high by its first day, as the cycle review does', () => {
@@ -145,6 +144,9 @@ describe('reading NAV files', () => {
     ['每份拆分1.2345份', { cash: 0, split: 1.2345 }],
     ['每份基金份额折算0.8000份', { cash: 0, split: 0.8 }],
     ['每份基金份额分拆2.0000份', { cash: 0, split: 2 }],
+    // The per-day notes of the fund pages carry the same events.
+    ['分红：每份派现金0.0190元', { cash: 0.019, split: 1 }],
+    ['拆分：每份折算1.0250份', { cash: 0, split: 1.025 }],
     ['nan', { cash: 0, split: 1 }],
     ['', { cash: 0, split: 1 }],
     ['暂停', undefined],
@@ -153,7 +155,7 @@ describe('reading NAV files', () => {
   });
 
   it('refuses a file it cannot make an adjusted NAV of, and says why', () => {
-    expect(reasons('净值日期,单位净值,累计净值\n2024-03-01,1.0,1.0\n')).toEqual([
+    expect(reasons('净值日期,单位净值,日增长率\n2024-03-01,1.0,\n')).toEqual([
       [1, expect.stringContaining('分红送配')],
     ]);
     expect(reasons('day,value\n2024-03-01,1\n')).toEqual([

@@ -14,6 +14,42 @@ export interface NavPoint {
 }
 
 /**
+ * What is known to be wrong with a history, found when it was read: the first day whose change disagrees
+ * with the source's own daily change (a dividend or split left out, most often), or a file whose adjusted
+ * column is an accumulated NAV. Such a history is shown but is no basis for a buy point.
+ */
+export interface HistoryFault {
+  /** The first day on which the day's change disagrees with the one the source states. */
+  growthMismatch?: string;
+  /** The column read as the adjusted NAV moves like an accumulated NAV. */
+  accumulated?: true;
+}
+
+/**
+ * Why a history with a known fault is no basis for a buy point, or undefined when it has none. The fault
+ * stays until the data is mended: a file is read again at the next start.
+ */
+export function faultNote(fault: HistoryFault | undefined): string | undefined {
+  if (fault?.accumulated) return '净值文件第三列疑似累计净值，请改为复权净值';
+  if (fault?.growthMismatch !== undefined) {
+    return `净值历史 ${fault.growthMismatch} 与日增长率不符，请核对分红送配`;
+  }
+  return undefined;
+}
+
+/** What a source knows of a history beyond its values. */
+export interface HistoryDetails {
+  /**
+   * The dividends and splits the source states, by date, when it states them (a NAV export does);
+   * otherwise they are read from the history's own values.
+   */
+  events?: readonly NavEvent[];
+  /** 1 on a day on which the fund took no subscriptions (暂停申购, 封闭期); absent when the source says nothing. */
+  subscriptionClosed?: Uint8Array;
+  fault?: HistoryFault;
+}
+
+/**
  * A fund's published days, ascending and one value per date, each with a positive finite adjusted NAV.
  * The check is made once, when the history is read from a file or generated, so the routes and analyses
  * that read it never check again. Kept as typed arrays (about 20 bytes a day rather than an object of
@@ -23,6 +59,11 @@ export class NavHistory {
   static readonly empty = new NavHistory(new Int32Array(0), new Float64Array(0), new Float64Array(0));
 
   readonly length: number;
+  /** See `HistoryDetails.events`. */
+  readonly events?: readonly NavEvent[];
+  /** See `HistoryDetails.subscriptionClosed`; one entry per day when present. Do not mutate. */
+  readonly subscriptionClosed?: Uint8Array;
+  readonly fault?: HistoryFault;
 
   private constructor(
     /** Day numbers of the dates (days since 1970-01-01), strictly ascending. Do not mutate. */
@@ -31,18 +72,63 @@ export class NavHistory {
     readonly navs: Float64Array,
     /** Adjusted NAV of each day, positive and finite. Do not mutate. */
     readonly adjusted: Float64Array,
-    /**
-     * The dividends and splits the source states, by date, when it states them (a NAV export does);
-     * otherwise they are read from the history's own values.
-     */
-    readonly events?: readonly NavEvent[],
+    details: HistoryDetails = {},
   ) {
     this.length = days.length;
+    if (details.events !== undefined) this.events = details.events;
+    if (details.subscriptionClosed !== undefined) this.subscriptionClosed = details.subscriptionClosed;
+    if (details.fault !== undefined) this.fault = details.fault;
   }
 
   /** The same days with the dividends and splits their source states. */
   withEvents(events: readonly NavEvent[]): NavHistory {
-    return new NavHistory(this.days, this.navs, this.adjusted, events);
+    return this.withDetails({ events });
+  }
+
+  /**
+   * The same days with what their source says of them; `closedDates` are the dates on which the fund
+   * took no subscriptions. Details given replace the ones the history had.
+   */
+  withDetails(
+    details: Omit<HistoryDetails, 'subscriptionClosed'> & { closedDates?: Iterable<string> },
+  ): NavHistory {
+    const merged: HistoryDetails = { ...this.currentDetails() };
+    if (details.events !== undefined) merged.events = details.events;
+    if (details.fault !== undefined) merged.fault = details.fault;
+    if (details.closedDates !== undefined) {
+      const closed = new Uint8Array(this.length);
+      let any = false;
+      for (const date of details.closedDates) {
+        const index = isValidDate(date) ? this.indexOfDay(dayNumber(date)) : -1;
+        if (index >= 0) {
+          closed[index] = 1;
+          any = true;
+        }
+      }
+      if (any) merged.subscriptionClosed = closed;
+      else delete merged.subscriptionClosed;
+    }
+    return new NavHistory(this.days, this.navs, this.adjusted, merged);
+  }
+
+  /** The same days with nothing known of subscriptions: for a fund bought on the exchange. */
+  withoutSubscriptionClosures(): NavHistory {
+    if (this.subscriptionClosed === undefined) return this;
+    const { subscriptionClosed: _dropped, ...rest } = this.currentDetails();
+    return new NavHistory(this.days, this.navs, this.adjusted, rest);
+  }
+
+  private currentDetails(): HistoryDetails {
+    const details: HistoryDetails = {};
+    if (this.events !== undefined) details.events = this.events;
+    if (this.subscriptionClosed !== undefined) details.subscriptionClosed = this.subscriptionClosed;
+    if (this.fault !== undefined) details.fault = this.fault;
+    return details;
+  }
+
+  /** True when the fund took no subscriptions on day `index`. */
+  isSubscriptionClosed(index: number): boolean {
+    return this.subscriptionClosed?.[index] === 1;
   }
 
   /** Arrays of one length that already hold what a history promises; the history keeps them as they are. */
@@ -129,20 +215,34 @@ export class NavHistory {
     return index >= 0 && this.days[index] === day ? index : -1;
   }
 
-  /** The days up to and including `date`. */
+  /** The days up to and including `date`, with what is known of those days. */
   through(date: string): NavHistory {
     const count = this.countThrough(dayNumber(date));
     if (count === this.length) return this;
+    const details: HistoryDetails = {};
+    if (this.events !== undefined) details.events = this.events.filter((event) => event.date <= date);
+    if (this.subscriptionClosed !== undefined) {
+      details.subscriptionClosed = this.subscriptionClosed.subarray(0, count);
+    }
+    // A mismatch on a later day is no fault of the days before it.
+    const fault = this.fault;
+    if (fault?.accumulated) details.fault = { accumulated: true };
+    else if (fault?.growthMismatch !== undefined && fault.growthMismatch <= date) details.fault = fault;
     return new NavHistory(
       this.days.subarray(0, count),
       this.navs.subarray(0, count),
       this.adjusted.subarray(0, count),
-      this.events?.filter((event) => event.date <= date),
+      details,
     );
   }
 
   /** Bytes of its days and values. */
   get byteLength(): number {
-    return this.days.byteLength + this.navs.byteLength + this.adjusted.byteLength;
+    return (
+      this.days.byteLength +
+      this.navs.byteLength +
+      this.adjusted.byteLength +
+      (this.subscriptionClosed?.byteLength ?? 0)
+    );
   }
 }

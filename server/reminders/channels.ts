@@ -1,7 +1,7 @@
 import type { Transporter } from 'nodemailer';
 import type { ReminderMessage, StoredChannel } from '../storage/reminder_store.ts';
 import { pushPayload, reminderText, titleOf, webhookBody } from './message.ts';
-import { type OutgoingRules, RefusedAddress, send } from './outgoing.ts';
+import { type OutgoingRules, RefusedAddress, send, TimedOut } from './outgoing.ts';
 
 // Every channel behind one call: send a message, or throw a ChannelFailure that says whether trying
 // again may help. Its text is shown in the delivery log, so it names what went wrong, never the secret.
@@ -11,6 +11,8 @@ export class ChannelFailure extends Error {
   constructor(
     message: string,
     readonly retryable: boolean,
+    /** The other side did not answer in time: a host that keeps doing so is given up for the check. */
+    readonly timedOut = false,
   ) {
     super(message);
   }
@@ -30,17 +32,25 @@ export interface ChannelOptions {
   push: () => Promise<PushKeys>;
 }
 
+/**
+ * Sends one message over one channel. `deliveryId` names the delivery, the same at every attempt, so that
+ * a receiver can drop a second copy: the `Idempotency-Key` header of a webhook (and the JSON body's
+ * `delivery_id`), a push's `delivery_id`, an e-mail's Message-ID.
+ */
 export type ChannelSend = (
   channel: StoredChannel,
   message: ReminderMessage,
+  deliveryId: string,
   signal?: AbortSignal,
 ) => Promise<void>;
 
 function failureOf(error: unknown): ChannelFailure {
   if (error instanceof ChannelFailure) return error;
   if (error instanceof RefusedAddress) return new ChannelFailure(error.message, false);
+  if (error instanceof TimedOut) return new ChannelFailure(error.message, true, true);
   const code = (error as { code?: unknown }).code;
   if (code === 'ENOTFOUND') return new ChannelFailure('找不到该地址的主机', false);
+  if (code === 'ETIMEDOUT') return new ChannelFailure('邮件服务器没有应答', true, true);
   // The DNS servers' own failures: passing, as a rule.
   if (code === 'ETIMEOUT' || code === 'ESERVFAIL' || code === 'EREFUSED') {
     return new ChannelFailure('域名解析失败', true);
@@ -70,12 +80,15 @@ function platformRefusal(format: string, body: string): string | undefined {
   return `平台拒绝了消息${reason === '' ? '' : `：${reason.slice(0, 80)}`}`;
 }
 
-export function channelSender(options: ChannelOptions): ChannelSend {
+/** Sends one plain-text mail through `SMTP_URL`; a refusal or passing trouble is a ChannelFailure. */
+export type SendMail = (to: string, subject: string, text: string, messageId?: string) => Promise<void>;
+
+export function mailSender(mail: { url: string; from: string }): SendMail {
   // Made at the first mail, so that a service that sends none never loads the mail library.
   let transport: Promise<Transporter> | undefined;
-  const mailTransport = (url: string) => {
+  const mailTransport = () => {
     // A mail server that stops answering holds a send no longer than a webhook that does.
-    const bounded = new URL(url);
+    const bounded = new URL(mail.url);
     for (const [key, value] of [
       ['connectionTimeout', '5000'],
       ['greetingTimeout', '5000'],
@@ -86,15 +99,37 @@ export function channelSender(options: ChannelOptions): ChannelSend {
     transport ??= import('nodemailer').then(({ createTransport }) => createTransport(bounded.toString()));
     return transport;
   };
-  return async (channel, message, signal) => {
+  return async (to, subject, text, messageId) => {
+    try {
+      await (await mailTransport()).sendMail({
+        from: mail.from,
+        to,
+        subject,
+        text,
+        ...(messageId === undefined ? {} : { messageId }),
+      });
+    } catch (error) {
+      // Mail servers tell passing trouble (4xx) from refusal (5xx).
+      const responseCode = (error as { responseCode?: unknown }).responseCode;
+      if (typeof responseCode === 'number') {
+        throw new ChannelFailure(`邮件服务器拒绝：${responseCode}`, responseCode < 500);
+      }
+      throw failureOf(error);
+    }
+  };
+}
+
+export function channelSender(options: ChannelOptions): ChannelSend {
+  const sendMail = options.mail === undefined ? undefined : mailSender(options.mail);
+  return async (channel, message, deliveryId, signal) => {
     try {
       switch (channel.kind) {
         case 'webhook': {
           const answer = await send(
             {
               url: channel.url,
-              headers: { 'content-type': 'application/json; charset=utf-8' },
-              body: Buffer.from(JSON.stringify(webhookBody(channel.format, message)), 'utf8'),
+              headers: { 'content-type': 'application/json; charset=utf-8', 'idempotency-key': deliveryId },
+              body: Buffer.from(JSON.stringify(webhookBody(channel.format, message, deliveryId)), 'utf8'),
               ...(signal === undefined ? {} : { signal }),
             },
             options.rules,
@@ -105,19 +140,19 @@ export function channelSender(options: ChannelOptions): ChannelSend {
           return;
         }
         case 'email': {
-          if (!options.mail) throw new ChannelFailure('服务器未设置发信（SMTP_URL）', false);
-          await (await mailTransport(options.mail.url)).sendMail({
-            from: options.mail.from,
-            to: channel.to,
-            subject: titleOf(message),
-            text: reminderText(message),
-          });
+          if (!sendMail) throw new ChannelFailure('服务器未设置发信（SMTP_URL）', false);
+          await sendMail(
+            channel.to,
+            titleOf(message),
+            reminderText(message),
+            `<${deliveryId}@reminders.chenglan>`,
+          );
           return;
         }
         case 'webpush': {
           const keys = await options.push();
           const { generateRequestDetails } = await import('web-push');
-          const details = generateRequestDetails(channel.subscription, pushPayload(message), {
+          const details = generateRequestDetails(channel.subscription, pushPayload(message, deliveryId), {
             vapidDetails: { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
             TTL: 3600,
             urgency: 'high',
@@ -139,13 +174,7 @@ export function channelSender(options: ChannelOptions): ChannelSend {
         }
       }
     } catch (error) {
-      const failure = failureOf(error);
-      // Mail servers tell passing trouble (4xx) from refusal (5xx).
-      const responseCode = (error as { responseCode?: unknown }).responseCode;
-      if (channel.kind === 'email' && typeof responseCode === 'number') {
-        throw new ChannelFailure(`邮件服务器拒绝：${responseCode}`, responseCode < 500);
-      }
-      throw failure;
+      throw failureOf(error);
     }
   };
 }

@@ -4,6 +4,7 @@ import { postgresMigrations } from './migrations/postgres/index.ts';
 import { PayloadCache } from './payload_cache.ts';
 import { describeDatabase, PgDatabase } from './postgres_db.ts';
 import { PostgresRegistrationLimits, PostgresSignInLimits } from './postgres_limits.ts';
+import { PostgresMarketStore } from './postgres_market_store.ts';
 import { PostgresReminderStore } from './postgres_reminder_store.ts';
 import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
 
@@ -32,6 +33,7 @@ const isAccountGone = (error: unknown): boolean => (error as { code?: unknown })
 export class PostgresStore implements PlanStorage {
   private readonly payloads = new PayloadCache();
   private reminders: PostgresReminderStore | undefined;
+  private market: PostgresMarketStore | undefined;
 
   private constructor(private readonly db: PgDatabase) {}
 
@@ -225,6 +227,11 @@ export class PostgresStore implements PlanStorage {
   reminderStore(): PostgresReminderStore {
     this.reminders ??= new PostgresReminderStore(this.db);
     return this.reminders;
+  }
+
+  marketStore(): PostgresMarketStore {
+    this.market ??= new PostgresMarketStore(this.db);
+    return this.market;
   }
 
   close(): Promise<void> {

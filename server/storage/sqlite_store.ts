@@ -5,6 +5,7 @@ import { RegistrationLimiter, type RegistrationLimits } from '../accounts/regist
 import { SignInLimiter, type SignInLimits } from '../accounts/sign_in_limiter.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { PayloadCache } from './payload_cache.ts';
+import { SqliteMarketStore } from './sqlite_market_store.ts';
 import { SqliteReminderStore } from './sqlite_reminder_store.ts';
 import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
 
@@ -74,6 +75,7 @@ export class SqliteStore implements PlanStorage {
   private readonly statements;
   private readonly signInLimiters: SignInLimiter[] = [];
   private reminders: SqliteReminderStore | undefined;
+  private market: SqliteMarketStore | undefined;
   private readonly payloads = new PayloadCache();
 
   constructor(dataDir: string, { synchronous = 'FULL' }: { synchronous?: Synchronous } = {}) {
@@ -246,6 +248,11 @@ export class SqliteStore implements PlanStorage {
   reminderStore(): SqliteReminderStore {
     this.reminders ??= new SqliteReminderStore(this.db);
     return this.reminders;
+  }
+
+  marketStore(): SqliteMarketStore {
+    this.market ??= new SqliteMarketStore(this.db);
+    return this.market;
   }
 
   async close(): Promise<void> {

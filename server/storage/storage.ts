@@ -1,5 +1,6 @@
 import type { RegistrationLimits } from '../accounts/registration_limiter.ts';
 import type { SignInLimits } from '../accounts/sign_in_limiter.ts';
+import type { MarketStore } from './market_store.ts';
 import type { ReminderStore } from './reminder_store.ts';
 
 // What the routes need kept: accounts, tokens, states, and the counters of the sign-in and registration
@@ -58,5 +59,7 @@ export interface PlanStorage {
   registrationLimits(now: () => number, perHour: number): RegistrationLimits;
   /** Where the reminders keep their settings, claims and deliveries. */
   reminderStore(): ReminderStore;
+  /** Where the web market source keeps the catalogue and the histories it fetched. */
+  marketStore(): MarketStore;
   close(): Promise<void>;
 }

@@ -6,6 +6,7 @@ import { memoryDeviceStore } from '../platform/device_store.ts';
 import { ApiError, invalidResponseMessage } from '../service/request.ts';
 import { retry, setEmail, setPassword, signOut, submitAuth, switchAuthMode } from './access.ts';
 import { localPlanState, localStateKey, TOKEN_KEY } from './local_store.ts';
+import { syncLedger } from './sync_ledger.ts';
 import { advance, appOn, fakeApi, fund, mountAccount, step, stored, storeWithToken } from './test_support.ts';
 
 beforeEach(() => {
@@ -46,7 +47,7 @@ describe('start and load', () => {
       avatar: 'male',
     });
     expect(state.funds).toEqual([{ ...fund('110020'), marketStale: true }]);
-    expect(app.held.baseVersion).toBe(5);
+    expect(syncLedger(app).baseVersion).toBe(5);
     // The pending copy rests on the cloud version and differs from the cloud: it is uploaded on that version.
     expect(state.syncStatus).toBe('正在保存…');
     await advance(700);
@@ -154,7 +155,7 @@ describe('start and load', () => {
     await step(() => signOut(app));
     await step(() => stateRead.resolve({ payload: { funds: [fund('008888')] }, version: 1 }));
     expect(app.store.getState()).toMatchObject({ accessState: 'signed_out', funds: [], userId: '' });
-    expect(app.held.baseVersion).toBe(0);
+    expect(syncLedger(app).baseVersion).toBe(0);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   sessionAccountOf,
   TOKEN_KEY,
 } from './local_store.ts';
+import { syncLedger } from './sync_ledger.ts';
 
 export const networkFailureMessage = '网络连接失败，请稍后重试';
 export const verificationFailedMessage = '请检查网络连接后重新验证';
@@ -41,7 +42,7 @@ function removeStoredToken(app: AppContext): void {
 // account's state.
 function moveGuard(app: AppContext): void {
   app.held.sessionGeneration += 1;
-  app.held.loadConflictBase = null;
+  syncLedger(app).leave();
 }
 
 /** Builds the root context for the account token the device holds; read once, at start. */
@@ -116,7 +117,7 @@ export function expireSession(app: AppContext): void {
 
 /** One load of the account and its plans with the given token; returns its cancel. */
 export function runBootstrap(app: AppContext, token: string): () => void {
-  const { store, held, deps } = app;
+  const { store, deps } = app;
   const run = beginRun(app);
   if (token === '') {
     store.setState({
@@ -144,9 +145,11 @@ export function runBootstrap(app: AppContext, token: string): () => void {
       const merged = mergeAtLoad(local, cloud);
       rememberSessionAccount(deps.deviceStore, token, user);
 
-      held.baseVersion = merged.baseVersion;
-      held.lastSyncedFingerprint = merged.lastSyncedFingerprint;
-      held.loadConflictBase = merged.syncConflict ? { baseVersion: local?.baseVersion } : null;
+      syncLedger(app).loaded(
+        merged.baseVersion,
+        merged.lastSyncedFingerprint,
+        merged.syncConflict ? { baseVersion: local?.baseVersion } : null,
+      );
       store.setState({
         avatar: merged.avatar,
         syncConflict: merged.syncConflict,
@@ -185,13 +188,15 @@ function openOfflineCopy(app: AppContext, token: string, failure: unknown): bool
     failure.status === 503 ||
     failure.status === 504;
   if (!unreachable) return false;
-  const { store, held, deps } = app;
+  const { store, deps } = app;
   const user = sessionAccountOf(deps.deviceStore, token);
   const local = user === undefined ? undefined : loadLocalState(deps.deviceStore, user.id);
   if (user === undefined || local === undefined) return false;
-  held.baseVersion = local.baseVersion;
-  held.lastSyncedFingerprint = local.pending ? '' : syncFingerprint(local.funds, local.avatar);
-  held.loadConflictBase = null;
+  syncLedger(app).loaded(
+    local.baseVersion,
+    local.pending ? '' : syncFingerprint(local.funds, local.avatar),
+    null,
+  );
   store.setState({
     user,
     avatar: local.avatar,
@@ -209,6 +214,7 @@ function openOfflineCopy(app: AppContext, token: string, failure: unknown): bool
 export function watchBootstrap(app: AppContext): () => void {
   return react(
     app,
+    'account load',
     (state) => [state.token, state.retryCounter] as const,
     shallowEqual,
     ([token]) => runBootstrap(app, token),

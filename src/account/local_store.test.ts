@@ -3,6 +3,7 @@ import { syncFingerprint } from '../model/fingerprint.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import type { StateAnswer } from '../wire/payloads.ts';
+import { maxPlanTiers } from '../wire/records.ts';
 import {
   type LocalPlanState,
   loadLocalState,
@@ -89,6 +90,36 @@ describe('loadLocalState', () => {
     expect(loaded?.avatar).toBe('female');
     expect(loaded?.pending).toBe(true);
     expect(loaded && 'baseVersion' in loaded).toBe(false);
+  });
+
+  test('keeps only what the service stores: no field the app does not know, no tier beyond the limit but a bought one', () => {
+    const bought = [
+      { threshold: 60, amount: 100, confirmedAt: '2024-03-04T16:30:00.000Z' },
+      { threshold: 61, amount: 100, confirmedAt: '2024-03-05T16:30:00.000Z' },
+    ];
+    const many = Array.from({ length: maxPlanTiers + 12 }, (_, index) => ({
+      threshold: index + 10,
+      amount: 100,
+    }));
+    const text = JSON.stringify({
+      funds: [
+        { ...fund('110020'), imported: 'x'.repeat(150 * 1024), market: { code: '110020', note: 'n' } },
+        { ...fund('161725'), tiers: many, executions: bought },
+      ],
+      avatar: 'male',
+      pending: true,
+      baseVersion: 3,
+    });
+    const loaded = loadLocalState(memoryDeviceStore({ [key]: text }), '7');
+    expect(JSON.stringify(loaded)).not.toMatch(/imported|note/);
+    const tiers = loaded?.funds[1]?.tiers.map(({ threshold }) => threshold) ?? [];
+    expect(tiers).toHaveLength(maxPlanTiers);
+    // The first 48 unbought tiers in their order, and the two bought ones wherever they stand.
+    expect(tiers.slice(0, maxPlanTiers - 2)).toEqual(
+      many.slice(0, maxPlanTiers - 2).map(({ threshold }) => threshold),
+    );
+    expect(tiers.slice(-2)).toEqual([60, 61]);
+    expect(loaded?.funds[0]?.tiers).toEqual(fund('110020').tiers);
   });
 
   test('a refused write reaches the caller and leaves the earlier copy', () => {

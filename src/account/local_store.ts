@@ -2,6 +2,7 @@ import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { isFiniteNumber, isPlainObject } from '../model/json_guards.ts';
 import { normalizeAvatar, readFundList } from '../model/read_fund_plan.ts';
+import { withinTierLimit } from '../model/state_limits.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
 import type { StateAnswer } from '../wire/payloads.ts';
 import { fundListText } from './record_text.ts';
@@ -14,6 +15,25 @@ import { fundListText } from './record_text.ts';
 export const TOKEN_KEY = 'quilm-commercial-session-v1';
 export const localStatePrefix = 'china-fund-commercial-state-v2:';
 export const conflictBackupSuffix = ':conflict-backup';
+
+/**
+ * The JSON value stored under `key`; undefined when the key holds nothing, the store cannot be read or the
+ * text is not JSON. Never fails: what cannot be read counts as never written.
+ */
+export function readStoredJson(deviceStore: DeviceStore, key: string): unknown {
+  let text: string | null;
+  try {
+    text = deviceStore.get(key);
+  } catch {
+    return undefined;
+  }
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 /** The account token the device keeps; a store that cannot be read holds none. */
 export function readStoredToken(deviceStore: DeviceStore): string {
@@ -56,11 +76,13 @@ export function rememberSessionAccount(
 
 /** Drops the note when it names this account, as when the account is deleted. */
 export function forgetSessionAccount(deviceStore: DeviceStore, accountId: string): void {
+  // An unreadable note names no account.
+  const value = readStoredJson(deviceStore, sessionAccountKey);
+  if (!isPlainObject(value) || value.id !== accountId) return;
   try {
-    const value: unknown = JSON.parse(deviceStore.get(sessionAccountKey) ?? 'null');
-    if (isPlainObject(value) && value.id === accountId) deviceStore.remove(sessionAccountKey);
+    deviceStore.remove(sessionAccountKey);
   } catch {
-    // An unreadable note names no account.
+    // A note left behind names an account that no token will be verified for again.
   }
 }
 
@@ -69,12 +91,7 @@ export function sessionAccountOf(
   deviceStore: DeviceStore,
   token: string,
 ): { id: string; email: string } | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(deviceStore.get(sessionAccountKey) ?? 'null');
-  } catch {
-    return undefined;
-  }
+  const value = readStoredJson(deviceStore, sessionAccountKey);
   if (!isPlainObject(value) || value.check !== tokenCheck(token)) return undefined;
   if (typeof value.id !== 'string' || value.id === '' || typeof value.email !== 'string') return undefined;
   return { id: value.id, email: value.email };
@@ -141,24 +158,14 @@ function versionOf(value: unknown): number | undefined {
 }
 
 // Never fails: whatever cannot be read as a copy is treated as no copy, and the account loads from the
-// cloud alone. A list with some unreadable funds keeps every fund that can be read.
+// cloud alone. A list with some unreadable funds keeps every fund that can be read. Only what the service
+// stores is kept: no field the app does not know (a copy an earlier version wrote of an imported file may
+// hold some of any size), and no plan beyond the service's tiers, so that the copy can always be uploaded.
 export function loadLocalState(deviceStore: DeviceStore, accountId: string): LocalPlanState | undefined {
-  let text: string | null;
-  try {
-    text = deviceStore.get(localStateKey(accountId));
-  } catch {
-    return undefined;
-  }
-  if (text === null) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const value = readStoredJson(deviceStore, localStateKey(accountId));
   if (!isPlainObject(value) || !Array.isArray(value.funds)) return undefined;
   return localPlanState(
-    readFundList(value.funds),
+    readFundList(value.funds, 'drop').map(withinTierLimit),
     normalizeAvatar(value.avatar),
     value.pending === true,
     versionOf(value.baseVersion),

@@ -3,6 +3,7 @@ import { cleanup } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ApiError } from '../service/request.ts';
 import { localPlanState, localStateKey, sessionAccountKey } from './local_store.ts';
+import { syncLedger } from './sync_ledger.ts';
 import { appOn, fakeApi, fund, mountAccount, step, storeWithToken } from './test_support.ts';
 
 // An account verified before on this device opens on its plan copy while the service cannot be reached;
@@ -49,7 +50,7 @@ describe('opening without the service', () => {
       syncStatus: '无法连接服务器 · 显示本机副本',
     });
     expect(app.store.getState().funds.map(({ code }) => code)).toEqual(['161725']);
-    expect(app.held.baseVersion).toBe(3);
+    expect(syncLedger(app).baseVersion).toBe(3);
   });
 
   test('a copy with changes not yet uploaded sends them, on the version it was based on', async () => {

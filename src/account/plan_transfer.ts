@@ -9,6 +9,8 @@ import {
   planFileText,
   readPlanFile,
 } from '../model/plan_file.ts';
+import { megabytes, stateBodyBytes } from '../model/state_limits.ts';
+import { bodyLimitBytes } from '../wire/routes.ts';
 
 // Taking the plans out as a file and bringing them back. An import changes the list in memory only, as
 // an edit would: the local copy and the upload follow by the usual rules.
@@ -17,6 +19,9 @@ export const exportFailedMessage = '导出失败，请稍后重试';
 export const replacedMessage = '已替换为文件中的计划';
 
 export const exportedMessage = (name: string) => `已导出 ${name}`;
+
+export const tooLargeToAddMessage = (bytes: number): string =>
+  `添加后计划约 ${megabytes(bytes)} MB，超过云端同步的 ${megabytes(bodyLimitBytes)} MB 上限，未做添加`;
 
 export function addedMessage(added: number, leftOut: number): string {
   const done = added === 0 ? '文件中没有可添加的新基金' : `已添加文件中的 ${added} 只新基金`;
@@ -63,7 +68,10 @@ export function refusePlanImport(app: AppContext, message = brokenFileMessage): 
   app.store.setState({ dataMessage: '', planImport: { state: 'refused', message }, accountSheet: 'import' });
 }
 
-/** Applies the file the import sheet shows: in place of the list, or only its funds the list lacks. */
+/**
+ * Applies the file the import sheet shows: in place of the list, or only its funds the list lacks. A list
+ * that the additions would make too large to upload is left as it is, and the sheet says why.
+ */
 export function applyPlanImport(app: AppContext, mode: 'replace' | 'add'): void {
   const { store } = app;
   const state = store.getState();
@@ -77,6 +85,11 @@ export function applyPlanImport(app: AppContext, mode: 'replace' | 'add'): void 
   }
   const offered = newFundsOf(state.funds, file).length;
   const funds = addNewFunds(state.funds, file);
+  const bytes = stateBodyBytes(funds, state.avatar);
+  if (funds.length > state.funds.length && bytes > bodyLimitBytes) {
+    store.setState({ planImport: { state: 'refused', message: tooLargeToAddMessage(bytes) } });
+    return;
+  }
   const added = funds.length - state.funds.length;
   store.setState({
     ...closed,

@@ -20,6 +20,7 @@ import { setServiceBaseUrl } from '../service/request.ts';
 import { openApp } from './access.ts';
 import { localStateKey, TOKEN_KEY } from './local_store.ts';
 import { watchPersist, watchUpload } from './sync.ts';
+import { syncLedger } from './sync_ledger.ts';
 import { fakeShell, fixedClock } from './test_support.ts';
 
 // The background's local write and upload, as startBackground starts them on a loaded account.
@@ -136,8 +137,8 @@ function loadedApp(funds: FundPlan[]): {
     shell: fakeShell(),
     plugin: webNotificationPlugin,
   });
-  app.held.baseVersion = 7;
-  app.held.lastSyncedFingerprint = 'an older state';
+  syncLedger(app).baseVersion = 7;
+  syncLedger(app).lastSyncedFingerprint = 'an older state';
   app.store.setState({
     funds,
     avatar: 'male',
@@ -182,7 +183,7 @@ describe('the bytes the app stores and sends', () => {
       roundSignatures: funds.map(roundSignature),
     };
     expect(bodies).toHaveLength(1);
-    expect(app.held.lastSyncedFingerprint).toBe(actual.syncFingerprint);
+    expect(syncLedger(app).lastSyncedFingerprint).toBe(actual.syncFingerprint);
     if (process.env.GOLDEN_WRITE === '1') writeFileSync(goldenFile, `${JSON.stringify(actual, null, 2)}\n`);
     const golden = JSON.parse(readFileSync(goldenFile, 'utf8')) as Golden;
     expect(actual.deviceCopy).toBe(golden.deviceCopy);

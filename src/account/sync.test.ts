@@ -7,6 +7,7 @@ import type { StateAnswer } from '../wire/payloads.ts';
 import { signOut, submitAuth } from './access.ts';
 import { localPlanState, localStateKey } from './local_store.ts';
 import { resolveConflict } from './sync.ts';
+import { syncLedger } from './sync_ledger.ts';
 import {
   advance,
   appOn,
@@ -126,7 +127,7 @@ describe('upload step', () => {
 
     await step(() => upload.call.resolve({ version: 4 }));
     expect(app.store.getState().syncStatus).toBe('已同步');
-    expect(app.held.baseVersion).toBe(4);
+    expect(syncLedger(app).baseVersion).toBe(4);
     expect(stored(deviceStore, copyKey)).toMatchObject({ pending: false, baseVersion: 4 });
   });
 
@@ -163,12 +164,17 @@ describe('upload step', () => {
     await advance(700);
     await step(() => putBody(api, 0).call.reject(new TypeError('Failed to fetch')));
     expect(app.store.getState().syncStatus).toBe('同步失败 · 已保存在本机');
+    // A list the service refuses as too large says so: sent again unchanged, it would be refused again.
+    await step(() => app.store.setState({ funds: [...app.store.getState().funds] }));
+    await advance(700);
+    await step(() => putBody(api, 1).call.reject(new ApiError(413, 'payload_too_large', '请求内容过大')));
+    expect(app.store.getState().syncStatus).toBe('同步失败 · 计划超过云端 2 MB 上限，已保存在本机');
 
     // The ticker's equal copy of the list counts as a change.
     await step(() => app.store.setState({ funds: [...app.store.getState().funds] }));
     expect(app.store.getState().syncStatus).toBe('正在保存…');
     await advance(700);
-    expect(putBody(api, 1).expected).toBe(3);
+    expect(putBody(api, 2).expected).toBe(3);
   });
 
   test.each<[string, () => unknown, boolean]>([
@@ -272,7 +278,7 @@ describe('upload step', () => {
     const before = deviceStore.entries.get(copyKey);
     await step(() => signOut(app));
     await step(() => putBody(api, 0).call.resolve({ version: 4 }));
-    expect(app.held.baseVersion).toBe(3);
+    expect(syncLedger(app).baseVersion).toBe(3);
     expect(app.store.getState().syncStatus).toBe('未登录');
     expect(deviceStore.entries.get(copyKey)).toBe(before);
   });
@@ -299,7 +305,7 @@ describe('upload step', () => {
     expect(putBody(api, 1)).toMatchObject({ token: 't2', expected: 1 });
 
     await step(() => putBody(api, 0).call.resolve({ version: 4 }));
-    expect(app.held.baseVersion).toBe(1);
+    expect(syncLedger(app).baseVersion).toBe(1);
     expect(app.store.getState().syncStatus).toBe('正在保存…');
     expect(deviceStore.entries.get(copyKey)).toBe(oldCopy);
     expect(stored(deviceStore, localStateKey('43'))).toMatchObject({ pending: true, baseVersion: 1 });
@@ -388,7 +394,7 @@ describe('conflict resolution', () => {
       syncStatus: '读取冲突版本失败，请稍后重试',
     });
     expect(deviceStore.entries.has(backupKey)).toBe(backupWritten);
-    expect(app.held.baseVersion).toBe(backupWritten ? 7 : 3);
+    expect(syncLedger(app).baseVersion).toBe(backupWritten ? 7 : 3);
   });
 
   test('a resolution whose answer arrives after sign-out changes nothing', async () => {

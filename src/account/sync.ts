@@ -1,12 +1,14 @@
 import { react, shallowEqual, stopAll } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
-import type { AppContext, UploadInFlight } from '../app/store.ts';
+import type { AppContext } from '../app/store.ts';
 import { accountLoaded } from '../app/store.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { normalizeAvatar } from '../model/read_fund_plan.ts';
+import { megabytes } from '../model/state_limits.ts';
 import type { StatePayload } from '../service/api.ts';
 import { ApiError } from '../service/request.ts';
+import { bodyLimitBytes } from '../wire/routes.ts';
 import { syncedStatus } from './access.ts';
 import {
   backupKeyText,
@@ -15,10 +17,12 @@ import {
   readCloudState,
   saveLocalState,
 } from './local_store.ts';
+import { syncLedger } from './sync_ledger.ts';
 
 export const savingStatus = '正在保存…';
 export const uploadConflictStatus = '云端已有新版本，请处理同步冲突';
 export const uploadFailedStatus = '同步失败 · 已保存在本机';
+export const uploadTooLargeStatus = `同步失败 · 计划超过云端 ${megabytes(bodyLimitBytes)} MB 上限，已保存在本机`;
 export const keepingLocalStatus = '正在保存本机版本…';
 export const cloudTakenStatus = '已采用云端版本，请刷新行情';
 export const resolveFailedStatus = '读取冲突版本失败，请稍后重试';
@@ -37,10 +41,10 @@ function writeLocalCopy(
 ): boolean {
   try {
     saveLocalState(app.deps.deviceStore, userId, localPlanState(funds, avatar, pending, baseVersion));
-    app.held.localCopyRefused = false;
+    syncLedger(app).localCopyRefused = false;
     return true;
   } catch {
-    app.held.localCopyRefused = true;
+    syncLedger(app).localCopyRefused = true;
     return false;
   }
 }
@@ -49,14 +53,11 @@ function writeLocalCopy(
 
 /** Writes the account's local copy of the list and avatar in memory; returns whether it was written. */
 export function runPersistStep(app: AppContext): boolean {
-  const { store, held } = app;
-  const state = store.getState();
+  const state = app.store.getState();
   if (!accountLoaded(state)) return false;
-  const pending = syncFingerprint(state.funds, state.avatar) !== held.lastSyncedFingerprint;
-  // While a conflict found at load is open the copy keeps the base it was loaded with; the base read from
-  // the cloud at load would make the next start take this copy as the newer one and overwrite the cloud.
-  const loadConflict = state.syncConflict ? held.loadConflictBase : null;
-  const baseVersion = loadConflict !== null ? loadConflict.baseVersion : held.baseVersion;
+  const ledger = syncLedger(app);
+  const pending = syncFingerprint(state.funds, state.avatar) !== ledger.lastSyncedFingerprint;
+  const baseVersion = ledger.copyBase(state.syncConflict);
   return writeLocalCopy(app, state.userId, state.funds, state.avatar, pending, baseVersion);
 }
 
@@ -72,6 +73,7 @@ export function watchPersist(app: AppContext): () => void {
   };
   const changes = react(
     app,
+    'local write',
     (state) =>
       [state.funds, state.avatar, state.userId, state.syncReady, state.user?.id, state.syncConflict] as const,
     shallowEqual,
@@ -79,9 +81,10 @@ export function watchPersist(app: AppContext): () => void {
   );
   const retries = react(
     app,
+    'local write retry',
     (state) => state.nowMs,
     Object.is,
-    () => (app.held.localCopyRefused ? persist() : undefined),
+    () => (syncLedger(app).localCopyRefused ? persist() : undefined),
   );
   return stopAll([changes, retries]);
 }
@@ -100,7 +103,7 @@ function outcomeUnknown(failure: unknown): boolean {
 // step sends whatever is shown, on the version last known, which the service refuses if the lost upload
 // was stored, opening the conflict.
 function forgetSyncedState(app: AppContext): void {
-  app.held.lastSyncedFingerprint = '';
+  syncLedger(app).lastSyncedFingerprint = '';
   runPersistStep(app);
 }
 
@@ -110,49 +113,43 @@ function forgetSyncedState(app: AppContext): void {
  * it gives, so the app never answers its own upload with a conflict.
  */
 export function runUploadStep(app: AppContext): () => void {
-  const { store, held, deps } = app;
+  const { store, deps } = app;
+  const ledger = syncLedger(app);
   const state = store.getState();
   const nothing = () => {};
   if (state.token === '' || !accountLoaded(state) || state.syncConflict) return nothing;
   const { funds, avatar, token } = state;
   const fingerprint = syncFingerprint(funds, avatar);
-  if (fingerprint === held.lastSyncedFingerprint) return nothing;
+  if (fingerprint === ledger.lastSyncedFingerprint) return nothing;
 
   store.setState({ syncStatus: savingStatus });
   // The upload's request gets no signal: once sent, it must finish, so that an accepted write still moves the
   // base version even when a newer run has taken over.
   const run = beginRun(app);
 
-  const settle = (flight: UploadInFlight) => {
-    if (held.upload === flight) held.upload = null;
-    // A newer run queued behind this upload sends now, on the version this answer left behind.
-    flight.queued?.();
-  };
-
   const send = () => {
     if (!run.current()) return;
     const now = store.getState();
     // A change of the state cancels this run; this is the last word before anything goes out.
     if (now.syncConflict || now.funds !== funds || now.avatar !== avatar) return;
-    if (fingerprint === held.lastSyncedFingerprint) {
+    if (fingerprint === ledger.lastSyncedFingerprint) {
       // An upload that finished while this run waited already carried this state.
       store.setState({ syncStatus: syncedStatus });
       return;
     }
-    const flight: UploadInFlight = { token, queued: null };
-    held.upload = flight;
+    // A newer run queued behind this upload sends once it is settled, on the version its answer leaves.
+    const settle = ledger.departs(token);
     const payload: StatePayload = { funds, avatar, schema_version: 2 };
     let request: ReturnType<typeof deps.api.apiPutState>;
     try {
-      request = deps.api.apiPutState(token, payload, held.baseVersion);
+      request = deps.api.apiPutState(token, payload, ledger.baseVersion);
     } catch (failure) {
       request = Promise.reject(failure);
     }
     request.then(
       ({ version }) => {
         if (store.getState().token === token) {
-          held.baseVersion = version;
-          held.lastSyncedFingerprint = fingerprint;
+          ledger.accepted(version, fingerprint);
           const latest = store.getState();
           if (accountLoaded(latest)) {
             const pending = syncFingerprint(latest.funds, latest.avatar) !== fingerprint;
@@ -160,11 +157,11 @@ export function runUploadStep(app: AppContext): () => void {
           }
           if (run.current()) store.setState({ syncStatus: syncedStatus });
         }
-        settle(flight);
+        settle();
       },
       (failure: unknown) => {
         failed(failure);
-        settle(flight);
+        settle();
       },
     );
   };
@@ -176,21 +173,20 @@ export function runUploadStep(app: AppContext): () => void {
     if (!run.current()) return;
     if (failure instanceof ApiError && failure.status === 409) {
       store.setState({ syncConflict: true, syncStatus: uploadConflictStatus });
+    } else if (failure instanceof ApiError && failure.status === 413) {
+      // Sent again it would be refused again: the user has to make the list smaller, so they are told so.
+      store.setState({ syncStatus: uploadTooLargeStatus });
     } else {
       store.setState({ syncStatus: uploadFailedStatus });
     }
   };
 
-  const timer = setTimeout(() => {
-    const flight = held.upload;
-    if (flight !== null && flight.token === token) flight.queued = send;
-    else send();
-  }, uploadWaitMs);
+  const timer = setTimeout(() => ledger.whenFree(token, send), uploadWaitMs);
 
   return () => {
     run.cancel();
     clearTimeout(timer);
-    if (held.upload?.queued === send) held.upload.queued = null;
+    ledger.withdraw(send);
   };
 }
 
@@ -201,6 +197,7 @@ export function runUploadStep(app: AppContext): () => void {
 export function watchUpload(app: AppContext): () => void {
   return react(
     app,
+    'upload',
     (state) =>
       [
         state.syncReady,
@@ -221,7 +218,7 @@ export function watchUpload(app: AppContext): () => void {
 
 /** Behind the two buttons of the conflict banner; the backup of both copies is written first. */
 export async function resolveConflict(app: AppContext, keepLocal: boolean): Promise<void> {
-  const { store, held, deps } = app;
+  const { store, deps } = app;
   const run = beginRun(app);
   const pressed = store.getState();
   const local = { funds: pressed.funds, avatar: pressed.avatar };
@@ -254,12 +251,12 @@ export async function resolveConflict(app: AppContext, keepLocal: boolean): Prom
   }
 
   const cloud = readCloudState(answer);
-  held.baseVersion = cloud.version;
+  const ledger = syncLedger(app);
+  ledger.baseVersion = cloud.version;
 
   if (keepLocal) {
     // No fingerprint equals the empty text, so the upload step sends the list in memory.
-    held.lastSyncedFingerprint = '';
-    held.loadConflictBase = null;
+    ledger.resolved('');
     store.setState({ syncConflict: false, syncStatus: keepingLocalStatus });
     return;
   }
@@ -268,8 +265,7 @@ export async function resolveConflict(app: AppContext, keepLocal: boolean): Prom
     return;
   }
   const cloudAvatar = normalizeAvatar(cloud.avatar);
-  held.lastSyncedFingerprint = syncFingerprint(cloud.funds, cloudAvatar);
-  held.loadConflictBase = null;
+  ledger.resolved(syncFingerprint(cloud.funds, cloudAvatar));
   store.setState({
     avatar: cloudAvatar,
     funds: cloud.funds.map((fund) => ({ ...fund, marketStale: true })),

@@ -110,6 +110,28 @@ describe('export and import', () => {
     await advance(700);
     expect(api.last('apiPutState').args[2]).toBe(4);
   });
+
+  test('an addition that would make the list too large to upload is not made, and the sheet says why', async () => {
+    const { app, api } = await loadedApp();
+    const big = (code: string) => fund(code, { name: `大${'名'.repeat(120_000)}` });
+    app.store.setState({
+      funds: [...app.store.getState().funds, big('000001'), big('000002'), big('000003')],
+    });
+    await advance(700);
+    await step(() => api.last('apiPutState').resolve({ version: 4 }));
+    const before = app.store.getState().funds;
+    openPlanImport(app, planFileText([big('000004'), big('000005'), big('000006')], 'female', 'x'));
+    expect(app.store.getState().planImport?.state).toBe('ready');
+    applyPlanImport(app, 'add');
+    expect(app.store.getState()).toMatchObject({
+      accountSheet: 'import',
+      planImport: {
+        state: 'refused',
+        message: expect.stringMatching(/^添加后计划约 2\.\d MB，超过云端同步的 2 MB 上限，未做添加$/),
+      },
+    });
+    expect(app.store.getState().funds).toBe(before);
+  });
 });
 
 describe('deleting the account', () => {

@@ -14,20 +14,6 @@ export interface Held {
   // With the token in the state, the sign-in guard: the counter of account changes. Each account transition
   // counts itself here and writes its token in one update with the rest of what it resets.
   sessionGeneration: number;
-  baseVersion: number | undefined;
-  lastSyncedFingerprint: string;
-  // Set while a conflict found at load is open: the base version the loaded local copy had. The local copy
-  // keeps it until the conflict is resolved, so that a restart finds the same conflict again.
-  loadConflictBase: { baseVersion: number | undefined } | null;
-  // The upload under way, if any, with the send that waits for its answer.
-  upload: UploadInFlight | null;
-  // Whether the device refused the last write of the local copy, which the next tick then tries again.
-  localCopyRefused: boolean;
-}
-
-export interface UploadInFlight {
-  token: string;
-  queued: (() => void) | null;
 }
 
 /** The platform and service the handlers and runs talk to; tests pass fakes. */
@@ -49,13 +35,6 @@ export interface AppContext {
 /** Builds the root context for the account token the device held at start (empty for none). */
 export function createApp(deps: Deps, storedToken: string): AppContext {
   const store = createStore<AppState>()(() => initialAppState(storedToken, deps.clock.now()));
-  const held: Held = {
-    sessionGeneration: 0,
-    baseVersion: 0,
-    lastSyncedFingerprint: '',
-    loadConflictBase: null,
-    upload: null,
-    localCopyRefused: false,
-  };
+  const held: Held = { sessionGeneration: 0 };
   return { store, held, deps };
 }

@@ -2,7 +2,15 @@
 // so they keep the service's snake_case where the service owns the record.
 
 // The records that travel to and from the service are defined once, with the schemas the service checks.
-import type { BacktestAnalysis, CycleReview, Execution, MarketSnapshot, Tier } from '../wire/records.ts';
+import {
+  type BacktestAnalysis,
+  type CycleReview,
+  cycleReviewSchema,
+  type Execution,
+  type MarketSnapshot,
+  maxWatchedFunds,
+  type Tier,
+} from '../wire/records.ts';
 
 export type { BacktestAnalysis, CycleReview, Execution, MarketSnapshot, Tier };
 
@@ -80,7 +88,9 @@ export interface FundPlan {
 
 export type AvatarId = 'female' | 'male';
 
-export const watchLimit = 100;
+export const watchLimit = maxWatchedFunds;
+/** Said when a fund is added beyond the watch limit; the service refuses a longer list in the same words. */
+export const watchLimitMessage = '已达到当前版本的关注上限';
 
 export const initialCycleId = 'initial';
 
@@ -100,16 +110,6 @@ export function isRecovered(fund: FundPlan): boolean {
 }
 
 // The review fields the app reads, in the order a completion is written; the service may send more.
-export const reviewFieldOrder = [
-  'status',
-  'reference_peak',
-  'reference_date',
-  'recovery_date',
-  'latest_nav_date',
-  'message',
-  'calendar_days',
-  'profit_pct',
-  'profit_amount',
-] as const;
+export const reviewFieldOrder: readonly string[] = Object.keys(cycleReviewSchema.properties);
 
 export const reviewFields: ReadonlySet<string> = new Set(reviewFieldOrder);

@@ -1,17 +1,49 @@
 import { describe, expect, it } from 'vitest';
+import { maxPlanTiers } from '../wire/records.ts';
+import { bodyLimitBytes } from '../wire/routes.ts';
 import type { FundPlan } from './fund_plan.ts';
 import {
   addNewFunds,
   brokenFileMessage,
   foreignFileMessage,
   newerFileMessage,
+  oversizedFileMessage,
   type PlanFile,
   type PlanFileReading,
   planFileName,
   planFileText,
   readPlanFile,
+  tooLargeMessage,
+  tooManyTiersMessage,
 } from './plan_file.ts';
-import { activeCycle, archive, buy, fund, snapshot, tiers } from './test_fixtures.ts';
+import { stateBodyBytes } from './state_limits.ts';
+import { activeCycle, archive, buy, fund, recoveredCycle, snapshot, tiers } from './test_fixtures.ts';
+
+const backtest = {
+  calendar_days: 30,
+  trading_days: 20,
+  profit_pct: 4,
+  recovery_value: 1.2,
+  invested_amount: 5000,
+  first_buy_date: '2024-01-02',
+  recovery_date: '2024-02-01',
+  triggered_tiers: 1,
+  configured_tiers: 2,
+  max_drawdown_pct: 18,
+  peak_date: '2023-12-01',
+  peak_nav: 2.1,
+};
+const basis = {
+  threshold: 15,
+  confirmedAt: '2024-01-02T03:00:00.000Z',
+  tradeDate: '2024-01-02',
+  quoteTime: '2024-01-02 11:00',
+  estimatedNav: 1,
+  nav: 1.01,
+  adjustedNav: 2,
+  referencePeak: 2.4,
+  drawdown: 16,
+};
 
 const rich: FundPlan = {
   ...fund({
@@ -84,8 +116,59 @@ describe('the plan file', () => {
 
   it('refuses a file far larger than any the app writes without parsing it', () => {
     expect(readPlanFile(`${exported.slice(0, -2)}${' '.repeat(16 * 1024 * 1024)}}`)).toEqual(
-      refused(foreignFileMessage),
+      refused(oversizedFileMessage),
     );
+  });
+
+  it('keeps only the fields the app knows, so that 100 funds padded with 150 kB each import at their own size', () => {
+    const pad = 'x'.repeat(150 * 1024);
+    const padded = Array.from({ length: 100 }, (_, index) => ({
+      ...rich,
+      id: `f${index}`,
+      code: String(index).padStart(6, '0'),
+      note: pad,
+      market: { ...snapshot({ code: '161005' }), note: pad.slice(0, 10) },
+      cycle: { ...recoveredCycle, note: 1, completion: { ...recoveredCycle.completion, note: 2 } },
+      planBacktest: { ...backtest, note: 3 },
+      estimateBases: [{ ...basis, note: 4 }],
+    }));
+    const text = planFileText(padded as FundPlan[], 'male', '2026-12-25T08:00:00.000Z');
+    expect(text.length).toBeGreaterThan(15_000_000);
+    const reading = readPlanFile(text);
+    if (!reading.ok) throw new Error(reading.message);
+    expect(reading.file.funds).toHaveLength(100);
+    expect(JSON.stringify(reading.file.funds)).not.toContain('note');
+    expect(reading.file.funds[0]).toEqual({
+      ...rich,
+      id: 'f0',
+      code: '000000',
+      marketStale: true,
+      market: snapshot({ code: '161005' }),
+      cycle: recoveredCycle,
+      planBacktest: backtest,
+      estimateBases: [basis],
+    });
+    expect(stateBodyBytes(reading.file.funds, 'male')).toBeLessThan(bodyLimitBytes);
+  });
+
+  it('refuses, saying why, a file the service would not store: too large to upload, or a plan of too many tiers', () => {
+    const named = Array.from({ length: 100 }, (_, index) =>
+      fund({ id: `f${index}`, code: String(index).padStart(6, '0'), name: `基金${'长'.repeat(8_000)}` }),
+    );
+    const large = readPlanFile(planFileText(named, 'female', '2026-12-25T08:00:00.000Z'));
+    expect(large).toEqual(refused(tooLargeMessage(stateBodyBytes(named, 'female'))));
+    expect(large.ok || large.message).toMatch(/^文件中的计划约 2\.3 MB，超过云端同步的 2 MB 上限，无法导入$/);
+
+    const crowded = fund({
+      id: '000001',
+      code: '000001',
+      name: '档位太多的基金',
+      tiers: Array.from({ length: maxPlanTiers + 1 }, (_, index) => ({ threshold: index + 1, amount: 100 })),
+    });
+    expect(readPlanFile(planFileText([plain, crowded], 'female', '2026-12-25T08:00:00.000Z'))).toEqual(
+      refused('文件中的「档位太多的基金」有 51 个买点档位，超过每只基金 50 个的上限，无法导入'),
+    );
+    expect(tooManyTiersMessage('档位太多的基金', 51)).toContain('51');
   });
 
   it.each<[string, (file: Record<string, unknown>) => void, (file: PlanFile) => unknown, unknown]>([

@@ -1,11 +1,17 @@
+import { maxPlanTiers } from '../wire/records.ts';
+import { bodyLimitBytes } from '../wire/routes.ts';
 import { type AvatarId, type FundPlan, watchLimit } from './fund_plan.ts';
 import { isPlainObject } from './json_guards.ts';
 import { normalizeAvatar, readFundPlan } from './read_fund_plan.ts';
 import { shanghaiDayKey } from './shanghai_date.ts';
+import { fundOverTierLimit, megabytes, stateBodyBytes } from './state_limits.ts';
 
 // The file a user keeps of their plans beside the cloud copy: the list as the sync payload holds it, under
 // a name and a version that say what the file is. It is indented so that a person can read it, and read
 // back with the same field-by-field reader as the device copy, so a hand-edited file never breaks the app.
+// What is read is what the service will store: fields the app does not know are left out, and a file whose
+// plans would still be too large to upload, or hold a plan of more tiers than the service takes, is refused
+// with the reason, since its list could never be synchronised.
 
 export const planFileFormat = 'chenglan-plans';
 export const planFileVersion = 1;
@@ -16,6 +22,13 @@ export const planFileMaxChars = 16 * 1024 * 1024;
 export const foreignFileMessage = '这不是澄岚导出的计划文件';
 export const newerFileMessage = '该文件来自更新版本的澄岚，请先更新应用后再导入';
 export const brokenFileMessage = '文件已损坏，无法读取其中的计划';
+export const oversizedFileMessage = `文件超过 ${megabytes(planFileMaxChars)} MB，不是澄岚导出的计划文件`;
+
+export const tooLargeMessage = (bytes: number): string =>
+  `文件中的计划约 ${megabytes(bytes)} MB，超过云端同步的 ${megabytes(bodyLimitBytes)} MB 上限，无法导入`;
+
+export const tooManyTiersMessage = (name: string, tiers: number): string =>
+  `文件中的「${name}」有 ${tiers} 个买点档位，超过每只基金 ${maxPlanTiers} 个的上限，无法导入`;
 
 export interface PlanFile {
   funds: FundPlan[];
@@ -55,7 +68,7 @@ const refused = (message: string): PlanFileReading => ({ ok: false, message });
  * as the device copy's funds are, and entries that are no fund are counted and left out.
  */
 export function readPlanFile(text: string): PlanFileReading {
-  if (text.length > planFileMaxChars) return refused(foreignFileMessage);
+  if (text.length > planFileMaxChars) return refused(oversizedFileMessage);
   let value: unknown;
   try {
     // A byte-order mark, as some editors save one, is no part of the JSON.
@@ -77,7 +90,7 @@ export function readPlanFile(text: string): PlanFileReading {
   let unreadable = 0;
   let beyondLimit = 0;
   for (const item of value.funds) {
-    const reading = readFundPlan(item);
+    const reading = readFundPlan(item, 'drop');
     if (!reading.ok || seen.has(reading.fund.id)) {
       unreadable += 1;
       continue;
@@ -92,7 +105,12 @@ export function readPlanFile(text: string): PlanFileReading {
   }
   // A list of which not one entry is a fund holds nothing to import: saying so beats an empty list.
   if (funds.length === 0 && unreadable > 0) return refused(brokenFileMessage);
-  return { ok: true, file: { funds, avatar: normalizeAvatar(value.avatar), unreadable, beyondLimit } };
+  const avatar = normalizeAvatar(value.avatar);
+  const crowded = fundOverTierLimit(funds);
+  if (crowded !== undefined) return refused(tooManyTiersMessage(crowded.name, crowded.tiers.length));
+  const bytes = stateBodyBytes(funds, avatar);
+  if (bytes > bodyLimitBytes) return refused(tooLargeMessage(bytes));
+  return { ok: true, file: { funds, avatar, unreadable, beyondLimit } };
 }
 
 /** The funds of the file not on the list yet (by id), as many as the watch limit leaves room for. */

@@ -1,3 +1,4 @@
+import { backtestAnalysisSchema, cycleReviewSchema, marketSnapshotSchema } from '../wire/records.ts';
 import {
   type AvatarId,
   type BacktestAnalysis,
@@ -14,11 +15,14 @@ import {
   type Tier,
 } from './fund_plan.ts';
 import { isFiniteNumber, isPlainObject, isRefusedKey, withinNesting } from './json_guards.ts';
+import { wireFields } from './wire_fields.ts';
 
-// Reading records from outside the app (device store, cloud). Whatever can be kept is kept; what would
-// make a rule misbehave is dropped or replaced, so no rule or screen ever meets a malformed field. Fields
-// the app does not know are kept too, but never a key the service refuses nor anything nested deeper than
-// a stored state may be: a record holding either could never be uploaded again.
+// Reading records from outside the app (device store, cloud, a plan file). Whatever can be kept is kept;
+// what would make a rule misbehave is dropped or replaced, so no rule or screen ever meets a malformed
+// field. Fields the app does not know are kept from the cloud, which has taken them once already, but never
+// a key the service refuses nor anything nested deeper than a stored state may be: a record holding either
+// could never be uploaded again. From the device copy and from a file they are left out altogether: such a
+// field can be of any size, and a list the service will not take would fail every upload from then on.
 
 // Where each record stands in a stored state ({ funds: [fund] }: the state is level 1), so that what it
 // keeps of fields the app does not know fits within the state's nesting. A review is read as it stands at
@@ -29,6 +33,9 @@ const basisLevel = fundLevel + 2;
 const reviewLevel = fundLevel + 4;
 
 export type FundPlanReading = { ok: true; fund: FundPlan } | { ok: false; reason: string };
+
+/** Whether fields the app does not know are kept (a cloud state) or left out (the device copy, a file). */
+export type UnknownFields = 'keep' | 'drop';
 
 export function normalizeAvatar(value: unknown): AvatarId {
   return value === 'male' ? 'male' : 'female';
@@ -89,7 +96,7 @@ const basisDay = /^\d{4}-\d{2}-\d{2}$/;
 
 // A basis that lacks a figure, a trading day or a peak to measure from cannot be checked against the
 // published NAV, so it is left out.
-function readEstimateBases(value: unknown): EstimateBasis[] {
+function readEstimateBases(value: unknown, unknownFields: UnknownFields): EstimateBasis[] {
   if (!Array.isArray(value)) return [];
   const bases: EstimateBasis[] = [];
   for (const item of value) {
@@ -104,7 +111,7 @@ function readEstimateBases(value: unknown): EstimateBasis[] {
       continue;
     }
     const basis: Record<string, unknown> = {};
-    copyExtras(item, basis, new Set(), basisLevel);
+    copyFields(item, basis, new Set(), basisLevel, unknownFields === 'drop' ? basisFields : undefined);
     if (typeof item.quoteTime !== 'string') delete basis.quoteTime;
     bases.push(basis as unknown as EstimateBasis);
   }
@@ -119,38 +126,36 @@ const basisNumbers = [
   'referencePeak',
   'drawdown',
 ] as const;
+const basisFields: ReadonlySet<string> = new Set([...basisNumbers, 'confirmedAt', 'tradeDate', 'quoteTime']);
 
-// `to` stands at `level` of the state, its fields one level below.
-function copyExtras(
+// Copies the fields of `from` that are not among those already read (`read`), or, given `only`, just those
+// of them that it names. `to` stands at `level` of the state, its fields one level below.
+function copyFields(
   from: Record<string, unknown>,
   to: Record<string, unknown>,
-  known: ReadonlySet<string>,
+  read: ReadonlySet<string>,
   level: number,
+  only?: ReadonlySet<string>,
 ) {
   for (const key of Object.keys(from)) {
-    if (known.has(key) || isRefusedKey(key)) continue;
+    if (read.has(key) || isRefusedKey(key) || (only !== undefined && !only.has(key))) continue;
     const kept = withinNesting(from[key], level + 1);
     if (kept !== undefined) to[key] = kept;
   }
 }
 
+const reviewWireFields = wireFields(cycleReviewSchema);
+
 // Also the form in which a review answer is kept as a cycle's completion, so a stored completion reads
 // back exactly as it was written.
-export function readCycleReview(value: unknown): CycleReview | undefined {
-  if (!isPlainObject(value) || typeof value.status !== 'string' || !isFiniteNumber(value.reference_peak)) {
-    return undefined;
-  }
-  const review: CycleReview = { status: value.status, reference_peak: value.reference_peak };
-  for (const key of ['reference_date', 'recovery_date', 'latest_nav_date', 'message'] as const) {
-    const text = value[key];
-    if (typeof text === 'string') review[key] = text;
-  }
-  if (isFiniteNumber(value.calendar_days)) review.calendar_days = value.calendar_days;
-  for (const key of ['profit_pct', 'profit_amount'] as const) {
-    const figure = value[key];
-    if (figure === null || isFiniteNumber(figure)) review[key] = figure;
-  }
-  copyExtras(value, review, reviewFields, reviewLevel);
+export function readCycleReview(
+  value: unknown,
+  unknownFields: UnknownFields = 'keep',
+): CycleReview | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const review = reviewWireFields.pick(value) as CycleReview | undefined;
+  if (review === undefined) return undefined;
+  if (unknownFields === 'keep') copyFields(value, review, reviewFields, reviewLevel);
   return review;
 }
 
@@ -158,9 +163,9 @@ export function readCycleReview(value: unknown): CycleReview | undefined {
 // A cycle without an id is the fund's first one, which is what its absence would mean anyway; a cycle
 // without a status is recovered when it kept its completion (or was archived, which only a recovered
 // cycle is), else active.
-function readCycle(value: unknown, archived: boolean): Cycle | undefined {
+function readCycle(value: unknown, archived: boolean, unknownFields: UnknownFields): Cycle | undefined {
   if (!isPlainObject(value)) return undefined;
-  const completion = readCycleReview(value.completion);
+  const completion = readCycleReview(value.completion, unknownFields);
   const peak = value.referencePeak;
   const hasPeak = isFiniteNumber(peak) && peak > 0;
   // A record that names no cycle and holds nothing of one is no cycle.
@@ -185,14 +190,14 @@ function readCycle(value: unknown, archived: boolean): Cycle | undefined {
 
 // Money recorded in an archived cycle keeps counting, so an entry whose cycle cannot be read is kept with
 // a bare recovered one; only an entry that holds nothing at all is left out.
-function readCompletedCycles(value: unknown): CompletedCycle[] {
+function readCompletedCycles(value: unknown, unknownFields: UnknownFields): CompletedCycle[] {
   if (!Array.isArray(value)) return [];
   const archive: CompletedCycle[] = [];
   for (const item of value) {
     if (!isPlainObject(item)) continue;
     const executions = readExecutions(item.executions);
     const invested = numberOr(item.invested, 0);
-    const cycle = readCycle(item.cycle, true);
+    const cycle = readCycle(item.cycle, true, unknownFields);
     if (!cycle && executions.length === 0 && invested === 0) continue;
     archive.push({
       cycle: cycle ?? { id: initialCycleId, status: 'recovered', openedAt: '' },
@@ -204,40 +209,22 @@ function readCompletedCycles(value: unknown): CompletedCycle[] {
   return archive;
 }
 
-const snapshotNumbers = [
-  'drawdown_pct',
-  'estimated_nav',
-  'nav',
-  'adjusted_nav',
-  'historical_high_nav',
-] as const;
-const snapshotOptionalTexts = [
-  'quote_time',
-  'quality_note',
-  'estimate_method',
-  'estimate_note',
-  'holdings_date',
-] as const;
-const snapshotFields: ReadonlySet<string> = new Set([
-  'code',
-  'name',
-  'type',
-  'nav_date',
-  'stale',
-  'alert_eligible',
-  'intraday_available',
-  'market_status',
-  'coverage_pct',
-  'estimate_error_pct',
-  ...snapshotNumbers,
-  ...snapshotOptionalTexts,
-]);
+const snapshotWireFields = wireFields(marketSnapshotSchema);
+const snapshotFields: ReadonlySet<string> = new Set(snapshotWireFields.names);
+const isOfType = (type: string) => (field: string) => snapshotWireFields.typesOf(field).includes(type);
+const isText = isOfType('string');
+// Missing, they read as 0.
+const snapshotNumbers = snapshotWireFields.required.filter(isOfType('number'));
+const optional = snapshotWireFields.names.filter((field) => !snapshotWireFields.required.includes(field));
+// In the order a snapshot has always been written: its texts before its figures.
+const snapshotOptional = [...optional.filter(isText), ...optional.filter((field) => !isText(field))];
 
 // A figure that is missing reads as 0, which every rule treats as unusable (no peak, no adjusted value);
 // a snapshot is a basis for a buy point only when the service explicitly said so.
 function readSnapshot(
   value: unknown,
   fund: { code: string; name: string; type: string },
+  unknownFields: UnknownFields,
 ): MarketSnapshot | undefined {
   if (!isPlainObject(value)) return undefined;
   const snapshot: MarketSnapshot = {
@@ -256,34 +243,21 @@ function readSnapshot(
     market_status: textOr(value.market_status, ''),
   };
   for (const key of snapshotNumbers) snapshot[key] = numberOr(value[key], 0);
-  for (const key of snapshotOptionalTexts) {
-    const text = value[key];
-    if (typeof text === 'string') snapshot[key] = text;
+  for (const key of snapshotOptional) {
+    if (snapshotWireFields.fits(key, value[key])) snapshot[key] = value[key];
   }
-  if (isFiniteNumber(value.coverage_pct)) snapshot.coverage_pct = value.coverage_pct;
-  if (isFiniteNumber(value.estimate_error_pct)) snapshot.estimate_error_pct = value.estimate_error_pct;
-  copyExtras(value, snapshot, snapshotFields, fieldLevel);
+  if (unknownFields === 'keep') copyFields(value, snapshot, snapshotFields, fieldLevel);
   return snapshot;
 }
 
-const backtestNumbers = [
-  'calendar_days',
-  'trading_days',
-  'profit_pct',
-  'recovery_value',
-  'invested_amount',
-  'triggered_tiers',
-  'configured_tiers',
-  'max_drawdown_pct',
-] as const;
+const backtestWireFields = wireFields(backtestAnalysisSchema);
+const backtestFields: ReadonlySet<string> = new Set(backtestWireFields.names);
 
 // A result with a figure missing cannot be shown honestly, so it is dropped rather than patched.
-function readBacktest(value: unknown): BacktestAnalysis | undefined {
-  if (!isPlainObject(value)) return undefined;
-  if (!backtestNumbers.every((key) => isFiniteNumber(value[key]))) return undefined;
-  if (typeof value.first_buy_date !== 'string' || typeof value.recovery_date !== 'string') return undefined;
+function readBacktest(value: unknown, unknownFields: UnknownFields): BacktestAnalysis | undefined {
+  if (!isPlainObject(value) || !backtestWireFields.complete(value)) return undefined;
   const analysis: Record<string, unknown> = {};
-  copyExtras(value, analysis, new Set(), fieldLevel);
+  copyFields(value, analysis, new Set(), fieldLevel, unknownFields === 'drop' ? backtestFields : undefined);
   return analysis as BacktestAnalysis;
 }
 
@@ -310,7 +284,7 @@ const fundFields: ReadonlySet<string> = new Set([
   'estimateBases',
 ]);
 
-export function readFundPlan(value: unknown): FundPlanReading {
+export function readFundPlan(value: unknown, unknownFields: UnknownFields = 'keep'): FundPlanReading {
   if (!isPlainObject(value)) return { ok: false, reason: 'not a record' };
   const givenId = idText(value.id);
   const givenCode = codeText(value.code);
@@ -330,36 +304,41 @@ export function readFundPlan(value: unknown): FundPlanReading {
     tiers: readTiers(value.tiers),
   };
   if (typeof value.navDate === 'string') fund.navDate = value.navDate;
-  const market = readSnapshot(value.market, { code, name, type });
+  const market = readSnapshot(value.market, { code, name, type }, unknownFields);
   if (market) fund.market = market;
   if (isFiniteNumber(value.marketCheckedAt)) fund.marketCheckedAt = value.marketCheckedAt;
   // A flag of the wrong type cannot vouch for the data, so it counts as stale.
   if (value.marketStale !== undefined) fund.marketStale = value.marketStale !== false;
   if (isFiniteNumber(value.invested)) fund.invested = value.invested;
   if (Array.isArray(value.executions)) fund.executions = readExecutions(value.executions);
-  const cycle = readCycle(value.cycle, false);
+  const cycle = readCycle(value.cycle, false, unknownFields);
   if (cycle) fund.cycle = cycle;
   if (typeof value.cycleCheck === 'string') fund.cycleCheck = value.cycleCheck;
   if (typeof value.cycleMessage === 'string') fund.cycleMessage = value.cycleMessage;
-  if (Array.isArray(value.completedCycles)) fund.completedCycles = readCompletedCycles(value.completedCycles);
+  if (Array.isArray(value.completedCycles)) {
+    fund.completedCycles = readCompletedCycles(value.completedCycles, unknownFields);
+  }
   if (value.planBacktest === null) fund.planBacktest = null;
   else {
-    const backtest = readBacktest(value.planBacktest);
+    const backtest = readBacktest(value.planBacktest, unknownFields);
     if (backtest) fund.planBacktest = backtest;
   }
   if (typeof value.backtestStatus === 'string') fund.backtestStatus = value.backtestStatus;
-  if (Array.isArray(value.estimateBases)) fund.estimateBases = readEstimateBases(value.estimateBases);
-  copyExtras(value, fund as unknown as Record<string, unknown>, fundFields, fundLevel);
+  if (Array.isArray(value.estimateBases)) {
+    fund.estimateBases = readEstimateBases(value.estimateBases, unknownFields);
+  }
+  if (unknownFields === 'keep')
+    copyFields(value, fund as unknown as Record<string, unknown>, fundFields, fundLevel);
   return { ok: true, fund };
 }
 
 // Funds are matched and replaced by id, so a second record under an id already read is left out.
-export function readFundList(value: unknown): FundPlan[] {
+export function readFundList(value: unknown, unknownFields: UnknownFields = 'keep'): FundPlan[] {
   if (!Array.isArray(value)) return [];
   const funds: FundPlan[] = [];
   const seen = new Set<string>();
   for (const item of value) {
-    const reading = readFundPlan(item);
+    const reading = readFundPlan(item, unknownFields);
     if (reading.ok && !seen.has(reading.fund.id)) {
       seen.add(reading.fund.id);
       funds.push(reading.fund);

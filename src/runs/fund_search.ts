@@ -2,7 +2,7 @@ import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
 import type { AppContext, AppState } from '../app/store.ts';
 import { closedEditor } from '../app/store.ts';
-import { type FundPlan, type MarketSnapshot, watchLimit } from '../model/fund_plan.ts';
+import { type FundPlan, type MarketSnapshot, watchLimit, watchLimitMessage } from '../model/fund_plan.ts';
 import { newFundPlan } from '../model/plan_editing.ts';
 import type { SampleFund } from '../model/samples.ts';
 import type { SearchItem } from '../wire/payloads.ts';
@@ -12,7 +12,7 @@ export const searchRestMs = 320;
 export const searchLimit = 30;
 export const searchFailedMessage = '搜索服务暂时不可用，请稍后重试';
 export const addFailedMessage = '基金历史净值读取失败，请稍后重试';
-export const watchLimitMessage = '已达到当前版本的关注上限';
+export { watchLimitMessage };
 
 const idleSearch: Pick<AppState, 'searchResults' | 'searchLoading' | 'searchError'> = {
   searchResults: [],
@@ -60,7 +60,7 @@ const searchInputs = (state: AppState) => ({
 
 /** The search: runs again, cancelling the run before, whenever one of the values it reads changes. */
 export function watchFundSearch(app: AppContext): () => void {
-  return react(app, searchInputs, shallowEqual, () => startFundSearch(app));
+  return react(app, 'fund search', searchInputs, shallowEqual, () => startFundSearch(app));
 }
 
 function atWatchLimit(app: AppContext): boolean {

@@ -16,6 +16,7 @@ import {
   uploadFailedStatus,
   uploadWaitMs,
 } from '../account/sync.ts';
+import { syncLedger } from '../account/sync_ledger.ts';
 import { fakeShell, fixedClock, storeWithToken } from '../account/test_support.ts';
 import { type AppContext, type AppState, createApp } from '../app/store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
@@ -172,10 +173,10 @@ const operations: Record<string, Operation> = {
     await until(() => !app.store.getState().searchLoading);
   },
   upload: async (app) => {
-    app.held.lastSyncedFingerprint = 'something else';
+    syncLedger(app).lastSyncedFingerprint = 'something else';
     runUploadStep(app);
     await vi.advanceTimersByTimeAsync(uploadWaitMs);
-    await until(() => app.held.upload === null);
+    await until(() => !syncLedger(app).uploading);
   },
   'keep the local copy': (app) => {
     app.store.setState({ syncConflict: true });

@@ -11,6 +11,9 @@ export type Listed<T> = { [K in keyof T as string extends K ? never : K]: T[K] }
 // No plan invests a trillion yuan; larger amounts would only overflow the simulated figures.
 export const maxAmount = 1e12;
 
+/** The funds one watch list holds at most. */
+export const maxWatchedFunds = 100;
+
 export const tierSchema = {
   type: 'object',
   required: ['threshold', 'amount'],
@@ -22,6 +25,9 @@ export const tierSchema = {
 
 /** One buy point of a plan: at a drawdown of `threshold` percent, buy `amount` yuan. */
 export type Tier = Listed<FromSchema<typeof tierSchema>>;
+
+/** The most tiers one plan may hold: the service simulates no more, nor stores a plan with more. */
+export const maxPlanTiers = 50;
 
 export const executionSchema = {
   type: 'object',

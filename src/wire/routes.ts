@@ -4,6 +4,9 @@
 /** The one address of the service; the route travels in the query entry `route`. */
 export const entryPath = '/quilm-api/index.php';
 
+/** The largest request body the service reads, in bytes; a larger one is refused with 413 unread. */
+export const bodyLimitBytes = 2 * 1024 * 1024;
+
 export const routeNames = {
   register: '/auth/register',
   login: '/auth/login',
@@ -18,6 +21,9 @@ export const routeNames = {
   deleteAccount: '/account/delete',
   reminders: '/reminders',
   reminderTest: '/reminders/test',
+  reminderEmailCode: '/reminders/email-code',
+  reminderEmailConfirm: '/reminders/email-confirm',
+  reminderPushRemove: '/reminders/push-remove',
 } as const;
 
 export type RouteName = (typeof routeNames)[keyof typeof routeNames];

@@ -110,7 +110,12 @@ const transfer = lazyModule(async () => {
     import('../../model/plan_file.ts'),
     import('../../platform/file_export.ts'),
   ]);
-  return { ...actions, planFileMaxChars: file.planFileMaxChars, foreign: file.foreignFileMessage, ...files };
+  return {
+    ...actions,
+    planFileMaxChars: file.planFileMaxChars,
+    oversized: file.oversizedFileMessage,
+    ...files,
+  };
 });
 
 function exportNow(app: AppContext): void {
@@ -130,7 +135,7 @@ function readChosenFile(app: AppContext, input: HTMLInputElement): void {
   transfer.load().then(
     (loaded) => {
       if (file.size > loaded.planFileMaxChars * 3) {
-        loaded.refusePlanImport(app, loaded.foreign);
+        loaded.refusePlanImport(app, loaded.oversized);
         return;
       }
       file.text().then(

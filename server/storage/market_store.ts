@@ -1,0 +1,54 @@
+// What the web market source keeps in the service's database: the fund catalogue as it was last fetched,
+// every fetched history, and the claims by which of all instances sharing the database one at a time
+// fetches a thing. The market source reaches them through this interface, handed to it by the HTTP layer;
+// storage knows nothing of how the pages are read.
+
+/** One fund of the fetched catalogue. */
+export interface StoredCatalogueRow {
+  code: string;
+  name: string;
+  type: string;
+  /** The initials of the name's reading, as the catalogue gives them. */
+  initials: string;
+}
+
+export interface StoredCatalogue {
+  fetchedAt: number;
+  rows: StoredCatalogueRow[];
+}
+
+/** A fund's history as its reader wrote it down: only ever something the reader vouched for. */
+export interface StoredHistory {
+  code: string;
+  /** The name the history's page gives. */
+  name: string;
+  /** When this copy was fetched, ms since the Unix epoch. */
+  fetchedAt: number;
+  /** Its last day, YYYY-MM-DD. */
+  lastDate: string;
+  /** The days, as the reader's own JSON text. */
+  days: string;
+}
+
+export interface MarketStore {
+  catalogue(): Promise<StoredCatalogue | undefined>;
+  /** Replaces the whole catalogue at once: a reader never sees half of an old and half of a new one. */
+  saveCatalogue(rows: readonly StoredCatalogueRow[], fetchedAt: number): Promise<void>;
+  history(code: string): Promise<StoredHistory | undefined>;
+  /** Replaces the code's history unless the stored one was fetched later. */
+  saveHistory(history: StoredHistory): Promise<void>;
+  /**
+   * Claims the one fetch of `key` that may happen now: true when no instance claimed it in the `gapMs`
+   * before `nowMs`, in which case the claim is now this caller's. Atomic across instances.
+   */
+  claimFetch(key: string, nowMs: number, gapMs: number): Promise<boolean>;
+  /** Every six-digit code on some account's stored watch list, in code order. */
+  watchedCodes(): Promise<string[]>;
+}
+
+/** The six-digit codes among `values`, once each and in order. */
+export function sixDigitCodes(values: Iterable<unknown>): string[] {
+  const codes = new Set<string>();
+  for (const value of values) if (typeof value === 'string' && /^\d{6}$/.test(value)) codes.add(value);
+  return [...codes].sort();
+}

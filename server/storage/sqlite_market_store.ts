@@ -1,0 +1,104 @@
+import type Database from 'better-sqlite3';
+import {
+  type MarketStore,
+  type StoredCatalogue,
+  type StoredCatalogueRow,
+  type StoredHistory,
+  sixDigitCodes,
+} from './market_store.ts';
+
+// The web source's tables (migrations/sqlite/004_market.ts) in the service's one SQLite file.
+
+const catalogueKey = 'catalogue';
+
+export class SqliteMarketStore implements MarketStore {
+  private readonly statements;
+  private readonly replaceCatalogue;
+
+  constructor(db: Database.Database) {
+    this.statements = {
+      catalogueFetched: db.prepare<[string], { fetched_at: number }>(
+        'SELECT fetched_at FROM market_fetches WHERE key = ?',
+      ),
+      catalogueRows: db.prepare<[], StoredCatalogueRow>(
+        'SELECT code, name, type, initials FROM fund_catalogue ORDER BY code',
+      ),
+      deleteCatalogue: db.prepare('DELETE FROM fund_catalogue'),
+      insertCatalogueRow: db.prepare<[string, string, string, string]>(
+        'INSERT OR REPLACE INTO fund_catalogue (code, name, type, initials) VALUES (?, ?, ?, ?)',
+      ),
+      markFetched: db.prepare<[string, number]>(
+        `INSERT INTO market_fetches (key, fetched_at) VALUES (?, ?)
+         ON CONFLICT (key) DO UPDATE SET fetched_at = excluded.fetched_at`,
+      ),
+      history: db.prepare<
+        [string],
+        { code: string; name: string; fetched_at: number; last_date: string; days: string }
+      >('SELECT code, name, fetched_at, last_date, days FROM fund_histories WHERE code = ?'),
+      saveHistory: db.prepare<[string, string, number, string, string]>(
+        `INSERT INTO fund_histories (code, name, fetched_at, last_date, days) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (code) DO UPDATE SET name = excluded.name, fetched_at = excluded.fetched_at,
+         last_date = excluded.last_date, days = excluded.days
+         WHERE excluded.fetched_at >= fund_histories.fetched_at`,
+      ),
+      claim: db.prepare<[string, number, number], { key: string }>(
+        `INSERT INTO market_claims (key, claimed_at) VALUES (?, ?)
+         ON CONFLICT (key) DO UPDATE SET claimed_at = excluded.claimed_at
+         WHERE market_claims.claimed_at <= ?
+         RETURNING key`,
+      ),
+      // Only stored states that are JSON are looked into, so one odd row cannot stop the query.
+      watched: db.prepare<[], { code: unknown }>(
+        `SELECT DISTINCT json_extract(f.value, '$.code') AS code
+         FROM (SELECT payload FROM states WHERE json_valid(payload)) AS s, json_each(s.payload, '$.funds') AS f
+         WHERE json_type(s.payload, '$.funds') = 'array' AND f.type = 'object'`,
+      ),
+    };
+    this.replaceCatalogue = db.transaction((rows: readonly StoredCatalogueRow[], fetchedAt: number) => {
+      this.statements.deleteCatalogue.run();
+      for (const row of rows)
+        this.statements.insertCatalogueRow.run(row.code, row.name, row.type, row.initials);
+      this.statements.markFetched.run(catalogueKey, fetchedAt);
+    });
+  }
+
+  async catalogue(): Promise<StoredCatalogue | undefined> {
+    const fetched = this.statements.catalogueFetched.get(catalogueKey);
+    if (!fetched) return undefined;
+    return { fetchedAt: fetched.fetched_at, rows: this.statements.catalogueRows.all() };
+  }
+
+  async saveCatalogue(rows: readonly StoredCatalogueRow[], fetchedAt: number): Promise<void> {
+    this.replaceCatalogue.immediate(rows, fetchedAt);
+  }
+
+  async history(code: string): Promise<StoredHistory | undefined> {
+    const row = this.statements.history.get(code);
+    if (!row) return undefined;
+    return {
+      code: row.code,
+      name: row.name,
+      fetchedAt: row.fetched_at,
+      lastDate: row.last_date,
+      days: row.days,
+    };
+  }
+
+  async saveHistory(history: StoredHistory): Promise<void> {
+    this.statements.saveHistory.run(
+      history.code,
+      history.name,
+      history.fetchedAt,
+      history.lastDate,
+      history.days,
+    );
+  }
+
+  async claimFetch(key: string, nowMs: number, gapMs: number): Promise<boolean> {
+    return this.statements.claim.get(key, nowMs, nowMs - gapMs) !== undefined;
+  }
+
+  async watchedCodes(): Promise<string[]> {
+    return sixDigitCodes(this.statements.watched.all().map((row) => row.code));
+  }
+}
