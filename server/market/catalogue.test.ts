@@ -1,3 +1,4 @@
+import { match } from 'pinyin-pro';
 import { describe, expect, it } from 'vitest';
 import { sampleFunds } from '../../src/model/samples.ts';
 import { BUILT_IN_CATALOGUE, Catalogue, SAMPLE_CATALOGUE } from './catalogue.ts';
@@ -111,6 +112,38 @@ describe('search', () => {
       ['nothing', []],
     ])('%j finds %j', (query, expected) => {
       expect(found(query)).toEqual(expected);
+    });
+
+    it('finds every catalogue name the library matches to the text, whatever its reading', () => {
+      const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
+      // Texts as people type them: whole syllables, initials, both, other readings of a character, gaps.
+      const texts = [
+        'zsbj',
+        'zhaoshangbaijiu',
+        'huaxia',
+        'hxcz',
+        'jingshunzhangcheng',
+        'jscc',
+        'zhongou',
+        'yiliao',
+        'xnyqc',
+        'chuangyeban',
+        'hs300',
+        'nasidake',
+        'gfzz',
+        'yhxx',
+        'jsxf',
+        'zsz',
+        'bdt',
+        'xinxing',
+        'zhangc',
+        'qd',
+      ];
+      for (const text of texts) {
+        const found = new Set(catalogue.search(text, 1000).map((entry) => entry.code));
+        const matched = BUILT_IN_CATALOGUE.filter((entry) => match(entry.name.toLowerCase(), text) !== null);
+        expect(matched.filter((entry) => !found.has(entry.code)).map((entry) => entry.name)).toEqual([]);
+      }
     });
 
     it('ranks the name spelt in pinyin after the code, the name and the initials', () => {

@@ -26,11 +26,12 @@ export function purchaseNoticeSeen(state: AppState): boolean {
 // the notice goes when nothing is. A notice taken over by a new one (another removal) starts afresh.
 function watchNoticeTime<N extends object>(
   app: AppContext,
+  name: string,
   seen: (state: AppState) => N | null,
   clear: (notice: N) => void,
 ): () => void {
   const left = new WeakMap<N, number>();
-  return react(app, seen, Object.is, (notice) => {
+  return react(app, name, seen, Object.is, (notice) => {
     if (notice === null) return undefined;
     // The monotonic clock: a device clock set meanwhile must not end or stretch the notice.
     const shownAt = performance.now();
@@ -49,6 +50,7 @@ export function watchNotices(app: AppContext): () => void {
   return stopAll([
     watchNoticeTime(
       app,
+      'removal notice time',
       (state) => (removalNoticeSeen(state) ? state.removalNotice : null),
       (notice) => {
         if (store.getState().removalNotice === notice) store.setState({ removalNotice: null });
@@ -56,6 +58,7 @@ export function watchNotices(app: AppContext): () => void {
     ),
     watchNoticeTime(
       app,
+      'purchase notice time',
       (state) => (purchaseNoticeSeen(state) ? state.purchaseNotice : null),
       (notice) => {
         if (store.getState().purchaseNotice === notice) store.setState({ purchaseNotice: null });
@@ -64,6 +67,7 @@ export function watchNotices(app: AppContext): () => void {
     // 恢复 would put back a record that no longer fits the fund: the notice goes instead.
     react(
       app,
+      'purchase notice fund',
       (state) => {
         const notice = state.purchaseNotice;
         if (notice === null) return true;
