@@ -74,7 +74,7 @@ test('one notice holds every removal of its life, and 撤销 puts each record ba
   expect(notice().textContent).toBe('');
 });
 
-test('a tap within a moment of a removal, on whatever moved under the finger, does nothing', async () => {
+test('a tap within a moment of a removal, on the same spot, does nothing, whatever moved there', async () => {
   const { app } = mount();
   await press('删除甲基金');
   // The second tap of a double tap: 乙 now stands where 甲 stood.
@@ -82,6 +82,12 @@ test('a tap within a moment of a removal, on whatever moved under the finger, do
   await press('删除乙基金');
   await press('编辑乙基金');
   expect(app.store.getState()).toMatchObject({ funds: [b, c], editorDraft: null });
+  // A tap on another spot is the user's next action, however soon.
+  await act(() => {
+    fireEvent.click(screen.getByRole('button', { name: '编辑乙基金' }), { clientX: 200, clientY: 90 });
+  });
+  expect(app.store.getState().editorDraft).toBe(b);
+  await act(() => app.store.setState({ editorDraft: null }));
   await wait(tapShieldMs);
   await press('删除乙基金');
   expect(app.store.getState().funds).toEqual([c]);

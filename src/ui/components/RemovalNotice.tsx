@@ -28,10 +28,10 @@ function NoticeBar({ text, action, onAction }: { text: string; action?: string; 
         <button
           type="button"
           class="removal-undo"
-          onClick={() => {
+          onClick={(event) => {
             onAction?.();
             // The button goes with the notice; the second tap of a double tap must not reach what lay under it.
-            shieldNextTap();
+            shieldNextTap(event);
           }}
         >
           {action}

@@ -1,21 +1,35 @@
 // A press that takes its control off the screen (a row's delete, a notice's 撤销 or 恢复) leaves whatever
-// lay beneath it under the finger. The second tap of a double tap lands there a moment later, meant for the
-// control that has gone: taps that soon are swallowed before any control sees them.
+// lay beneath it under the finger. The second tap of a double tap lands there a moment later, on the same
+// spot, meant for the control that has gone: a tap that soon and that near is swallowed before any control
+// sees it. A tap elsewhere (the navigation, another row) is the user's next action and goes through.
 
 export const tapShieldMs = 600;
+// About a fingertip: a double tap's second touch lands within this many pixels of the first.
+export const tapShieldRadius = 24;
 
-let shieldedUntil = Number.NEGATIVE_INFINITY;
+interface Shield {
+  until: number;
+  x: number;
+  y: number;
+}
+
+let shield: Shield | undefined;
 let listening = false;
 
-function swallow(event: Event): void {
-  if (performance.now() >= shieldedUntil) return;
+function swallow(event: MouseEvent): void {
+  if (shield === undefined) return;
+  if (performance.now() >= shield.until) {
+    shield = undefined;
+    return;
+  }
+  if (Math.hypot(event.clientX - shield.x, event.clientY - shield.y) > tapShieldRadius) return;
   event.preventDefault();
   event.stopPropagation();
 }
 
-/** Swallows every click on the page for a moment from now. */
-export function shieldNextTap(): void {
-  shieldedUntil = performance.now() + tapShieldMs;
+/** Swallows, for a moment from now, a tap on the spot of this one. */
+export function shieldNextTap(tap: MouseEvent): void {
+  shield = { until: performance.now() + tapShieldMs, x: tap.clientX, y: tap.clientY };
   if (listening) return;
   listening = true;
   // On the window in the capture phase: before any handler of the page, wherever the tap lands.
@@ -24,5 +38,5 @@ export function shieldNextTap(): void {
 
 /** Lets taps through again at once: for a page that starts anew, as each test's does. */
 export function dropTapShield(): void {
-  shieldedUntil = Number.NEGATIVE_INFINITY;
+  shield = undefined;
 }

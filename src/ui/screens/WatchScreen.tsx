@@ -36,10 +36,10 @@ function WatchRow({ fund, onOpen, onEdit, onRemove }: WatchRowProps) {
         type="button"
         class="icon-button danger"
         aria-label={`删除${fund.name}`}
-        onClick={() => {
+        onClick={(event) => {
           onRemove(fund.id);
           // The next row moves up under the finger: a double tap's second tap must not reach it.
-          shieldNextTap();
+          shieldNextTap(event);
         }}
       >
         <BinIcon />
