@@ -136,7 +136,8 @@ function print(figures: RunFigures): void {
           `  of the second instance: ${figures.secondInstanceRestarts}`,
           `PostgreSQL stopped at once (immediate) and started again: ${figures.databaseRestarts}`,
           `server reminders: ${reminderTotal.accounts} accounts, ${reminderTotal.due} reminders due (fund and channel), ${reminderTotal.answered} answered by the receiver, ${reminderTotal.lost} lost`,
-          `  second copies (same delivery id, an instance killed between send and record): ${reminderTotal.doubles}`,
+          `  copies sent again under the same delivery id (a copy cut off by a kill, taken over): ${reminderTotal.resent}`,
+          `  second copies answered (same delivery id, an instance killed between send and record): ${reminderTotal.doubles}`,
           `  aimed at a check: ${reminderTotal.aimedKills} instance kills, ${reminderTotal.aimedDatabaseStops} database stops, ${reminderTotal.deletedAtCheck} accounts deleted`,
         ]
       : []),

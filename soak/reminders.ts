@@ -28,6 +28,8 @@ export interface ReminderFigures {
   due: number;
   answered: number;
   lost: number;
+  /** Copies that came again with the same id: retries, and the takeovers of a copy cut off by a kill. */
+  resent: number;
   /** Second copies of one delivery id, each with an instance killed between the two. */
   doubles: number;
   aimedKills: number;
@@ -41,6 +43,7 @@ export function emptyReminderFigures(): ReminderFigures {
     due: 0,
     answered: 0,
     lost: 0,
+    resent: 0,
     doubles: 0,
     aimedKills: 0,
     aimedDatabaseStops: 0,
@@ -101,6 +104,8 @@ export class ReminderSoak {
   private server: Server | undefined;
   private port = 0;
   private readonly copies = new Map<string, Copy[]>();
+  /** Every copy that came, answered or cut off by a kill: path, then fund code, then the ids it came with. */
+  private readonly arrivals = new Map<string, Map<string, string[]>>();
   private readonly pending: RunReminders[] = [];
   private codes: string[] = [];
 
@@ -118,20 +123,23 @@ export class ReminderSoak {
         const arrivedAt = realNow();
         const path = (request.url ?? '/').split('?')[0] ?? '/';
         const key = String(request.headers['idempotency-key'] ?? '');
+        let code = '';
+        try {
+          code = String(JSON.parse(Buffer.concat(chunks).toString('utf8')).code);
+        } catch {
+          code = '';
+        }
+        const byCode = this.arrivals.get(path) ?? new Map<string, string[]>();
+        this.arrivals.set(path, byCode);
+        byCode.set(code, [...(byCode.get(code) ?? []), key]);
         // A moment before the answer, the same for a delivery every time: kills land between a send and its
         // record now and then.
         await realDelay(hash32(key) % 250);
         response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
-        let body: { code?: unknown } = {};
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        } catch {
-          body = {};
-        }
         const copies = this.copies.get(path) ?? [];
         copies.push({
           key,
-          code: String(body.code),
+          code,
           arrivedAt,
           answeredAt: realNow(),
         });
@@ -287,6 +295,13 @@ export class ReminderSoak {
         const path = `/r/${run.seed}/${account.index}/${channel}`;
         const copies = this.copies.get(path) ?? [];
         this.copies.delete(path);
+        // A copy cut off by a kill comes again with the id it had, like every retry.
+        for (const [code, keys] of this.arrivals.get(path) ?? []) {
+          if (keys.length > 1) run.figures.resent += keys.length - 1;
+          if (new Set(keys).size > 1)
+            violations.push(`${path} fund ${code}: sent under ${new Set(keys).size} ids`);
+        }
+        this.arrivals.delete(path);
         for (const code of new Set(copies.map((copy) => copy.code))) {
           const ofCode = copies.filter((copy) => copy.code === code);
           const keys = new Set(ofCode.map((copy) => copy.key));
