@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { appOn, fakeApi, step, storeWithToken } from '../account/test_support.ts';
 import { ApiError } from '../service/request.ts';
+import { appOn, fakeApi, step, storeWithToken } from '../test_support/app_fake.ts';
 import {
   addEmailChannel,
   addWebhookChannel,
