@@ -114,28 +114,42 @@ export class Upstream {
   }
 
   private async attempt<T>(url: string, host: string, read: AnswerReader<T>): Promise<T> {
+    const text = await this.fetchText(url, host);
+    // Read once the request's slot is free again and the next request in line has gone out: reading a
+    // long answer keeps no request waiting.
+    await new Promise((resolve) => setImmediate(resolve));
+    try {
+      const value = read(text);
+      this.succeeded(host);
+      return value;
+    } catch (error) {
+      this.failed(host);
+      throw new UpstreamError('unreadable', host, (error as Error).message || 'unreadable answer', 0, {
+        cause: error,
+      });
+    }
+  }
+
+  private async fetchText(url: string, host: string): Promise<string> {
     await this.slot();
     try {
       // Checked once a slot is had: a request that waited in line while its host failed asks nothing.
       const left = this.pauseLeft(url);
       if (left > 0) throw new UpstreamError('paused', host, 'left alone after repeated failures', left);
-      let value: T;
       try {
-        value = await this.fetchOnce(url, host, read);
+        return await this.fetchOnce(url, host);
       } catch (error) {
         // A wrong address says nothing of the host, which answered.
         if (error instanceof UpstreamError && error.failure === 'not_found') this.succeeded(host);
         else this.failed(host);
         throw error;
       }
-      this.succeeded(host);
-      return value;
     } finally {
       this.release();
     }
   }
 
-  private async fetchOnce<T>(url: string, host: string, read: AnswerReader<T>): Promise<T> {
+  private async fetchOnce(url: string, host: string): Promise<string> {
     const signal = AbortSignal.timeout(this.timeoutMs);
     let response: Response;
     try {
@@ -163,18 +177,10 @@ export class Upstream {
       }
       throw this.transportError(host, error, signal);
     }
-    let text: string;
     try {
-      text = new TextDecoder(charsetOf(response.headers.get('content-type')), { fatal: true }).decode(bytes);
+      return new TextDecoder(charsetOf(response.headers.get('content-type')), { fatal: true }).decode(bytes);
     } catch (error) {
       throw new UpstreamError('unreadable', host, 'answer is not text in its character set', 0, {
-        cause: error,
-      });
-    }
-    try {
-      return read(text);
-    } catch (error) {
-      throw new UpstreamError('unreadable', host, (error as Error).message || 'unreadable answer', 0, {
         cause: error,
       });
     }
