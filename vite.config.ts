@@ -15,6 +15,7 @@ const serviceRouteTests = [
   'server/http/hardening.test.ts',
   'server/storage/migrations.test.ts',
   'server/storage/market_store.test.ts',
+  'server/market/web_source.test.ts',
   'server/http/routing.test.ts',
   'server/accounts/sign_in_limiter.test.ts',
   'server/http/state.test.ts',

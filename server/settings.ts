@@ -3,6 +3,10 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseInstant } from '../src/model/shanghai_date.ts';
 import { canonicalOrigin } from './http/http_guard.ts';
+import {
+  DEFAULT_CATALOGUE_URL as defaultCatalogueUrl,
+  DEFAULT_HISTORY_URL as defaultHistoryUrl,
+} from './market/web_source.ts';
 import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
 
 // Settings of the service process, read from the environment and the command line. Every bad value is
@@ -22,7 +26,15 @@ export interface Settings {
   /** A `postgres://` address; SQLite in `dataDir` when absent. */
   databaseUrl?: string;
   reminders: ReminderSettings;
+  /** Where the market figures come from: generated, the NAV folder's files, or the public fund-data pages. */
+  marketSource: MarketSourceKind;
+  /** The web source's catalogue page. */
+  catalogueUrl: string;
+  /** The web source's history page, `{code}` standing for the fund's six-digit code. */
+  historyUrl: string;
 }
+
+export type MarketSourceKind = 'demo' | 'files' | 'web';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -57,6 +69,24 @@ function databaseUrl(text: string): string {
   return text;
 }
 
+/** An http(s) address of an upstream page; with `{code}` in it when `needsCode`. */
+function pageUrl(name: string, text: string, needsCode: boolean): string {
+  let parsed: URL | undefined;
+  try {
+    // The placeholder is not a valid part of every address as it stands.
+    parsed = new URL(text.replaceAll('{code}', '000000'));
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed?.protocol !== 'https:' && parsed?.protocol !== 'http:') {
+    throw new SettingsError(`${name}: "${text}" is not an http:// or https:// address`);
+  }
+  if (needsCode && !text.includes('{code}')) {
+    throw new SettingsError(`${name}: "${text}" has no {code}, where the fund's six-digit code goes`);
+  }
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): Settings {
   const host = env.HOST?.trim() || '127.0.0.1';
 
@@ -72,9 +102,27 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
-  const settings: Settings = { host, port, dataDir: resolve(env.DATA_DIR?.trim() || 'data'), reminders };
-
   const navDir = env.NAV_DIR?.trim();
+  const sourceText = env.MARKET_SOURCE?.trim() || (navDir ? 'files' : 'demo');
+  if (sourceText !== 'demo' && sourceText !== 'files' && sourceText !== 'web') {
+    throw new SettingsError(`MARKET_SOURCE: "${sourceText}" is none of demo, files and web`);
+  }
+  if (sourceText === 'files' && !navDir)
+    throw new SettingsError('MARKET_SOURCE: files needs NAV_DIR, the folder of the files');
+  if (sourceText === 'demo' && navDir) {
+    throw new SettingsError(
+      'MARKET_SOURCE: demo reads no NAV_DIR; leave one of them out, or use files or web',
+    );
+  }
+  const settings: Settings = {
+    host,
+    port,
+    dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
+    reminders,
+    marketSource: sourceText,
+    catalogueUrl: pageUrl('FUND_CATALOGUE_URL', env.FUND_CATALOGUE_URL?.trim() || defaultCatalogueUrl, false),
+    historyUrl: pageUrl('FUND_HISTORY_URL', env.FUND_HISTORY_URL?.trim() || defaultHistoryUrl, true),
+  };
   if (navDir) settings.navDir = folder('NAV_DIR', navDir);
 
   const nowText = env.PLAN_SERVICE_NOW?.trim();

@@ -1,7 +1,7 @@
 import type { Transporter } from 'nodemailer';
 import type { ReminderMessage, StoredChannel } from '../storage/reminder_store.ts';
 import { pushPayload, reminderText, titleOf, webhookBody } from './message.ts';
-import { type OutgoingRules, RefusedAddress, send } from './outgoing.ts';
+import { type OutgoingRules, RefusedAddress, send, TimedOut } from './outgoing.ts';
 
 // Every channel behind one call: send a message, or throw a ChannelFailure that says whether trying
 // again may help. Its text is shown in the delivery log, so it names what went wrong, never the secret.
@@ -11,6 +11,8 @@ export class ChannelFailure extends Error {
   constructor(
     message: string,
     readonly retryable: boolean,
+    /** The other side did not answer in time: a host that keeps doing so is given up for the check. */
+    readonly timedOut = false,
   ) {
     super(message);
   }
@@ -30,17 +32,25 @@ export interface ChannelOptions {
   push: () => Promise<PushKeys>;
 }
 
+/**
+ * Sends one message over one channel. `deliveryId` names the delivery, the same at every attempt, so that
+ * a receiver can drop a second copy: the `Idempotency-Key` header of a webhook (and the JSON body's
+ * `delivery_id`), a push's `delivery_id`, an e-mail's Message-ID.
+ */
 export type ChannelSend = (
   channel: StoredChannel,
   message: ReminderMessage,
+  deliveryId: string,
   signal?: AbortSignal,
 ) => Promise<void>;
 
 function failureOf(error: unknown): ChannelFailure {
   if (error instanceof ChannelFailure) return error;
   if (error instanceof RefusedAddress) return new ChannelFailure(error.message, false);
+  if (error instanceof TimedOut) return new ChannelFailure(error.message, true, true);
   const code = (error as { code?: unknown }).code;
   if (code === 'ENOTFOUND') return new ChannelFailure('找不到该地址的主机', false);
+  if (code === 'ETIMEDOUT') return new ChannelFailure('邮件服务器没有应答', true, true);
   // The DNS servers' own failures: passing, as a rule.
   if (code === 'ETIMEOUT' || code === 'ESERVFAIL' || code === 'EREFUSED') {
     return new ChannelFailure('域名解析失败', true);
@@ -86,15 +96,15 @@ export function channelSender(options: ChannelOptions): ChannelSend {
     transport ??= import('nodemailer').then(({ createTransport }) => createTransport(bounded.toString()));
     return transport;
   };
-  return async (channel, message, signal) => {
+  return async (channel, message, deliveryId, signal) => {
     try {
       switch (channel.kind) {
         case 'webhook': {
           const answer = await send(
             {
               url: channel.url,
-              headers: { 'content-type': 'application/json; charset=utf-8' },
-              body: Buffer.from(JSON.stringify(webhookBody(channel.format, message)), 'utf8'),
+              headers: { 'content-type': 'application/json; charset=utf-8', 'idempotency-key': deliveryId },
+              body: Buffer.from(JSON.stringify(webhookBody(channel.format, message, deliveryId)), 'utf8'),
               ...(signal === undefined ? {} : { signal }),
             },
             options.rules,
@@ -111,13 +121,14 @@ export function channelSender(options: ChannelOptions): ChannelSend {
             to: channel.to,
             subject: titleOf(message),
             text: reminderText(message),
+            messageId: `<${deliveryId}@reminders.chenglan>`,
           });
           return;
         }
         case 'webpush': {
           const keys = await options.push();
           const { generateRequestDetails } = await import('web-push');
-          const details = generateRequestDetails(channel.subscription, pushPayload(message), {
+          const details = generateRequestDetails(channel.subscription, pushPayload(message, deliveryId), {
             vapidDetails: { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
             TTL: 3600,
             urgency: 'high',

@@ -1,6 +1,7 @@
 import { effectiveDrawdown, triggeredTier } from '../../src/model/buy_point_rules.ts';
 import { cycleId, type FundPlan, type MarketSnapshot } from '../../src/model/fund_plan.ts';
 import { readFundList } from '../../src/model/read_fund_plan.ts';
+import { maxWatchedFunds } from '../../src/wire/records.ts';
 import type { ReminderMessage } from '../storage/reminder_store.ts';
 
 // Which tiers a stored plan state has reached at a moment, by the app's own rules: each fund is given the
@@ -14,7 +15,20 @@ export interface DueReminder {
 
 export type SnapshotOf = (code: string) => MarketSnapshot | undefined;
 
-/** The funds of a stored payload; nothing for a payload that is not a state with a list of funds. */
+/** The check a reminder belongs to. */
+export interface CheckMoment {
+  /** The one shortly before the 15:00 cut-off. */
+  closing: boolean;
+  /** Its Shanghai time, HH:mm. */
+  time: string;
+  /** Run well after its time (again after a fault, or after a restart). */
+  late: boolean;
+}
+
+/**
+ * The funds of a stored payload; nothing for a payload that is not a state with a list of funds. A list
+ * stored before the service held states to the watch limit is read as far as that limit.
+ */
 export function storedFunds(payload: Buffer | undefined): FundPlan[] {
   if (payload === undefined) return [];
   let parsed: unknown;
@@ -24,7 +38,10 @@ export function storedFunds(payload: Buffer | undefined): FundPlan[] {
     return [];
   }
   if (typeof parsed !== 'object' || parsed === null) return [];
-  return readFundList((parsed as { funds?: unknown }).funds);
+  const funds = (parsed as { funds?: unknown }).funds;
+  return readFundList(
+    Array.isArray(funds) && funds.length > maxWatchedFunds ? funds.slice(0, maxWatchedFunds) : funds,
+  );
 }
 
 /** What each fund has reached; its funds are given the snapshots in place, so pass funds read for this. */
@@ -32,8 +49,9 @@ export function dueReminders(
   funds: readonly FundPlan[],
   snapshotOf: SnapshotOf,
   nowMs: number,
-  closing: boolean,
+  check: CheckMoment,
 ): DueReminder[] {
+  const { closing } = check;
   const due: DueReminder[] = [];
   const seen = new Set<string>();
   for (const stored of funds) {
@@ -62,6 +80,8 @@ export function dueReminders(
         basis: market.intraday_available ? 'estimate' : 'nav',
         dataTime: market.intraday_available ? (market.quote_time ?? market.nav_date) : market.nav_date,
         closing,
+        checkTime: check.time,
+        late: check.late,
       },
     });
   }

@@ -1,20 +1,30 @@
 import { randomUUID } from 'node:crypto';
 import type { FundPlan, MarketSnapshot } from '../../src/model/fund_plan.ts';
+import { reminderSettingsWriteSchema } from '../../src/wire/payloads.ts';
 import { isTradingDay, nextTimeOnTradingDay, shanghaiTime } from '../market/calendar.ts';
 import type { NavSource } from '../market/nav_source.ts';
 import type {
   Claim,
   DeliveryOutcomeRow,
   DeliveryRow,
+  ReminderSettingsRow,
   ReminderStore,
   StoredChannel,
 } from '../storage/reminder_store.ts';
 import { ChannelFailure, type ChannelSend } from './channels.ts';
-import { dueReminders, storedFunds } from './check.ts';
+import { type CheckMoment, type DueReminder, dueReminders, storedFunds } from './check.ts';
 import { channelLabel } from './message.ts';
 
 // The checks at the configured Shanghai times of each trading day and the sending with its retries. Every
-// instance runs every check; the store's claims decide which of them sends.
+// instance runs every check; the store's claims decide which of them sends. Nobody's reminders hang on
+// anybody else's: the sends take turns across accounts, one account is sent at most so much per check, a
+// host that keeps timing out is given up for the check, and an account deleted meanwhile is skipped.
+//
+// Nothing is lost and a sent reminder is not sent again: a check that fails (the store away) runs again as
+// soon as the store answers, until the day's cut-off; an outcome that cannot be written is kept and
+// written once the store is back, its delivery held meanwhile; a delivery whose sender stopped is taken
+// over, all of them at the next sweep. Only a crash between a send and its record sends a second copy,
+// with the same delivery id.
 
 /** How long a claimed delivery is its sender's before another instance may take it over. */
 const leaseMs = 2 * 60_000;
@@ -22,10 +32,31 @@ const leaseMs = 2 * 60_000;
 const deliveryDeadlineMs = 30 * 60_000;
 /** A check missed by at most this much (a restart, say) still runs; the claims keep it from repeating. */
 const catchUpMs = 15 * 60_000;
+/** Claimed later than this after its check's time, a reminder says which check it belongs to. */
+const lateAfterMs = 60_000;
 /** Sends under way at once, over all accounts; one account's slow channel takes one of them. */
 const parallelSends = 32;
 const batchSize = 100;
 const keepDays = 30;
+/** Overdue deliveries taken over at a time, until none is left. */
+const takeoverBatch = 500;
+/** The reminders one account is sent at most in one check (each to every channel); the rest wait for the next. */
+export const remindersPerCheck = 20;
+/** The channels of one account a check sends to: as many as a settings write may save. */
+export const channelsPerCheck = reminderSettingsWriteSchema.properties.channels.maxItems;
+/** Time-outs of one host in one check after which its other deliveries of that check fail at once. */
+export const hostTimeoutsPerCheck = 3;
+/** A failed check is run again after these waits (the last one repeated) until its cut-off. */
+const checkRetryMs = [1_000, 2_000, 5_000];
+/** Outcomes the store could not take are offered again after this wait. */
+const outcomeRetryMs = 1_000;
+/**
+ * After a failure of the store, the takeover of other senders' overdue deliveries waits this long: those
+ * senders write what they sent while the store was away first, so that it is not sent again.
+ */
+const takeoverQuietMs = 15_000;
+
+const givenUpDetail = '对方多次没有应答，本次检查不再发送';
 
 export interface DispatchOptions {
   store: ReminderStore;
@@ -49,10 +80,38 @@ export interface CheckSummary {
 /** Whether a check at this Shanghai time is the one shortly before the 15:00 cut-off. */
 export const isClosingTime = (time: string): boolean => time >= '14:45' && time < '15:00';
 
+interface ScheduledCheck {
+  at: number;
+  time: string;
+}
+
 interface SendJob {
   delivery: DeliveryRow;
   channel: StoredChannel | undefined;
+  /** Where the channel sends to, for giving up on a host that hangs. */
+  host: string;
 }
+
+/** One account's deliveries waiting to be sent, in the order they came. */
+interface AccountTurn {
+  accountId: string;
+  jobs: SendJob[];
+  head: number;
+}
+
+/** Who a channel's sends go to: the host of a webhook or push service; every mail goes to the one server. */
+function hostOf(channel: StoredChannel | undefined): string {
+  if (channel === undefined) return '';
+  if (channel.kind === 'email') return 'mail';
+  try {
+    return new URL(channel.kind === 'webhook' ? channel.url : channel.subscription.endpoint).host;
+  } catch {
+    return '';
+  }
+}
+
+const reminderKey = (accountId: string, code: string, cycle: string, threshold: number): string =>
+  `${accountId}\u0000${code}\u0000${cycle}\u0000${threshold}`;
 
 export class ReminderDispatch {
   private readonly store: ReminderStore;
@@ -60,21 +119,30 @@ export class ReminderDispatch {
   private readonly sendChannel: ChannelSend;
   private readonly retryDelays: readonly number[];
   private readonly warn: (message: string) => void;
-  private queue: SendJob[] = [];
-  private queueHead = 0;
+  // The send queue: each account's own line, and the accounts taking turns, one delivery each a turn.
+  private readonly lines = new Map<string, AccountTurn>();
+  private turns: (AccountTurn | undefined)[] = [];
+  private turnsHead = 0;
+  private queued = 0;
   private active = 0;
   /** Checks still claiming: their deliveries wait in the queue until the claims are all written. */
   private claiming = 0;
   private readonly retrying = new Set<NodeJS.Timeout>();
   private readonly idleWaiters: (() => void)[] = [];
-  /** Deliveries this process is sending or will send: their leases are renewed while they wait. */
+  /** Deliveries this process is sending, will send, or has sent without its outcome written yet. */
   private readonly held = new Set<string>();
   private outcomes: DeliveryOutcomeRow[] = [];
   private flushing: Promise<void> | undefined;
+  /** Time-outs by host, for each check by its deliveries' creation. */
+  private readonly timeouts = new Map<number, Map<string, number>>();
+  /** When a call of the store last failed, by the service clock. */
+  private storeFailedAt = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | undefined;
   private sweeper: NodeJS.Timeout | undefined;
   private cursor = 0;
-  private checking: Promise<unknown> = Promise.resolve();
+  /** Checks whose time has come, run one after another; a failed one stays first until it has run. */
+  private readonly due: ScheduledCheck[] = [];
+  private checking: Promise<void> | undefined;
   private stopped = false;
   private stopping = new AbortController();
 
@@ -93,9 +161,7 @@ export class ReminderDispatch {
     this.cursor = this.now() - catchUpMs;
     this.schedule();
     this.sweeper = setInterval(() => {
-      this.renewLeases()
-        .then(() => this.resumeOverdue())
-        .catch((error: unknown) => this.warn(`reminders: ${String(error)}`));
+      this.sweep().catch((error: unknown) => this.warn(`reminders: ${String(error)}`));
     }, 30_000);
     this.sweeper.unref();
   }
@@ -108,11 +174,17 @@ export class ReminderDispatch {
     clearInterval(this.sweeper);
     for (const timer of this.retrying) clearTimeout(timer);
     this.retrying.clear();
-    await this.checking.catch(() => undefined);
+    await this.checking?.catch(() => undefined);
     await this.settled();
+    // What was sent is written if the store takes it now; if not, it is taken over after its lease.
+    this.flush();
+    await this.flushing;
   }
 
-  /** Resolves once every send under way or waiting has ended (or, once stopped, every attempt under way). */
+  /**
+   * Resolves once every send under way or waiting has ended and its outcome is written (or, once stopped,
+   * every attempt under way has ended).
+   */
   settled(): Promise<void> {
     return new Promise((resolve) => {
       this.idleWaiters.push(resolve);
@@ -126,40 +198,99 @@ export class ReminderDispatch {
   }
 
   private schedule(): void {
-    if (this.stopped) return;
-    const next = this.nextCheck(this.cursor);
-    if (next === undefined) return;
-    const wait = next.at - this.now();
-    if (wait > 0) {
-      // Woken at least hourly, so a long wait follows the service clock rather than the timer's drift.
-      this.timer = setTimeout(() => this.schedule(), Math.min(wait, 3_600_000));
-      this.timer.unref();
-      return;
+    for (;;) {
+      if (this.stopped) return;
+      const next = this.nextCheck(this.cursor);
+      if (next === undefined) return;
+      const wait = next.at - this.now();
+      if (wait > 0) {
+        // Woken at least hourly, so a long wait follows the service clock rather than the timer's drift.
+        this.timer = setTimeout(() => this.schedule(), Math.min(wait, 3_600_000));
+        this.timer.unref();
+        return;
+      }
+      this.cursor = next.at;
+      if (-wait <= catchUpMs) {
+        this.due.push(next);
+        this.runDue();
+      }
     }
-    this.cursor = next.at;
-    if (-wait <= catchUpMs) {
-      this.checking = this.runCheck(next.at, isClosingTime(next.time)).catch((error: unknown) =>
-        this.warn(`reminders: the check of ${next.time} failed: ${String(error)}`),
-      );
-      this.checking.then(() => this.schedule());
-    } else {
-      this.schedule();
+  }
+
+  /** Runs the checks whose time has come in their order, each until it has run or its cut-off has passed. */
+  private runDue(): void {
+    if (this.checking !== undefined) return;
+    this.checking = this.drainDue().finally(() => {
+      this.checking = undefined;
+    });
+  }
+
+  private async drainDue(): Promise<void> {
+    for (let check = this.due[0]; check !== undefined && !this.stopped; check = this.due[0]) {
+      await this.runUntilDone(check);
+      this.due.shift();
     }
+  }
+
+  private async runUntilDone(check: ScheduledCheck): Promise<void> {
+    const day = shanghaiTime(check.at).date;
+    // A reminder is worth sending until the day's dealing ends at 15:00; a later check, for its catch-up.
+    const cutOff = Math.max(Date.parse(`${day}T15:00:00+08:00`), check.at + catchUpMs);
+    for (let failures = 0; ; failures += 1) {
+      try {
+        await this.runCheck(check.at, isClosingTime(check.time));
+        if (failures > 0) this.warn(`reminders: the check of ${check.time} ran after ${failures} failures`);
+        return;
+      } catch (error) {
+        this.storeFailedAt = this.now();
+        if (this.stopped) return;
+        const wait = checkRetryMs[Math.min(failures, checkRetryMs.length - 1)] as number;
+        if (this.now() + wait >= cutOff) {
+          this.warn(`reminders: the check of ${check.time} failed and its time is over: ${String(error)}`);
+          return;
+        }
+        if (failures === 0) {
+          this.warn(
+            `reminders: the check of ${check.time} failed, run again as soon as the store answers: ${String(error)}`,
+          );
+        }
+        await this.pause(wait);
+      }
+    }
+  }
+
+  /** Waits `ms`, or less when the dispatch stops. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      timer.unref();
+      const signal = this.stopping.signal;
+      signal.addEventListener('abort', done, { once: true });
+      function done() {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      }
+    });
   }
 
   /** One check: claims each reminder due in every account with reminders on, and starts its sends. */
   async runCheck(checkMs: number, closing: boolean): Promise<CheckSummary> {
-    const day = shanghaiTime(checkMs).date;
+    const at = shanghaiTime(checkMs);
     const summary: CheckSummary = { accounts: 0, claimed: 0, deliveries: 0 };
-    if (!isTradingDay(day)) return summary;
+    if (!isTradingDay(at.date)) return summary;
     const nowMs = this.now();
+    for (const created of this.timeouts.keys()) {
+      if (nowMs - created > deliveryDeadlineMs) this.timeouts.delete(created);
+    }
+    const check: CheckMoment = { closing, time: at.time, late: nowMs - checkMs > lateAfterMs };
     // The sends begin once every account is claimed. Begun beside the claims, they slowed them, and the
     // requests under way across the claims' batches were kept by the collector long after they ended,
     // more than doubling what a check takes in memory; the first send now waits for the claims only
     // (about a second for a thousand accounts).
     this.claiming += 1;
     try {
-      await this.claimAll(closing, day, nowMs, summary);
+      await this.claimAll(check, at.date, nowMs, summary);
     } finally {
       this.claiming -= 1;
       this.pump();
@@ -170,7 +301,13 @@ export class ReminderDispatch {
   }
 
   /** Claims each reminder due in every account with reminders on, and queues its deliveries. */
-  private async claimAll(closing: boolean, day: string, nowMs: number, summary: CheckSummary): Promise<void> {
+  private async claimAll(
+    check: CheckMoment,
+    day: string,
+    nowMs: number,
+    summary: CheckSummary,
+  ): Promise<void> {
+    const slot = check.closing ? 'closing' : 'day';
     // One snapshot per code for the whole check, awaited before a batch's funds are weighed: a source that
     // fetches answers later, and a fund it cannot answer for has no reminder this time.
     const snapshots = new Map<string, MarketSnapshot | undefined>();
@@ -192,6 +329,7 @@ export class ReminderDispatch {
       );
     };
     let after = '';
+    let capped = 0;
     for (;;) {
       // A turn of the event loop between batches: the answers to other requests go on, and so does the
       // collector's incremental work, which a check that never yields would leave to pile up.
@@ -199,34 +337,67 @@ export class ReminderDispatch {
       const batch = await this.store.enabledAccounts(after, batchSize);
       if (batch.length === 0) break;
       after = (batch.at(-1) as (typeof batch)[number]).accountId;
-      // One transaction per batch of accounts: each claim with its deliveries, or nothing of it.
-      const claims: (Claim & { channels: StoredChannel[] })[] = [];
       const lists = batch.map((account) =>
         account.channels.length === 0 ? [] : storedFunds(account.payload),
       );
       await awaitSnapshots(lists);
+      const dueOf = batch.map((account, at) =>
+        account.channels.length === 0 ? [] : dueReminders(lists[at] as FundPlan[], snapshotOf, nowMs, check),
+      );
+      // An account with more due than one check sends gets those not yet claimed today, the first ones
+      // first: the rest go out at the next check rather than never.
+      const over = batch.filter((_, at) => (dueOf[at] as DueReminder[]).length > remindersPerCheck);
+      const claimedBefore = new Set(
+        over.length === 0
+          ? []
+          : (
+              await this.store.claimedOn(
+                over.map(({ accountId }) => accountId),
+                day,
+                slot,
+              )
+            ).map((key) => reminderKey(key.accountId, key.code, key.cycle, key.threshold)),
+      );
+      // One transaction per batch of accounts: each claim with its deliveries, or nothing of it.
+      const claims: (Claim & { channels: StoredChannel[]; hosts: string[] })[] = [];
       for (const [at, account] of batch.entries()) {
         summary.accounts += 1;
         if (account.channels.length === 0) continue;
+        const channels =
+          account.channels.length > channelsPerCheck
+            ? account.channels.slice(0, channelsPerCheck)
+            : account.channels;
         // Named once per account: every delivery to a channel waits in the queue with the same label.
-        const labels = account.channels.map(channelLabel);
-        for (const due of dueReminders(lists[at] as FundPlan[], snapshotOf, nowMs, closing)) {
+        const labels = channels.map(channelLabel);
+        const hosts = channels.map(hostOf);
+        let due = dueOf[at] as DueReminder[];
+        if (due.length > remindersPerCheck) {
+          due = due
+            .filter(
+              ({ cycle, message }) =>
+                !claimedBefore.has(reminderKey(account.accountId, message.code, cycle, message.threshold)),
+            )
+            .slice(0, remindersPerCheck);
+          capped += 1;
+        }
+        for (const { cycle, message } of due) {
           claims.push({
             key: {
               accountId: account.accountId,
-              code: due.message.code,
-              cycle: due.cycle,
-              threshold: due.message.threshold,
+              code: message.code,
+              cycle,
+              threshold: message.threshold,
               day,
-              slot: closing ? 'closing' : 'day',
+              slot,
             },
-            message: due.message,
-            deliveries: account.channels.map((channel, at) => ({
+            message,
+            deliveries: channels.map((channel, index) => ({
               id: randomUUID(),
               channelId: channel.id,
-              channelLabel: labels[at] as string,
+              channelLabel: labels[index] as string,
             })),
-            channels: account.channels,
+            channels,
+            hosts,
           });
         }
       }
@@ -249,35 +420,56 @@ export class ReminderDispatch {
               attempts: 0,
             },
             claim.channels[at],
+            claim.hosts[at] as string,
           );
         });
       });
     }
+    if (capped > 0) {
+      this.warn(
+        `reminders: ${capped} accounts had more than ${remindersPerCheck} reminders due at ${check.time}; the rest wait for the next check`,
+      );
+    }
   }
 
   // The sends: one queue over every account, drained by a fixed number of senders, so a channel that hangs
-  // holds one sender for at most its time-out and the others go on. A retry waits off the queue.
+  // holds one sender for at most its time-out and the others go on. The accounts take turns, one delivery
+  // each, so no account's tenth delivery goes before every account's first. A retry waits off the queue.
 
-  private enqueue(delivery: DeliveryRow, channel: StoredChannel | undefined): void {
+  private enqueue(delivery: DeliveryRow, channel: StoredChannel | undefined, host: string): void {
     this.held.add(delivery.id);
-    this.queue.push({ delivery, channel });
+    let line = this.lines.get(delivery.accountId);
+    if (line === undefined) {
+      line = { accountId: delivery.accountId, jobs: [], head: 0 };
+      this.lines.set(delivery.accountId, line);
+      this.turns.push(line);
+    }
+    line.jobs.push({ delivery, channel, host });
+    this.queued += 1;
     this.pump();
   }
 
+  /** The next delivery by turns: the first of the account whose turn it is, which then goes to the back. */
+  private nextJob(): SendJob {
+    const line = this.turns[this.turnsHead] as AccountTurn;
+    this.turns[this.turnsHead] = undefined;
+    this.turnsHead += 1;
+    if (this.turnsHead > 1024 && this.turnsHead * 2 > this.turns.length) {
+      this.turns = this.turns.slice(this.turnsHead);
+      this.turnsHead = 0;
+    }
+    const job = line.jobs[line.head] as SendJob;
+    line.jobs[line.head] = undefined as unknown as SendJob;
+    line.head += 1;
+    this.queued -= 1;
+    if (line.head < line.jobs.length) this.turns.push(line);
+    else this.lines.delete(line.accountId);
+    return job;
+  }
+
   private pump(): void {
-    while (
-      this.active < parallelSends &&
-      this.queueHead < this.queue.length &&
-      !this.stopped &&
-      this.claiming === 0
-    ) {
-      const job = this.queue[this.queueHead] as SendJob;
-      this.queue[this.queueHead] = undefined as unknown as SendJob;
-      this.queueHead += 1;
-      if (this.queueHead > 1024 && this.queueHead * 2 > this.queue.length) {
-        this.queue = this.queue.slice(this.queueHead);
-        this.queueHead = 0;
-      }
+    while (this.active < parallelSends && this.queued > 0 && !this.stopped && this.claiming === 0) {
+      const job = this.nextJob();
       this.active += 1;
       this.attempt(job)
         .catch((error: unknown) => this.warn(`reminders: a delivery failed to finish: ${String(error)}`))
@@ -291,58 +483,137 @@ export class ReminderDispatch {
   }
 
   private wakeIfIdle(): void {
-    if (this.active > 0 || this.retrying.size > 0 || (this.queueHead < this.queue.length && !this.stopped))
-      return;
+    if (this.active > 0 || this.retrying.size > 0) return;
+    if (!this.stopped && (this.queued > 0 || this.outcomes.length > 0 || this.flushing !== undefined)) return;
     for (const wake of this.idleWaiters.splice(0)) wake();
   }
 
-  /** One attempt; a passing failure goes back on the queue after its back-off wait, the rest is recorded. */
-  private async attempt({ delivery, channel }: SendJob): Promise<void> {
-    const attempts = delivery.attempts + 1;
-    let detail = '渠道已删除';
-    if (channel !== undefined) {
-      try {
-        await this.sendChannel(channel, delivery.message, this.stopping.signal);
-        await this.record({ id: delivery.id, outcome: 'sent', detail: undefined, attempts, at: this.now() });
-        return;
-      } catch (error) {
-        // Stopped: the delivery stays pending and is taken over once its lease runs out.
-        if (this.stopping.signal.aborted) return;
-        const failure = error instanceof ChannelFailure ? error : new ChannelFailure('发送失败', true);
-        detail = failure.message;
-        const wait = this.retryDelays[attempts - 1];
-        if (
-          failure.retryable &&
-          wait !== undefined &&
-          this.now() + wait - delivery.createdAt <= deliveryDeadlineMs
-        ) {
-          const timer = setTimeout(() => {
-            this.retrying.delete(timer);
-            if (!this.stopped) this.enqueue({ ...delivery, attempts }, channel);
-            else this.wakeIfIdle();
-          }, wait);
-          this.retrying.add(timer);
-          return;
-        }
-      }
-    }
-    await this.record({ id: delivery.id, outcome: 'failed', detail, attempts, at: this.now() });
+  private givenUp({ delivery, host }: SendJob): boolean {
+    return (this.timeouts.get(delivery.createdAt)?.get(host) ?? 0) >= hostTimeoutsPerCheck;
   }
 
-  /** Outcomes are written together, a batch at a time, rather than one transaction each. */
-  private record(outcome: DeliveryOutcomeRow): Promise<void> {
-    this.outcomes.push(outcome);
-    this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      this.flushing = undefined;
-      const batch = this.outcomes.splice(0);
-      try {
-        await this.store.finish(batch);
-      } finally {
-        // Unwritten, a delivery stays pending and another sender takes it over once its lease runs out.
-        for (const { id } of batch) this.held.delete(id);
+  private timedOut({ delivery, host }: SendJob): void {
+    if (host === '') return;
+    let hosts = this.timeouts.get(delivery.createdAt);
+    if (hosts === undefined) {
+      hosts = new Map();
+      this.timeouts.set(delivery.createdAt, hosts);
+    }
+    const count = (hosts.get(host) ?? 0) + 1;
+    hosts.set(host, count);
+    if (count === hostTimeoutsPerCheck) {
+      this.warn(
+        `reminders: ${host} did not answer ${count} times in the check of ${shanghaiTime(delivery.createdAt).time}; its other deliveries of that check fail at once`,
+      );
+    }
+  }
+
+  /** One attempt; a passing failure goes back on the queue after its back-off wait, the rest is recorded. */
+  private async attempt(job: SendJob): Promise<void> {
+    const { delivery, channel } = job;
+    if (channel === undefined) {
+      this.record({
+        id: delivery.id,
+        outcome: 'failed',
+        detail: '渠道已删除',
+        attempts: delivery.attempts,
+        at: this.now(),
+      });
+      return;
+    }
+    if (this.givenUp(job)) {
+      this.record({
+        id: delivery.id,
+        outcome: 'failed',
+        detail: givenUpDetail,
+        attempts: delivery.attempts,
+        at: this.now(),
+      });
+      return;
+    }
+    const attempts = delivery.attempts + 1;
+    try {
+      await this.sendChannel(channel, delivery.message, delivery.id, this.stopping.signal);
+    } catch (error) {
+      // Stopped: the delivery stays pending and is taken over once its lease runs out.
+      if (this.stopping.signal.aborted) return;
+      const failure = error instanceof ChannelFailure ? error : new ChannelFailure('发送失败', true);
+      if (failure.timedOut) this.timedOut(job);
+      const wait = this.retryDelays[attempts - 1];
+      if (
+        failure.retryable &&
+        wait !== undefined &&
+        this.now() + wait - delivery.createdAt <= deliveryDeadlineMs &&
+        !this.givenUp(job)
+      ) {
+        const timer = setTimeout(() => {
+          this.retrying.delete(timer);
+          if (!this.stopped) this.enqueue({ ...delivery, attempts }, channel, job.host);
+          else this.wakeIfIdle();
+        }, wait);
+        this.retrying.add(timer);
+        return;
       }
+      this.record({ id: delivery.id, outcome: 'failed', detail: failure.message, attempts, at: this.now() });
+      return;
+    }
+    // Answered: never sent again, whatever the store does. The outcome waits here until it is written.
+    this.record({ id: delivery.id, outcome: 'sent', detail: undefined, attempts, at: this.now() });
+  }
+
+  private record(outcome: DeliveryOutcomeRow): void {
+    this.outcomes.push(outcome);
+    this.flush();
+  }
+
+  /**
+   * Writes the outcomes together, a batch at a time rather than one transaction each. A batch the store
+   * does not take is offered again until it does; its deliveries stay held meanwhile, their leases renewed,
+   * so that no sender takes over what was sent. Once stopped, one more offer is made.
+   */
+  private flush(): void {
+    if (this.flushing !== undefined || this.outcomes.length === 0) return;
+    this.flushing = (async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      let failures = 0;
+      while (this.outcomes.length > 0) {
+        const batch = this.outcomes;
+        this.outcomes = [];
+        try {
+          await this.store.finish(batch);
+          for (const { id } of batch) this.held.delete(id);
+          if (failures > 0)
+            this.warn(`reminders: ${batch.length} outcomes written now that the store answers`);
+          failures = 0;
+        } catch (error) {
+          this.storeFailedAt = this.now();
+          this.outcomes = batch.concat(this.outcomes);
+          if (failures === 0) {
+            this.warn(
+              `reminders: ${this.outcomes.length} outcomes not written, kept until the store answers: ${String(error)}`,
+            );
+          }
+          failures += 1;
+          if (this.stopped) break;
+          await new Promise<void>((resolve) => setTimeout(resolve, outcomeRetryMs).unref());
+        }
+      }
+    })().finally(() => {
+      this.flushing = undefined;
+      if (!this.stopped) this.flush();
+      this.wakeIfIdle();
     });
-    return this.flushing;
+  }
+
+  /** The sweep every 30 s: the leases of what this process holds renewed, then what others left taken over. */
+  private async sweep(): Promise<void> {
+    try {
+      await this.renewLeases();
+      await this.resumeOverdue();
+    } catch (error) {
+      this.storeFailedAt = this.now();
+      throw error;
+    }
   }
 
   /** Keeps the deliveries this process still holds its own, so that no other instance takes them over. */
@@ -353,23 +624,40 @@ export class ReminderDispatch {
     }
   }
 
-  /** Takes over deliveries whose sender stopped between the claim and the send, and sends them. */
+  /**
+   * Takes over every delivery whose sender stopped between the claim and the send, and queues it as a
+   * check queues its own; one that would come too late is dropped as such.
+   */
   async resumeOverdue(): Promise<void> {
-    const nowMs = this.now();
-    const rows = await this.store.takeOverdue(nowMs, nowMs + leaseMs, 100);
-    for (const row of rows) {
-      if (this.held.has(row.id)) continue;
-      if (nowMs - row.createdAt > deliveryDeadlineMs) {
-        await this.store.finish([
-          { id: row.id, outcome: 'failed', detail: '未能及时发送', attempts: row.attempts, at: nowMs },
-        ]);
-        continue;
+    if (this.now() - this.storeFailedAt < takeoverQuietMs) return;
+    const settings = new Map<string, Promise<ReminderSettingsRow | undefined>>();
+    for (;;) {
+      const nowMs = this.now();
+      const rows = await this.store.takeOverdue(nowMs, nowMs + leaseMs, takeoverBatch);
+      const late: DeliveryOutcomeRow[] = [];
+      for (const row of rows) {
+        if (this.held.has(row.id)) continue;
+        if (nowMs - row.createdAt > deliveryDeadlineMs) {
+          late.push({
+            id: row.id,
+            outcome: 'failed',
+            detail: '未能及时发送',
+            attempts: row.attempts,
+            at: nowMs,
+          });
+          continue;
+        }
+        let kept = settings.get(row.accountId);
+        if (kept === undefined) {
+          kept = this.store.settingsOf(row.accountId);
+          settings.set(row.accountId, kept);
+        }
+        const found = await kept;
+        const channel = found?.enabled ? found.channels.find(({ id }) => id === row.channelId) : undefined;
+        this.enqueue(row, channel, hostOf(channel));
       }
-      const settings = await this.store.settingsOf(row.accountId);
-      const channel = settings?.enabled
-        ? settings.channels.find(({ id }) => id === row.channelId)
-        : undefined;
-      this.enqueue(row, channel);
+      if (late.length > 0) await this.store.finish(late);
+      if (rows.length < takeoverBatch) return;
     }
   }
 }

@@ -17,14 +17,22 @@ export function reminderText(message: ReminderMessage): string {
   ];
   if (message.closing) lines.push('15:00 即将截止，当日申购价以 15:00 前的申请为准，买入后请在澄岚中确认。');
   else lines.push('买入后请在澄岚中确认。');
+  // A check run again after a fault says which check it was, so that a reminder read at 10:20 is not
+  // taken for one of 10:20.
+  if (message.late === true && message.checkTime !== undefined) {
+    lines.push(`这是 ${message.checkTime} 检查的提醒，延后发出。`);
+  }
   return lines.join('\n');
 }
 
 export const titleOf = (message: ReminderMessage): string =>
   message.test === true ? testTitle : reminderTitle;
 
-/** The body a webhook of this format takes: each platform's group-bot text message, or plain JSON. */
-export function webhookBody(format: WebhookFormat, message: ReminderMessage): unknown {
+/**
+ * The body a webhook of this format takes: each platform's group-bot text message, or plain JSON, which
+ * also carries the delivery's id (the same at every attempt), so that a receiver can drop a second copy.
+ */
+export function webhookBody(format: WebhookFormat, message: ReminderMessage, deliveryId: string): unknown {
   const text = `${titleOf(message)}\n${reminderText(message)}`;
   switch (format) {
     case 'wecom':
@@ -45,16 +53,19 @@ export function webhookBody(format: WebhookFormat, message: ReminderMessage): un
         basis: message.basis,
         data_time: message.dataTime,
         closing: message.closing,
+        ...(message.checkTime === undefined ? {} : { check_time: message.checkTime }),
+        delivery_id: deliveryId,
       };
   }
 }
 
 /** What a push carries: the service worker shows it and opens the fund's detail sheet on a tap. */
-export function pushPayload(message: ReminderMessage): string {
+export function pushPayload(message: ReminderMessage, deliveryId: string): string {
   return JSON.stringify({
     title: titleOf(message),
     body: reminderText(message),
     ...(message.test === true ? {} : { code: message.code }),
+    delivery_id: deliveryId,
   });
 }
 

@@ -75,6 +75,11 @@ export class RefusedAddress extends Error {
   override name = 'RefusedAddress';
 }
 
+/** The other side did not answer within `requestTimeoutMs`. */
+export class TimedOut extends Error {
+  override name = 'TimedOut';
+}
+
 /**
  * Whether an address is loopback, private, link-local or otherwise not a public host's: anything that
  * ipaddr.js does not file as plain unicast, and an IPv4 address written inside IPv6 as the IPv4 it is.
@@ -268,7 +273,7 @@ export async function send(request: OutgoingRequest, rules: OutgoingRules): Prom
       },
     );
     // A plain timer rather than a signal made per request: a check sends thousands.
-    const timer = setTimeout(() => outgoing.destroy(new Error('对方 5 秒内没有应答')), requestTimeoutMs);
+    const timer = setTimeout(() => outgoing.destroy(new TimedOut('对方 5 秒内没有应答')), requestTimeoutMs);
     const untrack = stopSignal === undefined ? undefined : stoppedBy(stopSignal, outgoing);
     function finish() {
       clearTimeout(timer);

@@ -3,6 +3,8 @@ import { closeSync, fsyncSync, linkSync, openSync, readFileSync, unlinkSync, wri
 import { join } from 'node:path';
 import type {
   Claim,
+  ClaimedReminder,
+  ClaimKey,
   DeliveryOutcomeRow,
   DeliveryRow,
   EnabledAccount,
@@ -235,6 +237,10 @@ export class SealedReminderStore implements ReminderStore {
 
   claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]> {
     return this.inner.claim(claims, nowMs, leaseUntilMs);
+  }
+
+  claimedOn(accountIds: readonly string[], day: string, slot: ClaimKey['slot']): Promise<ClaimedReminder[]> {
+    return this.inner.claimedOn(accountIds, day, slot);
   }
 
   finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void> {

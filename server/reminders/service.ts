@@ -6,10 +6,15 @@ import type {
   ReminderTestAnswer,
   ShownChannel,
 } from '../../src/wire/payloads.ts';
-import { invalidRequest, ServiceError } from '../errors.ts';
+import { invalidRequest, ServiceError, unauthorized } from '../errors.ts';
 import { shanghaiTime } from '../market/calendar.ts';
 import type { NavSource } from '../market/nav_source.ts';
-import type { ReminderMessage, ReminderStore, StoredChannel } from '../storage/reminder_store.ts';
+import {
+  AccountGone,
+  type ReminderMessage,
+  type ReminderStore,
+  type StoredChannel,
+} from '../storage/reminder_store.ts';
 import { ChannelFailure, type ChannelSend, channelSender, type PushKeys } from './channels.ts';
 import { ReminderDispatch } from './dispatch.ts';
 import { channelLabel, maskedUrl } from './message.ts';
@@ -83,10 +88,10 @@ export class Reminders {
       });
     // A channel whose secret cannot be opened fails where its user reads it, in the log and the test's
     // outcomes; trying again would not help.
-    this.sendChannel = (channel, message, signal) =>
+    this.sendChannel = (channel, message, deliveryId, signal) =>
       'unreadable' in channel && channel.unreadable === true
         ? Promise.reject(new ChannelFailure(unreadableDetail, false))
-        : send(channel, message, signal);
+        : send(channel, message, deliveryId, signal);
     this.dispatch = new ReminderDispatch({
       store: this.store,
       navSource: options.navSource,
@@ -196,7 +201,13 @@ export class Reminders {
         '这台服务器未设置 REMINDER_SECRET_KEY，不能保存 Webhook 或浏览器推送渠道；请服务器管理员设置后再试',
       );
     }
-    await this.store.writeSettings(accountId, { enabled: body.enabled, channels }, this.now());
+    try {
+      await this.store.writeSettings(accountId, { enabled: body.enabled, channels }, this.now());
+    } catch (error) {
+      // The account was deleted while this write was under way: signed out, as any later request is.
+      if (error instanceof AccountGone) throw unauthorized();
+      throw error;
+    }
     return this.answer(accountId);
   }
 
@@ -283,7 +294,7 @@ export class Reminders {
     const outcomes = await Promise.all(
       channels.map(async (channel) => {
         try {
-          await this.sendChannel(channel, message);
+          await this.sendChannel(channel, message, randomUUID());
           return { channel: channelLabel(channel), outcome: 'sent' as const };
         } catch (error) {
           const detail = error instanceof ChannelFailure ? error.message : '发送失败';

@@ -1,13 +1,16 @@
 import type { PgDatabase } from './postgres_db.ts';
-import type {
-  Claim,
-  DeliveryOutcomeRow,
-  DeliveryRow,
-  EnabledAccount,
-  LoggedDelivery,
-  ReminderSettingsRow,
-  ReminderStore,
-  StoredChannel,
+import {
+  AccountGone,
+  type Claim,
+  type ClaimedReminder,
+  type ClaimKey,
+  type DeliveryOutcomeRow,
+  type DeliveryRow,
+  type EnabledAccount,
+  type LoggedDelivery,
+  type ReminderSettingsRow,
+  type ReminderStore,
+  type StoredChannel,
 } from './reminder_store.ts';
 import { deliveryRow, loggedDelivery } from './sqlite_reminder_store.ts';
 
@@ -15,6 +18,9 @@ import { deliveryRow, loggedDelivery } from './sqlite_reminder_store.ts';
 // shares. Each instance runs every check; the claim's unique key lets exactly one of them record, and then
 // send, each reminder. A delivery left pending by an instance that stopped is leased anew by whichever
 // instance finds it first (`FOR UPDATE SKIP LOCKED`), never by two.
+
+// A row that names an account deleted meanwhile: a foreign key violation.
+const isAccountGone = (error: unknown): boolean => (error as { code?: unknown }).code === '23503';
 
 export class PostgresReminderStore implements ReminderStore {
   constructor(private readonly db: PgDatabase) {}
@@ -31,13 +37,18 @@ export class PostgresReminderStore implements ReminderStore {
   }
 
   async writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void> {
-    await this.db.query({
-      name: 'reminder-settings-write',
-      text: `INSERT INTO reminder_settings (account_id, enabled, channels, updated_at) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (account_id) DO UPDATE SET enabled = excluded.enabled, channels = excluded.channels,
-             updated_at = excluded.updated_at`,
-      values: [accountId, settings.enabled, JSON.stringify(settings.channels), nowMs],
-    });
+    try {
+      await this.db.query({
+        name: 'reminder-settings-write',
+        text: `INSERT INTO reminder_settings (account_id, enabled, channels, updated_at) VALUES ($1, $2, $3, $4)
+               ON CONFLICT (account_id) DO UPDATE SET enabled = excluded.enabled, channels = excluded.channels,
+               updated_at = excluded.updated_at`,
+        values: [accountId, settings.enabled, JSON.stringify(settings.channels), nowMs],
+      });
+    } catch (error) {
+      if (isAccountGone(error)) throw new AccountGone();
+      throw error;
+    }
   }
 
   async channelRows(afterId: string, limit: number) {
@@ -76,8 +87,20 @@ export class PostgresReminderStore implements ReminderStore {
   async claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]> {
     if (claims.length === 0) return [];
     return this.db.transaction(async (client) => {
+      // The batch's accounts are locked against deletion until the claims are written (a deletion waits
+      // for them, then takes the claims along); an account deleted before is not returned, and skipped.
+      const { rows } = await client.query<{ id: string }>({
+        name: 'reminder-claim-accounts',
+        text: 'SELECT id FROM accounts WHERE id = ANY($1::text[]) FOR KEY SHARE',
+        values: [[...new Set(claims.map(({ key }) => key.accountId))]],
+      });
+      const present = new Set(rows.map(({ id }) => id));
       const taken: boolean[] = [];
       for (const { key, message, deliveries } of claims) {
+        if (!present.has(key.accountId)) {
+          taken.push(false);
+          continue;
+        }
         const claimed = await client.query({
           name: 'reminder-claim',
           text: `INSERT INTO reminder_claims (account_id, code, cycle, threshold, day, slot, claimed_at)
@@ -107,6 +130,31 @@ export class PostgresReminderStore implements ReminderStore {
       }
       return taken;
     });
+  }
+
+  async claimedOn(
+    accountIds: readonly string[],
+    day: string,
+    slot: ClaimKey['slot'],
+  ): Promise<ClaimedReminder[]> {
+    if (accountIds.length === 0) return [];
+    const { rows } = await this.db.query<{
+      account_id: string;
+      code: string;
+      cycle: string;
+      threshold: number;
+    }>({
+      name: 'reminder-claimed-on',
+      text: `SELECT account_id, code, cycle, threshold FROM reminder_claims
+             WHERE account_id = ANY($1::text[]) AND day = $2 AND slot = $3`,
+      values: [accountIds, day, slot],
+    });
+    return rows.map((row) => ({
+      accountId: row.account_id,
+      code: row.code,
+      cycle: row.cycle,
+      threshold: Number(row.threshold),
+    }));
   }
 
   async finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void> {

@@ -15,6 +15,11 @@ export type StoredChannel =
   | { id: string; kind: 'email'; to: string }
   | { id: string; kind: 'webpush'; subscription: PushSubscription; unreadable?: true };
 
+/** A write for an account deleted meanwhile (a request that raced the deletion): that account's end. */
+export class AccountGone extends Error {
+  override name = 'AccountGone';
+}
+
 export interface ReminderSettingsRow {
   enabled: boolean;
   channels: StoredChannel[];
@@ -43,6 +48,10 @@ export interface ReminderMessage {
   /** The data time as the snapshot gives it: the estimate's quote time or the NAV's date. */
   dataTime: string;
   closing: boolean;
+  /** The Shanghai time of the check the reminder belongs to, HH:mm (absent in rows of earlier versions). */
+  checkTime?: string;
+  /** Claimed well after its check's time: the check ran again after a fault, or after a restart. */
+  late?: boolean;
   test?: boolean;
 }
 
@@ -95,8 +104,12 @@ export interface EnabledAccount {
   payload: Buffer | undefined;
 }
 
+/** The reminder of a claim, without its day and check. */
+export type ClaimedReminder = Pick<ClaimKey, 'accountId' | 'code' | 'cycle' | 'threshold'>;
+
 export interface ReminderStore {
   settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined>;
+  /** Throws AccountGone when the account no longer exists. */
   writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void>;
   /** Every account's channels as stored (JSON text), in id order after `afterId`. */
   channelRows(afterId: string, limit: number): Promise<{ accountId: string; channels: string }[]>;
@@ -106,9 +119,12 @@ export interface ReminderStore {
   enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]>;
   /**
    * Takes each claim and records its deliveries, all in one transaction; for each, false (and nothing
-   * recorded) when that claim was taken before, by this process or another.
+   * recorded) when that claim was taken before, by this process or another, or its account no longer
+   * exists: an account deleted during a check is skipped, never the others' end.
    */
   claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]>;
+  /** The reminders of these accounts already claimed for this day and check slot. */
+  claimedOn(accountIds: readonly string[], day: string, slot: ClaimKey['slot']): Promise<ClaimedReminder[]>;
   /** Records the outcomes of deliveries, all in one transaction. */
   finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void>;
   /**

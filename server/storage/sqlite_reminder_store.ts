@@ -1,19 +1,33 @@
 import type Database from 'better-sqlite3';
-import type {
-  Claim,
-  DeliveryOutcomeRow,
-  DeliveryRow,
-  EnabledAccount,
-  LoggedDelivery,
-  ReminderMessage,
-  ReminderSettingsRow,
-  ReminderStore,
-  StoredChannel,
+import {
+  AccountGone,
+  type Claim,
+  type ClaimedReminder,
+  type ClaimKey,
+  type DeliveryOutcomeRow,
+  type DeliveryRow,
+  type EnabledAccount,
+  type LoggedDelivery,
+  type ReminderMessage,
+  type ReminderSettingsRow,
+  type ReminderStore,
+  type StoredChannel,
 } from './reminder_store.ts';
+
+// A row that names an account deleted meanwhile.
+const isAccountGone = (error: unknown): boolean =>
+  (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 
 // The reminders' tables in the service's SQLite file (made by migrations/sqlite/003_reminders.ts), on the
 // store's own connection. One process uses the
 // file, so a claim is a plain insert in a transaction; the unique key still guards a check that runs twice.
+
+interface ClaimedRecord {
+  account_id: string;
+  code: string;
+  cycle: string;
+  threshold: number;
+}
 
 interface DeliveryRecord {
   id: string;
@@ -77,6 +91,11 @@ export class SqliteReminderStore implements ReminderStore {
          FROM reminder_settings r LEFT JOIN states s ON s.account_id = r.account_id
          WHERE r.enabled = 1 AND r.account_id > ? ORDER BY r.account_id LIMIT ?`,
       ),
+      accountExists: db.prepare<[string], { found: number }>('SELECT 1 AS found FROM accounts WHERE id = ?'),
+      claimedOn: db.prepare<[string, string, string], ClaimedRecord>(
+        `SELECT account_id, code, cycle, threshold FROM reminder_claims
+         WHERE account_id = ? AND day = ? AND slot = ?`,
+      ),
       claim: db.prepare<[string, string, string, number, string, string, number]>(
         `INSERT INTO reminder_claims (account_id, code, cycle, threshold, day, slot, claimed_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -119,12 +138,17 @@ export class SqliteReminderStore implements ReminderStore {
   }
 
   async writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void> {
-    this.statements.writeSettings.run(
-      accountId,
-      settings.enabled ? 1 : 0,
-      JSON.stringify(settings.channels),
-      nowMs,
-    );
+    try {
+      this.statements.writeSettings.run(
+        accountId,
+        settings.enabled ? 1 : 0,
+        JSON.stringify(settings.channels),
+        nowMs,
+      );
+    } catch (error) {
+      if (isAccountGone(error)) throw new AccountGone();
+      throw error;
+    }
   }
 
   async channelRows(afterId: string, limit: number) {
@@ -147,8 +171,19 @@ export class SqliteReminderStore implements ReminderStore {
 
   async claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]> {
     return this.db
-      .transaction((): boolean[] =>
-        claims.map(({ key, message, deliveries }) => {
+      .transaction((): boolean[] => {
+        // An account deleted since the check read it (between two of its awaits) is skipped.
+        const present = new Map<string, boolean>();
+        const exists = (id: string) => {
+          let found = present.get(id);
+          if (found === undefined) {
+            found = this.statements.accountExists.get(id) !== undefined;
+            present.set(id, found);
+          }
+          return found;
+        };
+        return claims.map(({ key, message, deliveries }) => {
+          if (!exists(key.accountId)) return false;
           const taken = this.statements.claim.run(
             key.accountId,
             key.code,
@@ -173,9 +208,24 @@ export class SqliteReminderStore implements ReminderStore {
             );
           }
           return true;
-        }),
-      )
+        });
+      })
       .immediate();
+  }
+
+  async claimedOn(
+    accountIds: readonly string[],
+    day: string,
+    slot: ClaimKey['slot'],
+  ): Promise<ClaimedReminder[]> {
+    return accountIds.flatMap((id) =>
+      this.statements.claimedOn.all(id, day, slot).map((row) => ({
+        accountId: row.account_id,
+        code: row.code,
+        cycle: row.cycle,
+        threshold: Number(row.threshold),
+      })),
+    );
   }
 
   async finish(outcomes: readonly DeliveryOutcomeRow[]): Promise<void> {

@@ -214,6 +214,7 @@ function openOfflineCopy(app: AppContext, token: string, failure: unknown): bool
 export function watchBootstrap(app: AppContext): () => void {
   return react(
     app,
+    'account load',
     (state) => [state.token, state.retryCounter] as const,
     shallowEqual,
     ([token]) => runBootstrap(app, token),

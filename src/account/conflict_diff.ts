@@ -48,6 +48,7 @@ export async function readConflictDiff(app: AppContext): Promise<void> {
 export function watchConflictDiff(app: AppContext): () => void {
   return react(
     app,
+    'conflict cloud copy',
     (state) => [state.syncConflict && state.accessState === 'ready', state.tab] as const,
     shallowEqual,
     () => {

@@ -73,6 +73,7 @@ export function watchPersist(app: AppContext): () => void {
   };
   const changes = react(
     app,
+    'local write',
     (state) =>
       [state.funds, state.avatar, state.userId, state.syncReady, state.user?.id, state.syncConflict] as const,
     shallowEqual,
@@ -80,6 +81,7 @@ export function watchPersist(app: AppContext): () => void {
   );
   const retries = react(
     app,
+    'local write retry',
     (state) => state.nowMs,
     Object.is,
     () => (syncLedger(app).localCopyRefused ? persist() : undefined),
@@ -195,6 +197,7 @@ export function runUploadStep(app: AppContext): () => void {
 export function watchUpload(app: AppContext): () => void {
   return react(
     app,
+    'upload',
     (state) =>
       [
         state.syncReady,

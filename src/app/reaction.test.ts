@@ -1,12 +1,13 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { appOn, fakeApi, storeWithToken } from '../account/test_support.ts';
-import { react, shallowEqual } from './reaction.ts';
+import { ReactionError, react, shallowEqual } from './reaction.ts';
 
 function setup() {
   const app = appOn(storeWithToken(''), fakeApi());
   const log: string[] = [];
   const stop = react(
     app,
+    'search test',
     (state) => [state.searchQuery, state.searchOpen] as const,
     shallowEqual,
     ([query]) => {
@@ -48,6 +49,7 @@ describe('a reaction to the store', () => {
     const seen: string[] = [];
     react(
       app,
+      'query test',
       (state) => state.searchQuery,
       Object.is,
       (query) => {
@@ -57,5 +59,47 @@ describe('a reaction to the store', () => {
     );
     app.store.setState({ searchQuery: 'x' });
     expect(seen).toEqual(['', 'y']);
+  });
+
+  test('names itself in a stack trace through its start and in the report of a failed start', () => {
+    const app = appOn(storeWithToken(''), fakeApi());
+    const stacks: string[] = [];
+    const reports: (() => void)[] = [];
+    const microtask = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((report) => {
+      reports.push(report);
+    });
+    try {
+      react(
+        app,
+        'quote refresh',
+        (state) => state.searchQuery,
+        Object.is,
+        (query) => {
+          stacks.push(new Error('where').stack ?? '');
+          if (query === 'fail') throw new TypeError('no quotes');
+          return undefined;
+        },
+      );
+      app.store.setState({ searchQuery: 'fail' });
+      // The write that woke the failed start went through.
+      expect(app.store.getState().searchQuery).toBe('fail');
+    } finally {
+      microtask.mockRestore();
+    }
+    expect(stacks).toHaveLength(2);
+    for (const stack of stacks) expect(stack).toMatch(/\n\s+at quote refresh \(/);
+    expect(reports).toHaveLength(1);
+    let reported: unknown;
+    try {
+      reports[0]?.();
+    } catch (failure) {
+      reported = failure;
+    }
+    expect(reported).toBeInstanceOf(ReactionError);
+    expect(reported).toMatchObject({
+      reaction: 'quote refresh',
+      message: 'background step "quote refresh" failed: no quotes',
+      cause: expect.any(TypeError),
+    });
   });
 });

@@ -17,6 +17,19 @@ export function shallowEqual<T>(a: T, b: T): boolean {
 /** What a reaction starts for one value: nothing, or the cancel of the run it started. */
 export type Started = (() => void) | undefined;
 
+/** A failure of a reaction's start, named after the reaction; the failure itself is its cause. */
+export class ReactionError extends Error {
+  constructor(
+    readonly reaction: string,
+    cause: unknown,
+  ) {
+    super(`background step "${reaction}" failed: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'ReactionError';
+  }
+}
+
 /**
  * Background work that follows the store: `start` runs at once for the value the selector reads now, and
  * again, after cancelling the run before, whenever the store changes so that the selector reads a value
@@ -25,14 +38,21 @@ export type Started = (() => void) | undefined;
  * The selector always reads the store as it is, not the state a listener was handed: a write made by
  * another reaction in the middle of one update has already reached the store. A write made by `start`
  * itself that changes the selected value starts the reaction again once `start` has returned.
+ *
+ * `name` says which step it is: a stack trace through `start` shows it as a frame, and a failure of
+ * `start` is reported as a `ReactionError` that names it.
  */
 export function react<T>(
   app: AppContext,
+  name: string,
   select: (state: AppState) => T,
   equal: (a: T, b: T) => boolean,
   start: (value: T) => Started,
 ): () => void {
   const { store } = app;
+  // Every step's start would otherwise be the same anonymous frame of this function.
+  const named = (value: T) => start(value);
+  Object.defineProperty(named, 'name', { value: name });
   let last = select(store.getState());
   let cancel: Started;
   let running = false;
@@ -46,10 +66,10 @@ export function react<T>(
     cancel = undefined;
     try {
       before?.();
-      cancel = start(value);
+      cancel = named(value);
     } catch (failure) {
       queueMicrotask(() => {
-        throw failure;
+        throw new ReactionError(name, failure);
       });
     }
   };

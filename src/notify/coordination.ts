@@ -76,6 +76,7 @@ export function runConfigureStep(app: AppContext): () => void {
 export function watchConfigure(app: AppContext): () => void {
   return react(
     app,
+    'plugin account',
     (state) => [state.accessState, state.userId, state.token, state.user?.id] as const,
     shallowEqual,
     () => runConfigureStep(app),
@@ -141,6 +142,7 @@ export function runStatusTriggers(app: AppContext): () => void {
 export function watchStatusTriggers(app: AppContext): () => void {
   return react(
     app,
+    'plugin status',
     // Read again at every change of the list and at every tick: about once a minute.
     (state) => [state.accessState, state.funds, state.nowMs] as const,
     shallowEqual,

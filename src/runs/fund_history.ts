@@ -48,6 +48,7 @@ export function retryFundHistory(app: AppContext): void {
 export function watchFundHistory(app: AppContext): () => void {
   return react(
     app,
+    'fund history',
     (state) => detailFundOf(state)?.code,
     Object.is,
     (code) => {

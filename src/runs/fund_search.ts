@@ -60,7 +60,7 @@ const searchInputs = (state: AppState) => ({
 
 /** The search: runs again, cancelling the run before, whenever one of the values it reads changes. */
 export function watchFundSearch(app: AppContext): () => void {
-  return react(app, searchInputs, shallowEqual, () => startFundSearch(app));
+  return react(app, 'fund search', searchInputs, shallowEqual, () => startFundSearch(app));
 }
 
 function atWatchLimit(app: AppContext): boolean {

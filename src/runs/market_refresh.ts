@@ -187,6 +187,7 @@ export async function refreshMarket(app: AppContext, forced = false): Promise<vo
 export function watchAutoRefresh(app: AppContext): () => void {
   return react(
     app,
+    'automatic refresh',
     (state) => state.accessState,
     Object.is,
     (accessState) => (accessState === 'ready' ? startRefresh(app, false)?.cancel : undefined),
