@@ -58,14 +58,20 @@ export function estimateExpected(nowMs: number, qdii: boolean): boolean {
   return !qdii && marketSession(nowMs).status === 'trading';
 }
 
+/**
+ * Whether a NAV of `navDate` is what today's moves are applied to: the last session's close. A NAV dated
+ * between that session and today (a year's last day, when the exchange was shut) is of it too.
+ */
+export function navIsEstimateBase(navDate: string, today: string): boolean {
+  return navDate >= previousTradingDay(today) && navDate < today;
+}
+
 export function estimateFromHoldings(input: HoldingsEstimateInput): HoldingsEstimateOutcome {
   const session = marketSession(input.nowMs);
   if (session.status !== 'trading') return { none: undefined };
   if (input.qdii) return { none: '无盘中估算（QDII 基金投资境外市场），以公布净值为准' };
   const today = session.at.date;
-  // The estimate moves the last NAV by today's moves, so that NAV must be the last session's close. A NAV
-  // dated between that session and today (a year's last day, when the exchange was shut) is of it too.
-  if (!(input.navDate >= previousTradingDay(today) && input.navDate < today) || !(input.nav > 0)) {
+  if (!navIsEstimateBase(input.navDate, today) || !(input.nav > 0)) {
     return { none: '无盘中估算（最新净值不是上一交易日的），以公布净值为准' };
   }
   if (input.report === undefined) return { none: '无盘中估算（重仓股持仓暂不可用），请稍后刷新' };

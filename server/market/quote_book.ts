@@ -94,7 +94,10 @@ export class QuoteBook {
     }
     const at = this.now();
     for (const symbol of symbols) {
-      this.entries.set(symbol, { quote: answer === undefined ? undefined : (answer.get(symbol) ?? null), at });
+      this.entries.set(symbol, {
+        quote: answer === undefined ? undefined : (answer.get(symbol) ?? null),
+        at,
+      });
       this.asking.delete(symbol);
     }
     this.sinceSweep += symbols.length;

@@ -28,6 +28,8 @@ export interface StoredHistory {
   lastDate: string;
   /** The days, as the reader's own JSON text. */
   days: string;
+  /** 股票占净比 of the page's latest asset allocation, percent, when it gave one. */
+  stockPosition?: number;
 }
 
 /** A fund's newest disclosed stock holdings as their reader wrote them down. */

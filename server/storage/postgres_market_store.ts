@@ -72,30 +72,41 @@ export class PostgresMarketStore implements MarketStore {
       fetched_at: string;
       last_date: string;
       days: string;
+      stock_position: number | null;
     }>({
       name: 'market-history',
-      text: 'SELECT code, name, fetched_at, last_date, days FROM fund_histories WHERE code = $1',
+      text: 'SELECT code, name, fetched_at, last_date, days, stock_position FROM fund_histories WHERE code = $1',
       values: [code],
     });
     const row = rows[0];
     if (!row) return undefined;
-    return {
+    const stored: StoredHistory = {
       code: row.code,
       name: row.name,
       fetchedAt: Number(row.fetched_at),
       lastDate: row.last_date,
       days: row.days,
     };
+    if (row.stock_position !== null) stored.stockPosition = row.stock_position;
+    return stored;
   }
 
   async saveHistory(history: StoredHistory): Promise<void> {
     await this.db.query({
       name: 'market-history-save',
-      text: `INSERT INTO fund_histories (code, name, fetched_at, last_date, days) VALUES ($1, $2, $3, $4, $5)
+      text: `INSERT INTO fund_histories (code, name, fetched_at, last_date, days, stock_position)
+             VALUES ($1, $2, $3, $4, $5, $6)
              ON CONFLICT (code) DO UPDATE SET name = excluded.name, fetched_at = excluded.fetched_at,
-             last_date = excluded.last_date, days = excluded.days
+             last_date = excluded.last_date, days = excluded.days, stock_position = excluded.stock_position
              WHERE excluded.fetched_at >= fund_histories.fetched_at`,
-      values: [history.code, history.name, history.fetchedAt, history.lastDate, history.days],
+      values: [
+        history.code,
+        history.name,
+        history.fetchedAt,
+        history.lastDate,
+        history.days,
+        history.stockPosition ?? null,
+      ],
     });
   }
 

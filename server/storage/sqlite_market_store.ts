@@ -37,12 +37,20 @@ export class SqliteMarketStore implements MarketStore {
       ),
       history: db.prepare<
         [string],
-        { code: string; name: string; fetched_at: number; last_date: string; days: string }
-      >('SELECT code, name, fetched_at, last_date, days FROM fund_histories WHERE code = ?'),
-      saveHistory: db.prepare<[string, string, number, string, string]>(
-        `INSERT INTO fund_histories (code, name, fetched_at, last_date, days) VALUES (?, ?, ?, ?, ?)
+        {
+          code: string;
+          name: string;
+          fetched_at: number;
+          last_date: string;
+          days: string;
+          stock_position: number | null;
+        }
+      >('SELECT code, name, fetched_at, last_date, days, stock_position FROM fund_histories WHERE code = ?'),
+      saveHistory: db.prepare<[string, string, number, string, string, number | null]>(
+        `INSERT INTO fund_histories (code, name, fetched_at, last_date, days, stock_position)
+         VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (code) DO UPDATE SET name = excluded.name, fetched_at = excluded.fetched_at,
-         last_date = excluded.last_date, days = excluded.days
+         last_date = excluded.last_date, days = excluded.days, stock_position = excluded.stock_position
          WHERE excluded.fetched_at >= fund_histories.fetched_at`,
       ),
       holdings: db.prepare<
@@ -104,13 +112,15 @@ export class SqliteMarketStore implements MarketStore {
   async history(code: string): Promise<StoredHistory | undefined> {
     const row = this.statements.history.get(code);
     if (!row) return undefined;
-    return {
+    const stored: StoredHistory = {
       code: row.code,
       name: row.name,
       fetchedAt: row.fetched_at,
       lastDate: row.last_date,
       days: row.days,
     };
+    if (row.stock_position !== null) stored.stockPosition = row.stock_position;
+    return stored;
   }
 
   async saveHistory(history: StoredHistory): Promise<void> {
@@ -120,6 +130,7 @@ export class SqliteMarketStore implements MarketStore {
       history.fetchedAt,
       history.lastDate,
       history.days,
+      history.stockPosition ?? null,
     );
   }
 

@@ -1,10 +1,11 @@
 import type pg from 'pg';
 
-// What the intraday estimates rest on and what they said: each fund's newest disclosed holdings as
-// fetched, and the last estimate any instance gave of each fund on each trading day after 14:55, to be
+// What the intraday estimates rest on and what they said: each fund's stock position as its history page
+// last gave it, its newest disclosed holdings as fetched, and the last estimate any instance gave of each fund on each trading day after 14:55, to be
 // held against the NAV published that evening.
 export const up = async (client: pg.PoolClient): Promise<void> => {
   await client.query(`
+  ALTER TABLE fund_histories ADD COLUMN stock_position DOUBLE PRECISION;
   CREATE TABLE IF NOT EXISTS fund_holdings (
     code TEXT PRIMARY KEY,
     fetched_at BIGINT NOT NULL,

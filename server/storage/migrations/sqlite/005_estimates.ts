@@ -1,10 +1,11 @@
 import type Database from 'better-sqlite3';
 
-// What the intraday estimates rest on and what they said: each fund's newest disclosed holdings as
-// fetched, and the last estimate the service gave of each fund on each trading day after 14:55, to be held
+// What the intraday estimates rest on and what they said: each fund's stock position as its history page
+// last gave it, its newest disclosed holdings as fetched, and the last estimate the service gave of each fund on each trading day after 14:55, to be held
 // against the NAV published that evening.
 export const up = (db: Database.Database): void => {
   db.exec(`
+  ALTER TABLE fund_histories ADD COLUMN stock_position REAL;
   CREATE TABLE IF NOT EXISTS fund_holdings (
     code TEXT PRIMARY KEY,
     fetched_at INTEGER NOT NULL,
