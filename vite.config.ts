@@ -22,6 +22,7 @@ const serviceRouteTests = [
   'server/http/state.test.ts',
   'server/http/wire.test.ts',
   'server/reminders/reminders.test.ts',
+  'server/reminders/robustness.test.ts',
 ];
 // Said once, though the configuration is read again for each of its projects.
 const notice = Symbol.for('chenglan.no-test-database');

@@ -7,7 +7,7 @@ import type { MarketSource } from '../market/index.ts';
 import type { NavSource } from '../market/nav_source.ts';
 import type { Upstream } from '../market/upstream.ts';
 import type { WebSource } from '../market/web_source.ts';
-import { keyFileIn } from '../reminders/secrets.ts';
+import { keyFileAt, keyFileIn } from '../reminders/secrets.ts';
 import { Reminders } from '../reminders/service.ts';
 import { type ReminderSettings, readReminderSettings } from '../reminders/settings.ts';
 import { SqliteStore } from '../storage/sqlite_store.ts';
@@ -206,11 +206,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
 
     const reminderSettings = options.reminders ?? readReminderSettings({});
-    // The channels' secrets are sealed under a key kept apart from the database: the setting, or on SQLite
-    // a key file in the data folder. Instances sharing a PostgreSQL database need the one setting.
+    // The channels' secrets are sealed under a key kept apart from the database: the setting, a key file of
+    // its own, or on SQLite a key file in the data folder. Instances sharing a PostgreSQL database need the
+    // same key, so there a named file must exist already: one made by each instance would differ.
     const secretKey =
       reminderSettings.secretKey ??
-      (options.databaseUrl === undefined ? keyFileIn(options.dataDir) : undefined);
+      (reminderSettings.secretKeyFile !== undefined
+        ? keyFileAt(reminderSettings.secretKeyFile, options.databaseUrl === undefined)
+        : options.databaseUrl === undefined
+          ? keyFileIn(options.dataDir)
+          : undefined);
     if (secretKey === undefined) {
       app.log.warn(
         'reminders: REMINDER_SECRET_KEY is not set, so webhook and push channels cannot be saved on PostgreSQL',
