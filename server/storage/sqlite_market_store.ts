@@ -11,7 +11,7 @@ import {
   sixDigitCodes,
 } from './market_store.ts';
 
-// The web source's tables (migrations/sqlite/004_market.ts and 005_estimates.ts) in the service's one SQLite file.
+// The web source's tables (migrations/sqlite/004_market.ts and 006_estimates.ts) in the service's one SQLite file.
 
 const catalogueKey = 'catalogue';
 
