@@ -22,6 +22,7 @@ import { type HistoryDetails, NavHistory } from './nav_history.ts';
 import { type CatalogueEntry, MarketUnavailableError, type NavSource } from './nav_source.ts';
 import { publishedSnapshot } from './snapshot.ts';
 import { Upstream, UpstreamError } from './upstream.ts';
+import { type EstimatesStore, WebEstimates } from './web_estimates.ts';
 
 // The market source that reads the public fund-data pages: the catalogue once a day, a fund's history
 // when the service first needs it and again once a later day is due, and by itself, after 20:00 on
@@ -38,7 +39,7 @@ export const REFETCH_GAP_MS = 10 * 60_000;
 const UNCLASSIFIED = '未分类';
 
 /** What the source keeps in the database; the service's storage implements it. */
-export interface WebStore {
+export interface WebStore extends EstimatesStore {
   catalogue(): Promise<{ fetchedAt: number; rows: CatalogueRow[] } | undefined>;
   saveCatalogue(rows: readonly CatalogueRow[], fetchedAt: number): Promise<void>;
   history(code: string): Promise<StoredPage | undefined>;
@@ -54,6 +55,8 @@ export interface StoredPage {
   fetchedAt: number;
   lastDate: string;
   days: string;
+  /** 股票占净比 of the page's latest asset allocation, when it gave one. */
+  stockPosition?: number;
 }
 
 export interface WebSourceOptions {
@@ -65,6 +68,10 @@ export interface WebSourceOptions {
   now?: () => number;
   /** The NAV folder's source: a fund with a file there is read from its file. */
   files?: MarketSource;
+  /** The holdings page's address, `{code}` standing for the six-digit code; no estimates without it. */
+  holdingsUrl?: string;
+  /** The quote page's address, `{symbols}` standing for the symbols; no estimates without it. */
+  quotesUrl?: string;
   /** How often the source looks whether the catalogue or the watched funds are due; 0 never. */
   tickMs?: number;
   warn?: (message: string) => void;
@@ -86,6 +93,7 @@ interface Held {
   name: string;
   lastDate: string;
   fetchedAt: number;
+  stockPosition: number | undefined;
 }
 
 function shanghaiDate(ms: number): string {
@@ -206,6 +214,22 @@ export function createWebSource(options: WebSourceOptions): WebSource {
   let timer: ReturnType<typeof setInterval> | undefined;
   let ticking = false;
 
+  const estimates =
+    options.holdingsUrl !== undefined && options.quotesUrl !== undefined
+      ? new WebEstimates({
+          holdingsUrl: options.holdingsUrl,
+          quotesUrl: options.quotesUrl,
+          store,
+          upstream,
+          now,
+          warn,
+          estimable: (code) => {
+            const entry = catalogue?.get(code);
+            return entry !== undefined && !fundKind(entry.type, entry.name).qdii;
+          },
+        })
+      : undefined;
+
   const track = <T>(work: Promise<T>): Promise<T> => {
     running.add(work);
     void work.finally(() => running.delete(work)).catch(() => undefined);
@@ -306,8 +330,15 @@ export function createWebSource(options: WebSourceOptions): WebSource {
           fetchedAt,
           lastDate: last.date,
           days: storedText(page.days, page.history),
+          ...(page.stockPosition === undefined ? {} : { stockPosition: page.stockPosition }),
         });
-        held.set(code, { history: page.history, name: page.name, lastDate: last.date, fetchedAt });
+        held.set(code, {
+          history: page.history,
+          name: page.name,
+          lastDate: last.date,
+          fetchedAt,
+          stockPosition: page.stockPosition,
+        });
         failed.delete(code);
       } catch (error) {
         if (!(error instanceof UpstreamError)) throw error;
@@ -336,6 +367,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
           name: stored.name,
           lastDate: history.date(history.length - 1),
           fetchedAt: stored.fetchedAt,
+          stockPosition: stored.stockPosition,
         };
         held.set(code, mine);
       }
@@ -363,9 +395,15 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     if (!known) return undefined;
     const mine = await currentHeld(known, nowMs);
     const entry = catalogue ? known : { ...known, name: mine.name };
-    const points = mine.history.through(lastDueDate(nowMs, isQdii(entry)));
+    const qdii = isQdii(entry);
+    const points = mine.history.through(lastDueDate(nowMs, qdii));
     if (points.length === 0) return undefined;
-    const record = publishedSnapshot(entry, points, nowMs, 'web', null, isQdii(entry));
+    const figures = { code, qdii, points, stockPosition: mine.stockPosition };
+    const [estimate, error] = estimates
+      ? await Promise.all([estimates.estimate(figures, nowMs), estimates.meanError(code, points)])
+      : [{ intraday: null }, undefined];
+    const record = publishedSnapshot(entry, points, nowMs, 'web', estimate.intraday, qdii);
+    if (error !== undefined) record.estimate_error_pct = error;
     const failure = failed.get(code);
     // The source failed since this copy was fetched: the stored copy is what there is, and no basis for a
     // buy point until the source answers again.
@@ -373,6 +411,8 @@ export function createWebSource(options: WebSourceOptions): WebSource {
       record.alert_eligible = false;
       record.quality_note = `行情源暂不可用，显示 ${record.nav_date} 的净值`;
     }
+    // What made the snapshot no basis for a buy point comes first; why there is no estimate after it.
+    if (estimate.note !== undefined && record.quality_note === undefined) record.quality_note = estimate.note;
     return record;
   };
 
@@ -421,6 +461,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     start: async () => {
       const stored = await store.catalogue();
       if (stored) adoptCatalogue(stored.rows, stored.fetchedAt);
+      await estimates?.prepare();
       void tick();
       const every = options.tickMs ?? 60_000;
       if (every > 0) {
@@ -432,6 +473,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
       if (timer) clearInterval(timer);
       timer = undefined;
       await Promise.allSettled([...running]);
+      await estimates?.settle();
     },
   };
 }
