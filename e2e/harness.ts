@@ -54,20 +54,26 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** Settings beyond these (NAV_DIR, PLAN_SERVICE_NOW) come from `settings`. */
-export async function startService(settings: Record<string, string> = {}): Promise<Service> {
+/**
+ * Settings beyond these (NAV_DIR, PLAN_SERVICE_NOW) come from `settings`. A given `dataDir` is the caller's
+ * and outlives the service (for a restart on the same data); a given `port` keeps the app's origin.
+ */
+export async function startService(
+  settings: Record<string, string> = {},
+  { dataDir: given, port = 0 }: { dataDir?: string; port?: number } = {},
+): Promise<Service> {
   checkServiceBuild();
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-e2e-'));
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'chenglan-e2e-'));
   const child = spawn(process.execPath, [builtService, '--static', 'dist'], {
     cwd: root,
-    env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so that stopping it stops everything it started.
     detached: true,
   });
   const stop = async () => {
     await stopGroup(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    if (given === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     const url = await listeningUrl(child);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { noticeMs, watchNotices } from '../../runs/notices.ts';
-import { boughtFund, freshFund, purchase, readyApp } from '../../runs/test_support.ts';
+import { boughtFund, freshFund, purchase, readyApp } from '../../test_support/run_fixtures.ts';
 import { WatchScreen } from '../screens/WatchScreen.tsx';
 import { RemovalNotice } from './RemovalNotice.tsx';
 import { dropTapShield, tapShieldMs } from './tap_shield.ts';
