@@ -46,9 +46,12 @@ const third = other('161725', '招商中证白酒指数A', '指数型');
 
 const suite = browserSuite({ ...navFolderEvening.service, REGISTRATIONS_PER_HOUR: '100' });
 
-async function openPage(funds: readonly FundPlan[]): Promise<{ page: Page; token: string }> {
+async function openPage(
+  funds: readonly FundPlan[],
+  options: { reducedMotion?: 'reduce' } = {},
+): Promise<{ page: Page; token: string }> {
   const { token } = await accountWithFunds(suite.service.url, funds, password);
-  const context = await suite.newContext(phone);
+  const context = await suite.newContext({ ...phone, ...options });
   await signInOnDevice(context, token);
   const page = await context.newPage();
   await page.clock.setFixedTime(navFolderEvening.page);
@@ -238,27 +241,33 @@ describe('taps do what they meant', () => {
     expect(await detail.isVisible()).toBe(true);
   });
 
-  test('a double tap on Today’s 确认已买入 opens the detail sheet at the tiers and leaves it open', async () => {
-    const { page } = await openPage([plan]);
-    const confirm = page.locator('article.fund-row').getByRole('button', { name: '确认已买入' });
-    await confirm.waitFor();
-    await doubleTap(page, confirm);
-    const detail = dialog(page, '基金详情');
-    await detail.waitFor();
-    await page.waitForTimeout(700);
-    expect(await detail.isVisible()).toBe(true);
-    await sheetsRisen(page);
-    const heading = detail.getByRole('heading', { name: '回撤买点 · 按档记录' });
-    const offset = await heading.evaluate((element) => {
-      const content = element.closest('.sheet-content') as HTMLElement;
-      return element.getBoundingClientRect().top - content.getBoundingClientRect().top;
-    });
-    expect(offset).toBeGreaterThanOrEqual(0);
-    expect(offset).toBeLessThan(40);
-    expect(await detail.getByRole('button', { name: '确认已买入 ¥5,000' }).isVisible()).toBe(true);
-    await shot(page, 'detail-at-tiers');
-    expect(await axeViolations(page)).toEqual([]);
-  });
+  test.each([
+    ['', {}],
+    [' with reduced motion', { reducedMotion: 'reduce' as const }],
+  ])(
+    'a double tap on Today’s 确认已买入 opens the detail sheet at the tiers and leaves it open%s',
+    async (_, options) => {
+      const { page } = await openPage([plan], options);
+      const confirm = page.locator('article.fund-row').getByRole('button', { name: '确认已买入' });
+      await confirm.waitFor();
+      await doubleTap(page, confirm);
+      const detail = dialog(page, '基金详情');
+      await detail.waitFor();
+      await page.waitForTimeout(700);
+      expect(await detail.isVisible()).toBe(true);
+      await sheetsRisen(page);
+      const heading = detail.getByRole('heading', { name: '回撤买点 · 按档记录' });
+      const offset = await heading.evaluate((element) => {
+        const content = element.closest('.sheet-content') as HTMLElement;
+        return element.getBoundingClientRect().top - content.getBoundingClientRect().top;
+      });
+      expect(offset).toBeGreaterThanOrEqual(0);
+      expect(offset).toBeLessThan(40);
+      expect(await detail.getByRole('button', { name: '确认已买入 ¥5,000' }).isVisible()).toBe(true);
+      await shot(page, 'detail-at-tiers');
+      expect(await axeViolations(page)).toEqual([]);
+    },
+  );
 
   test('after 开启下一轮 the fund’s market data is fetched at once: its drawdown and reached tiers are the market’s', async () => {
     const recovered: FundPlan = {

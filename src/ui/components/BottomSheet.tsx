@@ -88,7 +88,8 @@ export function BottomSheet({
 
   // A sheet opened by a tap rises under the finger that made it: the second tap of a double tap lands on it
   // (or on its backdrop) while it moves, meant for what stood there before. Until it has risen it takes no
-  // tap. Without an animation (reduced motion, or none supported) it stands at once.
+  // tap; with reduced motion it settles as long without moving. Where no animation runs at all it stands
+  // at once.
   useLayoutEffect(() => {
     if (!open) return;
     // The sheet's own rise and the backdrop's fade, not the animations of what the sheet holds (a spinner).
@@ -133,7 +134,8 @@ export function BottomSheet({
       class="sheet-layer"
       role="presentation"
       onClickCapture={(event) => {
-        if (!rising.current) return;
+        // A click from the keyboard (Enter, Space) or the page itself counts no taps: it goes through.
+        if (!rising.current || event.detail === 0) return;
         event.preventDefault();
         event.stopPropagation();
       }}

@@ -49,9 +49,10 @@ const wait = (ms: number) =>
   act(() => {
     vi.advanceTimersByTime(ms);
   });
+// A tap of a finger, at the spot every press of these tests shares.
 const press = (name: string) =>
   act(() => {
-    fireEvent.click(screen.getByRole('button', { name }));
+    fireEvent.click(screen.getByRole('button', { name }), { detail: 1 });
   });
 
 test('one notice holds every removal of its life, and 撤销 puts each record back at its place', async () => {
@@ -84,7 +85,11 @@ test('a tap within a moment of a removal, on the same spot, does nothing, whatev
   expect(app.store.getState()).toMatchObject({ funds: [b, c], editorDraft: null });
   // A tap on another spot is the user's next action, however soon.
   await act(() => {
-    fireEvent.click(screen.getByRole('button', { name: '编辑乙基金' }), { clientX: 200, clientY: 90 });
+    fireEvent.click(screen.getByRole('button', { name: '编辑乙基金' }), {
+      detail: 1,
+      clientX: 200,
+      clientY: 90,
+    });
   });
   expect(app.store.getState().editorDraft).toBe(b);
   await act(() => app.store.setState({ editorDraft: null }));

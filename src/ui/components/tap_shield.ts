@@ -17,7 +17,8 @@ let shield: Shield | undefined;
 let listening = false;
 
 function swallow(event: MouseEvent): void {
-  if (shield === undefined) return;
+  // A click from the keyboard or the page itself counts no taps.
+  if (shield === undefined || event.detail === 0) return;
   if (performance.now() >= shield.until) {
     shield = undefined;
     return;
@@ -29,6 +30,7 @@ function swallow(event: MouseEvent): void {
 
 /** Swallows, for a moment from now, a tap on the spot of this one. */
 export function shieldNextTap(tap: MouseEvent): void {
+  if (tap.detail === 0) return;
   shield = { until: performance.now() + tapShieldMs, x: tap.clientX, y: tap.clientY };
   if (listening) return;
   listening = true;
