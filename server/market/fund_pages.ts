@@ -85,6 +85,20 @@ function valueEnd(text: string, start: number): number | undefined {
 }
 
 function parsedValue(script: string, name: string): unknown {
+  // Most values run to the next semicolon, which JSON itself never holds outside a string: tried first,
+  // it spares a scan of the whole value. Whatever that does not parse is scanned to its real end.
+  const match = new RegExp(`(?:^|[;\\s/])var\\s+${name}\\s*=\\s*`).exec(script);
+  if (match !== null) {
+    const start = match.index + match[0].length;
+    const semicolon = script.indexOf(';', start);
+    if (semicolon > start) {
+      try {
+        return JSON.parse(script.slice(start, semicolon));
+      } catch {
+        // Not the whole value: a semicolon inside a string, or an answer cut short.
+      }
+    }
+  }
   const text = assignedValue(script, name);
   if (text === undefined) throw new UnreadableAnswer(`no whole value of ${name}`);
   try {

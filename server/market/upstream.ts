@@ -120,28 +120,42 @@ export class Upstream {
   }
 
   private async attempt<T>(url: string, host: string, read: AnswerReader<T>, charset: string): Promise<T> {
+    const text = await this.fetchText(url, host, charset);
+    // Read once the request's slot is free again and the next request in line has gone out: reading a
+    // long answer keeps no request waiting.
+    await new Promise((resolve) => setImmediate(resolve));
+    try {
+      const value = read(text);
+      this.succeeded(host);
+      return value;
+    } catch (error) {
+      this.failed(host);
+      throw new UpstreamError('unreadable', host, (error as Error).message || 'unreadable answer', 0, {
+        cause: error,
+      });
+    }
+  }
+
+  private async fetchText(url: string, host: string, charset: string): Promise<string> {
     await this.slot();
     try {
       // Checked once a slot is had: a request that waited in line while its host failed asks nothing.
       const left = this.pauseLeft(url);
       if (left > 0) throw new UpstreamError('paused', host, 'left alone after repeated failures', left);
-      let value: T;
       try {
-        value = await this.fetchOnce(url, host, read, charset);
+        return await this.fetchOnce(url, host, charset);
       } catch (error) {
         // A wrong address says nothing of the host, which answered.
         if (error instanceof UpstreamError && error.failure === 'not_found') this.succeeded(host);
         else this.failed(host);
         throw error;
       }
-      this.succeeded(host);
-      return value;
     } finally {
       this.release();
     }
   }
 
-  private async fetchOnce<T>(url: string, host: string, read: AnswerReader<T>, charset: string): Promise<T> {
+  private async fetchOnce(url: string, host: string, charset: string): Promise<string> {
     const signal = AbortSignal.timeout(this.timeoutMs);
     let response: Response;
     try {
@@ -169,20 +183,12 @@ export class Upstream {
       }
       throw this.transportError(host, error, signal);
     }
-    let text: string;
     try {
-      text = new TextDecoder(charsetOf(response.headers.get('content-type'), charset), {
+      return new TextDecoder(charsetOf(response.headers.get('content-type'), charset), {
         fatal: true,
       }).decode(bytes);
     } catch (error) {
       throw new UpstreamError('unreadable', host, 'answer is not text in its character set', 0, {
-        cause: error,
-      });
-    }
-    try {
-      return read(text);
-    } catch (error) {
-      throw new UpstreamError('unreadable', host, (error as Error).message || 'unreadable answer', 0, {
         cause: error,
       });
     }

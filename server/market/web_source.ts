@@ -1,5 +1,13 @@
+import { fromDayNumber } from '../../src/model/shanghai_date.ts';
+import type { NavEvent } from '../../src/wire/payloads.ts';
 import { adjustedHistory } from './adjusted_nav.ts';
-import { isTradingDay, lastDueDate, PUBLICATION_MINUTE, shanghaiTime } from './calendar.ts';
+import {
+  isTradingDay,
+  lastDueDate,
+  latestPublishedDay,
+  PUBLICATION_MINUTE,
+  shanghaiTime,
+} from './calendar.ts';
 import { Catalogue, type CatalogueInput } from './catalogue.ts';
 import { fundKind } from './fund_kind.ts';
 import {
@@ -12,7 +20,7 @@ import {
 import type { MarketSource } from './index.ts';
 import { type HistoryDetails, NavHistory } from './nav_history.ts';
 import { type CatalogueEntry, MarketUnavailableError, type NavSource } from './nav_source.ts';
-import { dueDay, publishedSnapshot } from './snapshot.ts';
+import { publishedSnapshot } from './snapshot.ts';
 import { Upstream, UpstreamError } from './upstream.ts';
 import { type EstimatesStore, WebEstimates } from './web_estimates.ts';
 
@@ -40,7 +48,7 @@ export interface WebStore extends EstimatesStore {
   watchedCodes(): Promise<string[]>;
 }
 
-/** A fetched history as stored: `days` is the JSON text of `[date, nav, growth, note]` rows. */
+/** A fetched history as stored: `days` is the source's own JSON text of the history's columns. */
 export interface StoredPage {
   code: string;
   name: string;
@@ -88,13 +96,11 @@ interface Held {
   stockPosition: number | undefined;
 }
 
-type StoredDay = [string, number, number | null, string];
-
 function shanghaiDate(ms: number): string {
   return shanghaiTime(ms).date;
 }
 
-/** The adjusted history of a page's days; its fault noted when a day disagrees with the page's own change. */
+/** The adjusted history of a page's days, with what it paid and the first day that disagrees with its page. */
 function historyOf(days: readonly PageDay[]): NavHistory {
   const { points, events, mismatches } = adjustedHistory(publishedDays(days));
   const history = NavHistory.fromPoints(points);
@@ -107,23 +113,86 @@ function historyOf(days: readonly PageDay[]): NavHistory {
   return history.withDetails(details);
 }
 
-function storedDays(text: string): PageDay[] | undefined {
-  let rows: unknown;
+// How a history is written down: the page's own columns, and the adjusted NAV worked out from them under
+// `RULES`, so that a restart reads it back without working it out again. A copy written under other rules
+// is worked out anew from its columns.
+const RULES = 1;
+
+interface StoredColumns {
+  rules: number;
+  /** Day numbers (days since 1970-01-01), ascending. */
+  days: number[];
+  navs: number[];
+  growth: (number | null)[];
+  /** The days' notes that are not empty, by index. */
+  notes: [number, string][];
+  adjusted: number[];
+  events: NavEvent[];
+  mismatch?: string;
+}
+
+function storedText(days: readonly PageDay[], history: NavHistory): string {
+  const columns: StoredColumns = {
+    rules: RULES,
+    days: Array.from(history.days),
+    navs: days.map((day) => day.nav),
+    growth: days.map((day) => day.growth),
+    notes: days.flatMap((day, i): [number, string][] => (day.note === '' ? [] : [[i, day.note]])),
+    adjusted: Array.from(history.adjusted),
+    events: [...(history.events ?? [])],
+  };
+  if (history.fault?.growthMismatch !== undefined) columns.mismatch = history.fault.growthMismatch;
+  return JSON.stringify(columns);
+}
+
+const isNumberList = (value: unknown): value is number[] =>
+  Array.isArray(value) && value.every(Number.isFinite);
+
+/** A stored history read back; undefined for anything this version did not write, to be fetched anew. */
+function readStored(text: string): NavHistory | undefined {
+  let parsed: Partial<StoredColumns>;
   try {
-    rows = JSON.parse(text);
+    parsed = JSON.parse(text) as Partial<StoredColumns>;
   } catch {
     return undefined;
   }
-  if (!Array.isArray(rows) || rows.length === 0) return undefined;
-  const days: PageDay[] = [];
-  for (const row of rows as unknown[]) {
-    if (!Array.isArray(row)) return undefined;
-    const [date, nav, growth, note] = row as unknown[];
-    if (typeof date !== 'string' || typeof nav !== 'number' || !(nav > 0)) return undefined;
-    if (growth !== null && typeof growth !== 'number') return undefined;
-    days.push({ date, nav, growth, note: typeof note === 'string' ? note : '' });
+  const { days, navs, growth, notes, adjusted } = parsed;
+  if (!isNumberList(days) || !isNumberList(navs) || !Array.isArray(growth) || !Array.isArray(notes))
+    return undefined;
+  const count = days.length;
+  if (count === 0 || navs.length !== count || growth.length !== count) return undefined;
+  for (let i = 0; i < count; i += 1) {
+    if (!Number.isInteger(days[i]) || (i > 0 && (days[i] as number) <= (days[i - 1] as number)))
+      return undefined;
+    if (!((navs[i] as number) > 0)) return undefined;
   }
-  return days;
+  if (
+    parsed.rules !== RULES ||
+    !isNumberList(adjusted) ||
+    adjusted.length !== count ||
+    !Array.isArray(parsed.events)
+  ) {
+    const noted = new Map(
+      notes.filter((entry) => Array.isArray(entry)).map(([i, note]) => [i, String(note)]),
+    );
+    return historyOf(
+      days.map((day, i) => ({
+        date: fromDayNumber(day),
+        nav: navs[i] as number,
+        growth: typeof growth[i] === 'number' ? (growth[i] as number) : null,
+        note: noted.get(i) ?? '',
+      })),
+    );
+  }
+  if (!adjusted.every((value) => value > 0)) return undefined;
+  const history = NavHistory.trusted(
+    Int32Array.from(days),
+    Float64Array.from(navs),
+    Float64Array.from(adjusted),
+  );
+  const details: Omit<HistoryDetails, 'subscriptionClosed'> = { events: parsed.events };
+  if (typeof parsed.mismatch === 'string') details.fault = { growthMismatch: parsed.mismatch };
+  return history.withDetails(details);
 }
 
 export function createWebSource(options: WebSourceOptions): WebSource {
@@ -227,20 +296,15 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     return { code, name: held.get(code)?.name ?? code, type: UNCLASSIFIED };
   };
 
-  const hold = (
-    code: string,
-    page: { name: string; fetchedAt: number; days: PageDay[]; stockPosition?: number | undefined },
-  ): Held => {
-    const last = page.days.at(-1) as PageDay;
-    const entry: Held = {
-      history: historyOf(page.days),
-      name: page.name,
-      lastDate: last.date,
-      fetchedAt: page.fetchedAt,
-      stockPosition: page.stockPosition,
-    };
-    held.set(code, entry);
-    return entry;
+  // A fund's kind, worked out once: it decides when a day is due at every answer.
+  const kinds = new Map<string, boolean>();
+  const isQdii = (entry: CatalogueEntry): boolean => {
+    let qdii = kinds.get(entry.code);
+    if (qdii === undefined) {
+      qdii = fundKind(entry.type, entry.name).qdii;
+      kinds.set(entry.code, qdii);
+    }
+    return qdii;
   };
 
   const fetchHistory = (code: string, nowMs: number): Promise<void> => {
@@ -259,14 +323,13 @@ export function createWebSource(options: WebSourceOptions): WebSource {
           return { ...read, history: historyOf(read.days) };
         });
         const fetchedAt = now();
-        const days = page.days.map((day): StoredDay => [day.date, day.nav, day.growth, day.note]);
         const last = page.days.at(-1) as PageDay;
         await store.saveHistory({
           code,
           name: page.name,
           fetchedAt,
           lastDate: last.date,
-          days: JSON.stringify(days),
+          days: storedText(page.days, page.history),
           ...(page.stockPosition === undefined ? {} : { stockPosition: page.stockPosition }),
         });
         held.set(code, {
@@ -291,20 +354,22 @@ export function createWebSource(options: WebSourceOptions): WebSource {
   /** The fund's history as current as the publication rule, the claims and the upstream allow. */
   const currentHeld = async (entry: CatalogueEntry, nowMs: number): Promise<Held> => {
     const { code } = entry;
-    const due = dueDay(entry, nowMs);
+    const due = latestPublishedDay(nowMs, isQdii(entry));
     let mine = held.get(code);
     if (mine && mine.lastDate >= due) return mine;
     // Another instance, or this one before a restart, may have fetched it meanwhile.
     const stored = await store.history(code);
     if (stored && (!mine || stored.fetchedAt > mine.fetchedAt)) {
-      const days = storedDays(stored.days);
-      if (days) {
-        mine = hold(code, {
+      const history = readStored(stored.days);
+      if (history && history.length > 0) {
+        mine = {
+          history,
           name: stored.name,
+          lastDate: history.date(history.length - 1),
           fetchedAt: stored.fetchedAt,
-          days,
           stockPosition: stored.stockPosition,
-        });
+        };
+        held.set(code, mine);
       }
     }
     if (mine && mine.lastDate >= due) return mine;
@@ -321,7 +386,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     const entry = await entryOf(code);
     if (!entry) return undefined;
     const mine = await currentHeld(entry, nowMs);
-    return mine.history.through(lastDueDate(nowMs, fundKind(entry.type, entry.name).qdii));
+    return mine.history.through(lastDueDate(nowMs, isQdii(entry)));
   };
 
   const snapshot = async (code: string, nowMs: number) => {
@@ -330,14 +395,14 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     if (!known) return undefined;
     const mine = await currentHeld(known, nowMs);
     const entry = catalogue ? known : { ...known, name: mine.name };
-    const { qdii } = fundKind(entry.type, entry.name);
+    const qdii = isQdii(entry);
     const points = mine.history.through(lastDueDate(nowMs, qdii));
     if (points.length === 0) return undefined;
     const figures = { code, qdii, points, stockPosition: mine.stockPosition };
     const [estimate, error] = estimates
       ? await Promise.all([estimates.estimate(figures, nowMs), estimates.meanError(code, points)])
       : [{ intraday: null }, undefined];
-    const record = publishedSnapshot(entry, points, nowMs, 'web', estimate.intraday);
+    const record = publishedSnapshot(entry, points, nowMs, 'web', estimate.intraday, qdii);
     if (error !== undefined) record.estimate_error_pct = error;
     const failure = failed.get(code);
     // The source failed since this copy was fetched: the stored copy is what there is, and no basis for a
