@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { exportFund, type PageServer, startPageServer } from '../server/market/test_support.ts';
+import {
+  exportFund,
+  type PageServer,
+  startPageServer,
+  TOP_TEN_CODES,
+  topTen,
+} from '../server/market/test_support.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
 import {
   accountWithFunds,
@@ -22,19 +28,6 @@ import {
 // published NAV again, and that evening the day's NAV tells whether the tier was reached after all.
 
 const fund = exportFund();
-const holdings = [
-  '600519',
-  '000858',
-  '601318',
-  '300750',
-  '600036',
-  '002415',
-  '688981',
-  '601012',
-  '000333',
-  '600900',
-];
-const weights = [9.5, 8, 7, 6.5, 5, 4.5, 4, 3.5, 3, 2.5];
 // One port for every run of the service, so the app keeps its origin and with it its signed-in account.
 const port = 8290;
 
@@ -82,13 +75,8 @@ async function openFund(): Promise<void> {
 
 beforeAll(async () => {
   pages = await startPageServer([fund]);
-  pages.reports.set(fund.code, [
-    {
-      date: '2016-12-31',
-      holdings: holdings.map((code, i) => ({ code, name: `股票${code}`, weight: weights[i] as number })),
-    },
-  ]);
-  for (const code of holdings) {
+  pages.reports.set(fund.code, [{ date: '2016-12-31', holdings: topTen() }]);
+  for (const code of TOP_TEN_CODES) {
     pages.quotes.set(`${code[0] === '6' ? 'sh' : 'sz'}${code}`, {
       name: `股票${code}`,
       price: 97,
