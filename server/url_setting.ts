@@ -3,7 +3,7 @@
 
 export type UrlSetting = { url: URL } | { url?: undefined; shown: string };
 
-/** The address when it parses and its scheme is one of `schemes` (`'postgres:'`, say); else what a message may show. */
+/** The address when it parses with one of `schemes` (`'postgres:'`, say); else what a message may show. */
 export function readUrlSetting(text: string, schemes: readonly string[]): UrlSetting {
   let url: URL;
   try {
