@@ -3,7 +3,7 @@ import type { SignInLimits } from '../accounts/sign_in_limiter.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
 import { PayloadCache } from './payload_cache.ts';
 import { describeDatabase, PgDatabase } from './postgres_db.ts';
-import { PostgresRegistrationLimits, PostgresSignInLimits } from './postgres_limits.ts';
+import { postgresRegistrationLimits, postgresSignInLimits } from './postgres_limits.ts';
 import { PostgresMarketStore } from './postgres_market_store.ts';
 import { PostgresReminderStore } from './postgres_reminder_store.ts';
 import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
@@ -217,11 +217,11 @@ export class PostgresStore implements PlanStorage {
   }
 
   signInLimits(now: () => number): SignInLimits {
-    return new PostgresSignInLimits(this.db, now);
+    return postgresSignInLimits(this.db, now);
   }
 
   registrationLimits(now: () => number, perHour: number): RegistrationLimits {
-    return new PostgresRegistrationLimits(this.db, now, perHour);
+    return postgresRegistrationLimits(this.db, now, perHour);
   }
 
   reminderStore(): PostgresReminderStore {
