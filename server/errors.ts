@@ -23,4 +23,7 @@ export const invalidRequest = (message = '请求内容格式不正确'): Service
 
 export const invalidCode = (): ServiceError => new ServiceError(400, 'invalid_code', '基金代码应为 6 位数字');
 
+export const invalidLimit = (): ServiceError =>
+  new ServiceError(400, 'invalid_limit', '返回数量应为 1 到 50 之间的整数');
+
 export const fundNotFound = (): ServiceError => new ServiceError(404, 'fund_not_found', '未找到该基金');

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import type { Plugin } from 'vite';
 
@@ -9,8 +10,12 @@ type FirstCardsModule = typeof import('../src/ui/first_cards.tsx');
 
 const appRoot = '<div id="app"></div>';
 
+// The cards are the app's own components, compiled as the app is (Preact's JSX), not as the build step.
 function loadCards(): Promise<FirstCardsModule> {
-  return tsImport('../src/ui/first_cards.tsx', import.meta.url) as Promise<FirstCardsModule>;
+  return tsImport('../src/ui/first_cards.tsx', {
+    parentURL: import.meta.url,
+    tsconfig: fileURLToPath(new URL('../src/tsconfig.json', import.meta.url)),
+  }) as Promise<FirstCardsModule>;
 }
 
 export function firstCards(): Plugin {

@@ -7,7 +7,7 @@ import { type RouteSchemas, routeSchemas } from '../../src/wire/payloads.ts';
 import { maxPlanTiers } from '../../src/wire/records.ts';
 import { entryPath } from '../../src/wire/routes.ts';
 import type { Accounts } from '../accounts/accounts.ts';
-import { invalidCode, invalidRequest, ServiceError } from '../errors.ts';
+import { invalidCode, invalidLimit, invalidRequest, ServiceError } from '../errors.ts';
 import { type ErrorBody, frameworkError, internalFailure, notFound } from './errors.ts';
 import { JsonText, type Method, type Route, type RouteTable } from './routes.ts';
 
@@ -98,6 +98,7 @@ function invalidInput(error: FastifyError): ServiceError {
   if (error.validationContext === 'querystring') {
     // A fund code is refused alike wherever it travels.
     if (field === 'code' && first?.keyword !== 'type') return invalidCode();
+    if (field === 'limit' && first?.keyword !== 'type') return invalidLimit();
     if (first?.keyword === 'type') return invalidRequest(`查询参数 ${field} 只能出现一次`);
     return invalidRequest(`查询参数 ${field} 不正确`);
   }

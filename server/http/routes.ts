@@ -169,11 +169,7 @@ export function routeTable(deps: RouteDeps): RouteTable {
       GET: {
         handle: async ({ query }) => {
           const q = query.q?.trim() ?? '';
-          const limitText = query.limit;
-          const limit = limitText === undefined ? 30 : Number(limitText);
-          if (!/^\s*\d+\s*$/.test(limitText ?? '30') || limit < 1 || limit > 50) {
-            throw new ServiceError(400, 'invalid_limit', '返回数量应为 1 到 50 之间的整数');
-          }
+          const limit = query.limit === undefined ? 30 : Number(query.limit);
           return { items: q === '' ? [] : (await fromMarket(navSource.search(q, limit))).slice(0, limit) };
         },
       },

@@ -5,6 +5,7 @@
 import {
   type BacktestAnalysis,
   type CycleReview,
+  cycleReviewSchema,
   type Execution,
   type MarketSnapshot,
   maxWatchedFunds,
@@ -109,16 +110,6 @@ export function isRecovered(fund: FundPlan): boolean {
 }
 
 // The review fields the app reads, in the order a completion is written; the service may send more.
-export const reviewFieldOrder = [
-  'status',
-  'reference_peak',
-  'reference_date',
-  'recovery_date',
-  'latest_nav_date',
-  'message',
-  'calendar_days',
-  'profit_pct',
-  'profit_amount',
-] as const;
+export const reviewFieldOrder: readonly string[] = Object.keys(cycleReviewSchema.properties);
 
 export const reviewFields: ReadonlySet<string> = new Set(reviewFieldOrder);

@@ -1,4 +1,4 @@
-import { backtestAnalysisSchema } from '../wire/records.ts';
+import { backtestAnalysisSchema, cycleReviewSchema, marketSnapshotSchema } from '../wire/records.ts';
 import {
   type AvatarId,
   type BacktestAnalysis,
@@ -15,6 +15,7 @@ import {
   type Tier,
 } from './fund_plan.ts';
 import { isFiniteNumber, isPlainObject, isRefusedKey, withinNesting } from './json_guards.ts';
+import { wireFields } from './wire_fields.ts';
 
 // Reading records from outside the app (device store, cloud, a plan file). Whatever can be kept is kept;
 // what would make a rule misbehave is dropped or replaced, so no rule or screen ever meets a malformed
@@ -143,25 +144,17 @@ function copyFields(
   }
 }
 
+const reviewWireFields = wireFields(cycleReviewSchema);
+
 // Also the form in which a review answer is kept as a cycle's completion, so a stored completion reads
 // back exactly as it was written.
 export function readCycleReview(
   value: unknown,
   unknownFields: UnknownFields = 'keep',
 ): CycleReview | undefined {
-  if (!isPlainObject(value) || typeof value.status !== 'string' || !isFiniteNumber(value.reference_peak)) {
-    return undefined;
-  }
-  const review: CycleReview = { status: value.status, reference_peak: value.reference_peak };
-  for (const key of ['reference_date', 'recovery_date', 'latest_nav_date', 'message'] as const) {
-    const text = value[key];
-    if (typeof text === 'string') review[key] = text;
-  }
-  if (isFiniteNumber(value.calendar_days)) review.calendar_days = value.calendar_days;
-  for (const key of ['profit_pct', 'profit_amount'] as const) {
-    const figure = value[key];
-    if (figure === null || isFiniteNumber(figure)) review[key] = figure;
-  }
+  if (!isPlainObject(value)) return undefined;
+  const review = reviewWireFields.pick(value) as CycleReview | undefined;
+  if (review === undefined) return undefined;
   if (unknownFields === 'keep') copyFields(value, review, reviewFields, reviewLevel);
   return review;
 }
@@ -216,34 +209,15 @@ function readCompletedCycles(value: unknown, unknownFields: UnknownFields): Comp
   return archive;
 }
 
-const snapshotNumbers = [
-  'drawdown_pct',
-  'estimated_nav',
-  'nav',
-  'adjusted_nav',
-  'historical_high_nav',
-] as const;
-const snapshotOptionalTexts = [
-  'quote_time',
-  'quality_note',
-  'estimate_method',
-  'estimate_note',
-  'holdings_date',
-] as const;
-const snapshotFields: ReadonlySet<string> = new Set([
-  'code',
-  'name',
-  'type',
-  'nav_date',
-  'stale',
-  'alert_eligible',
-  'intraday_available',
-  'market_status',
-  'coverage_pct',
-  'estimate_error_pct',
-  ...snapshotNumbers,
-  ...snapshotOptionalTexts,
-]);
+const snapshotWireFields = wireFields(marketSnapshotSchema);
+const snapshotFields: ReadonlySet<string> = new Set(snapshotWireFields.names);
+const isOfType = (type: string) => (field: string) => snapshotWireFields.typesOf(field).includes(type);
+const isText = isOfType('string');
+// Missing, they read as 0.
+const snapshotNumbers = snapshotWireFields.required.filter(isOfType('number'));
+const optional = snapshotWireFields.names.filter((field) => !snapshotWireFields.required.includes(field));
+// In the order a snapshot has always been written: its texts before its figures.
+const snapshotOptional = [...optional.filter(isText), ...optional.filter((field) => !isText(field))];
 
 // A figure that is missing reads as 0, which every rule treats as unusable (no peak, no adjusted value);
 // a snapshot is a basis for a buy point only when the service explicitly said so.
@@ -269,34 +243,19 @@ function readSnapshot(
     market_status: textOr(value.market_status, ''),
   };
   for (const key of snapshotNumbers) snapshot[key] = numberOr(value[key], 0);
-  for (const key of snapshotOptionalTexts) {
-    const text = value[key];
-    if (typeof text === 'string') snapshot[key] = text;
+  for (const key of snapshotOptional) {
+    if (snapshotWireFields.fits(key, value[key])) snapshot[key] = value[key];
   }
-  if (isFiniteNumber(value.coverage_pct)) snapshot.coverage_pct = value.coverage_pct;
-  if (isFiniteNumber(value.estimate_error_pct)) snapshot.estimate_error_pct = value.estimate_error_pct;
   if (unknownFields === 'keep') copyFields(value, snapshot, snapshotFields, fieldLevel);
   return snapshot;
 }
 
-const backtestNumbers = [
-  'calendar_days',
-  'trading_days',
-  'profit_pct',
-  'recovery_value',
-  'invested_amount',
-  'triggered_tiers',
-  'configured_tiers',
-  'max_drawdown_pct',
-] as const;
-
-const backtestFields: ReadonlySet<string> = new Set(Object.keys(backtestAnalysisSchema.properties));
+const backtestWireFields = wireFields(backtestAnalysisSchema);
+const backtestFields: ReadonlySet<string> = new Set(backtestWireFields.names);
 
 // A result with a figure missing cannot be shown honestly, so it is dropped rather than patched.
 function readBacktest(value: unknown, unknownFields: UnknownFields): BacktestAnalysis | undefined {
-  if (!isPlainObject(value)) return undefined;
-  if (!backtestNumbers.every((key) => isFiniteNumber(value[key]))) return undefined;
-  if (typeof value.first_buy_date !== 'string' || typeof value.recovery_date !== 'string') return undefined;
+  if (!isPlainObject(value) || !backtestWireFields.complete(value)) return undefined;
   const analysis: Record<string, unknown> = {};
   copyFields(value, analysis, new Set(), fieldLevel, unknownFields === 'drop' ? backtestFields : undefined);
   return analysis as BacktestAnalysis;

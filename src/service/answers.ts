@@ -1,7 +1,16 @@
 import { readFundHistory } from '../model/fund_history.ts';
 import { isFiniteNumber, isPlainObject, isRefusedKey, withinNesting } from '../model/json_guards.ts';
 import { readCycleReview } from '../model/read_fund_plan.ts';
-import type { Account, AnswerOf, SearchItem, SignInAnswer, StateAnswer } from '../wire/payloads.ts';
+import { type WireFields, wireFields } from '../model/wire_fields.ts';
+import {
+  type Account,
+  type AnswerOf,
+  type SearchItem,
+  type SignInAnswer,
+  type StateAnswer,
+  searchItemSchema,
+} from '../wire/payloads.ts';
+import { backtestAnalysisSchema, marketSnapshotSchema } from '../wire/records.ts';
 import type { routeNames } from '../wire/routes.ts';
 import { ApiError, invalidResponseMessage } from './request.ts';
 
@@ -22,6 +31,10 @@ export type CycleReviewAnswer = AnswerOf<Routes['cycleReview'], 'POST'>;
 export type HistoryAnswer = AnswerOf<Routes['history'], 'GET'>;
 export type DeletionAnswer = AnswerOf<Routes['deleteAccount'], 'POST'>;
 
+const snapshotFields = wireFields(marketSnapshotSchema);
+const analysisFields = wireFields(backtestAnalysisSchema);
+const searchItemFields = wireFields(searchItemSchema);
+
 export function malformedAnswer(): ApiError {
   return new ApiError(502, 'invalid_response', invalidResponseMessage);
 }
@@ -31,40 +44,24 @@ function recordOf(value: unknown): Record<string, unknown> {
   return value;
 }
 
-type Kind = 'text' | 'number' | 'flag';
-
-function fits(value: unknown, kind: Kind): boolean {
-  if (kind === 'text') return typeof value === 'string';
-  if (kind === 'number') return isFiniteNumber(value);
-  return typeof value === 'boolean';
-}
-
 // Where a record of an answer is kept in a stored state ({ funds: [fund] } is level 1): a snapshot in a
 // fund's `market`, a backtest in its `planBacktest`.
 const fundFieldLevel = 4;
 
-// A copy of the record with every required field checked and every optional one of the wrong kind left
-// out; the rest is kept as sent, as far as it may be stored at `level`.
-function readFields(
-  value: unknown,
-  required: Readonly<Record<string, Kind>>,
-  optional: Readonly<Record<string, Kind>>,
-  level: number,
-): Record<string, unknown> {
+// A copy of the record with every required field checked and every other listed one of the wrong kind
+// left out; the rest is kept as sent, as far as it may be stored at `level`.
+function readFields(value: unknown, fields: WireFields, level: number): Record<string, unknown> {
   const from = recordOf(value);
+  if (!fields.complete(from)) throw malformedAnswer();
   const read: Record<string, unknown> = {};
   for (const key of Object.keys(from)) {
     if (isRefusedKey(key)) continue;
-    const kind = required[key] ?? optional[key];
-    if (kind !== undefined) {
-      if (fits(from[key], kind)) read[key] = from[key];
+    if (fields.lists(key)) {
+      if (fields.fits(key, from[key])) read[key] = from[key];
       continue;
     }
     const kept = withinNesting(from[key], level + 1);
     if (kept !== undefined) read[key] = kept;
-  }
-  for (const [key, kind] of Object.entries(required)) {
-    if (!fits(read[key], kind)) throw malformedAnswer();
   }
   return read;
 }
@@ -123,64 +120,23 @@ export function readSearchAnswer(value: unknown): SearchAnswer {
   if (!Array.isArray(items)) throw malformedAnswer();
   const rows: SearchItem[] = [];
   for (const item of items as unknown[]) {
-    if (!isPlainObject(item)) continue;
-    const { code, name, type } = item;
-    if (typeof code === 'string' && typeof name === 'string' && typeof type === 'string') {
-      rows.push({ code, name, type });
-    }
+    // A row is drawn and added from its listed fields alone.
+    const row = isPlainObject(item) ? searchItemFields.pick(item) : undefined;
+    if (row !== undefined) rows.push(row as SearchItem);
   }
   return { items: rows };
 }
 
-const snapshotRequired: Record<string, Kind> = {
-  code: 'text',
-  name: 'text',
-  type: 'text',
-  drawdown_pct: 'number',
-  nav_date: 'text',
-  stale: 'flag',
-  alert_eligible: 'flag',
-  intraday_available: 'flag',
-  estimated_nav: 'number',
-  nav: 'number',
-  adjusted_nav: 'number',
-  historical_high_nav: 'number',
-  market_status: 'text',
-};
-const snapshotOptional: Record<string, Kind> = {
-  quote_time: 'text',
-  quality_note: 'text',
-  estimate_method: 'text',
-  estimate_note: 'text',
-  coverage_pct: 'number',
-  holdings_date: 'text',
-  estimate_error_pct: 'number',
-};
-
 export function readDetailAnswer(value: unknown): DetailAnswer {
-  const fund = readFields(recordOf(value).fund, snapshotRequired, snapshotOptional, fundFieldLevel);
+  const fund = readFields(recordOf(value).fund, snapshotFields, fundFieldLevel);
   return { fund: fund as DetailAnswer['fund'] };
 }
-
-const analysisRequired: Record<string, Kind> = {
-  calendar_days: 'number',
-  trading_days: 'number',
-  profit_pct: 'number',
-  recovery_value: 'number',
-  invested_amount: 'number',
-  first_buy_date: 'text',
-  recovery_date: 'text',
-  triggered_tiers: 'number',
-  configured_tiers: 'number',
-  max_drawdown_pct: 'number',
-};
-const analysisOptional: Record<string, Kind> = { peak_date: 'text', peak_nav: 'number' };
 
 /** Null is the service's "no complete period in the history", a success. */
 export function readBacktestAnswer(value: unknown): BacktestAnswer {
   const { analysis } = recordOf(value);
   if (analysis === null) return { analysis: null };
-  const read = readFields(analysis, analysisRequired, analysisOptional, fundFieldLevel);
+  const read = readFields(analysis, analysisFields, fundFieldLevel);
   return { analysis: read as NonNullable<BacktestAnswer['analysis']> };
 }
 

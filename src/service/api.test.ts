@@ -238,6 +238,14 @@ describe('route calls', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('keeps a field the wire does not list as sent, also one named like what every object inherits', async () => {
+    const extras = { toString: 'x', valueOf: 2, hasOwnProperty: [1] };
+    server.answer(reply.json(200, { fund: { ...validAnswers.apiFundDetail.fund, ...extras } }));
+    await expect(apiFundDetail('tok-1', '161005', false)).resolves.toEqual({
+      fund: { ...validAnswers.apiFundDetail.fund, ...extras },
+    });
+  });
+
   it('takes a backtest without a simulated period as a success', async () => {
     server.answer(reply.json(200, { analysis: null }));
     await expect(apiPlanBacktest('tok-1', '161005', fund.tiers)).resolves.toEqual({ analysis: null });

@@ -394,7 +394,12 @@ export type ReminderTestAnswer = FromSchema<typeof reminderTestAnswerSchema>;
 // does not name are let through: the app adds its own, such as a cache breaker.
 export const searchQuerySchema = {
   type: 'object',
-  properties: { q: { type: 'string' }, limit: { type: 'string' } },
+  properties: {
+    q: { type: 'string' },
+    // How many funds at most: a whole number from 1 to 50 in digits, white space around it allowed; 30 when
+    // left out.
+    limit: { type: 'string', pattern: '^\\s*0*([1-9]|[1-4][0-9]|50)\\s*$' },
+  },
 } as const satisfies JSONSchema;
 
 export const fundCodeQuerySchema = {
