@@ -18,6 +18,10 @@ export const serviceFromSource: readonly [string, ...string[]] = [
 ];
 
 const listeningLine = /listening on (http:\/\/[^\s/]+)\//;
+// Taken when this module loads: the soak puts a simulated clock in place of the global timers, while a
+// process starts and stops in real time.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
 const defaultStartTimeoutMs = 60_000;
 const stopGraceMs = 10_000;
 
@@ -135,17 +139,17 @@ export async function spawnService(options: SpawnOptions = {}): Promise<SpawnedS
 
   const url = await new Promise<string>((resolve, reject) => {
     const fail = (message: string, code: number | null) => {
-      clearTimeout(timer);
+      realClearTimeout(timer);
       reject(new ServiceStartError(message, code, stdout, stderr));
     };
-    const timer = setTimeout(() => {
+    const timer = realSetTimeout(() => {
       fail('the service printed no listening line in time', null);
       void kill();
     }, options.startTimeoutMs ?? defaultStartTimeoutMs);
     child.stdout?.on('data', () => {
       const found = listeningLine.exec(stdout)?.[1];
       if (found === undefined) return;
-      clearTimeout(timer);
+      realClearTimeout(timer);
       resolve(found);
     });
     void exited.then(async (code) => {
@@ -167,9 +171,9 @@ export async function spawnService(options: SpawnOptions = {}): Promise<SpawnedS
     output: () => output,
     async stop() {
       signal('SIGTERM');
-      const force = setTimeout(() => signal('SIGKILL'), stopGraceMs);
+      const force = realSetTimeout(() => signal('SIGKILL'), stopGraceMs);
       const code = await exited;
-      clearTimeout(force);
+      realClearTimeout(force);
       return code;
     },
     kill,
