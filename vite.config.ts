@@ -15,11 +15,14 @@ const serviceRouteTests = [
   'server/http/hardening.test.ts',
   'server/storage/migrations.test.ts',
   'server/storage/market_store.test.ts',
+  'server/market/web_source.test.ts',
+  'server/market/web_estimates.test.ts',
   'server/http/routing.test.ts',
   'server/accounts/sign_in_limiter.test.ts',
   'server/http/state.test.ts',
   'server/http/wire.test.ts',
   'server/reminders/reminders.test.ts',
+  'server/reminders/robustness.test.ts',
 ];
 // Said once, though the configuration is read again for each of its projects.
 const notice = Symbol.for('chenglan.no-test-database');

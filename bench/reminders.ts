@@ -91,6 +91,7 @@ for (let index = 0; index < accountCount; index++) {
       channels: [{ id: 'hook', kind: 'webhook', format: 'json', url: receiver.url('/ok') }],
     },
     checkAt,
+    undefined,
   );
 }
 

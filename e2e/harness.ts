@@ -52,14 +52,20 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** Settings beyond these (NAV_DIR, PLAN_SERVICE_NOW) come from `settings`. */
-export async function startService(settings: Record<string, string> = {}): Promise<Service> {
+/**
+ * Settings beyond these (NAV_DIR, PLAN_SERVICE_NOW) come from `settings`. A given `dataDir` is the caller's
+ * and outlives the service (for a restart on the same data); a given `port` keeps the app's origin.
+ */
+export async function startService(
+  settings: Record<string, string> = {},
+  { dataDir, port = 0 }: { dataDir?: string; port?: number } = {},
+): Promise<Service> {
   checkServiceBuild();
   const service = await spawnService({
     command: [process.execPath, builtService, '--static', 'dist'],
     cwd: root,
-    // A data folder of its own, on a free port of the loopback address, whatever `settings` say.
-    env: { ...settings, HOST: '127.0.0.1', PORT: '0', DATA_DIR: undefined },
+    // On the loopback address, with a data folder of its own unless one is given, whatever `settings` say.
+    env: { ...settings, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir },
     // Its own process group, so that stopping it stops everything it started.
     group: true,
   });

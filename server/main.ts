@@ -9,11 +9,22 @@ async function main(): Promise<void> {
 
   const navSource = createNavSource(settings.navDir === undefined ? {} : { navDir: settings.navDir });
   for (const line of issueReport(navSource.issues)) console.warn(line);
+  const web =
+    settings.marketSource === 'web'
+      ? {
+          catalogueUrl: settings.catalogueUrl,
+          historyUrl: settings.historyUrl,
+          holdingsUrl: settings.holdingsUrl,
+          quotesUrl: settings.quotesUrl,
+          ...(settings.navDir === undefined ? {} : { files: navSource }),
+        }
+      : undefined;
 
   const server = await buildServer({
     dataDir: settings.dataDir,
     now,
     navSource,
+    ...(web === undefined ? {} : { web }),
     logger: { level: 'warn' },
     reminders: settings.reminders,
     ...(settings.navDir === undefined ? {} : { navDir: settings.navDir }),

@@ -11,6 +11,11 @@ describe('service settings', () => {
       port: 8080,
       dataDir: expect.stringMatching(/[/\\]data$/),
       reminders: { times: ['10:00', '14:30', '14:45'], allowPrivateWebhooks: false },
+      marketSource: 'demo',
+      catalogueUrl: 'https://fund.eastmoney.com/js/fundcode_search.js',
+      historyUrl: 'https://fund.eastmoney.com/pingzhongdata/{code}.js',
+      holdingsUrl: 'https://fundf10.eastmoney.com/FundArchivesDatas.aspx?type=jjcc&code={code}&topline=10',
+      quotesUrl: 'https://qt.gtimg.cn/q={symbols}',
     });
   });
 
@@ -30,6 +35,11 @@ describe('service settings', () => {
         REMINDER_TIMES: '14:50, 9:45',
         ALLOW_PRIVATE_WEBHOOKS: '1',
         SMTP_URL: 'smtps://bot%40example.com:pw@smtp.example.com:465',
+        MARKET_SOURCE: 'web',
+        FUND_CATALOGUE_URL: 'http://127.0.0.1:8261/catalogue.js',
+        FUND_HISTORY_URL: 'http://127.0.0.1:8261/history/{code}.js',
+        FUND_HOLDINGS_URL: 'http://127.0.0.1:8261/holdings.aspx?code={code}',
+        STOCK_QUOTES_URL: 'http://127.0.0.1:8261/q={symbols}',
       },
       ['--static', dist],
     );
@@ -48,8 +58,15 @@ describe('service settings', () => {
         allowPrivateWebhooks: true,
         mail: { url: 'smtps://bot%40example.com:pw@smtp.example.com:465', from: '澄岚 <bot@example.com>' },
       },
+      marketSource: 'web',
+      catalogueUrl: 'http://127.0.0.1:8261/catalogue.js',
+      historyUrl: 'http://127.0.0.1:8261/history/{code}.js',
+      holdingsUrl: 'http://127.0.0.1:8261/holdings.aspx?code={code}',
+      quotesUrl: 'http://127.0.0.1:8261/q={symbols}',
     });
     expect(readSettings({}, [`--static=${dist}`]).staticDir).toBe(dist);
+    // A NAV folder alone means its files.
+    expect(readSettings({ NAV_DIR: nav }, []).marketSource).toBe('files');
   });
 
   it.each([
@@ -70,6 +87,13 @@ describe('service settings', () => {
     [{ REMINDER_TIMES: '10' }, [], /^REMINDER_TIMES/],
     [{ ALLOW_PRIVATE_WEBHOOKS: 'yes' }, [], /^ALLOW_PRIVATE_WEBHOOKS/],
     [{ SMTP_URL: 'https://mail.example.com' }, [], /^SMTP_URL: not an smtp/],
+    [{ MARKET_SOURCE: 'live' }, [], /^MARKET_SOURCE: "live" is none of/],
+    [{ MARKET_SOURCE: 'files' }, [], /^MARKET_SOURCE: files needs NAV_DIR/],
+    [{ FUND_CATALOGUE_URL: 'file:///etc/passwd' }, [], /^FUND_CATALOGUE_URL/],
+    [{ FUND_HISTORY_URL: 'https://example.com/history.js' }, [], /^FUND_HISTORY_URL: .* has no \{code\}/],
+    [{ FUND_HOLDINGS_URL: 'https://example.com/jjcc' }, [], /^FUND_HOLDINGS_URL: .* has no \{code\}/],
+    [{ STOCK_QUOTES_URL: 'ftp://example.com/q={symbols}' }, [], /^STOCK_QUOTES_URL/],
+    [{ STOCK_QUOTES_URL: 'https://example.com/q=' }, [], /^STOCK_QUOTES_URL: .* has no \{symbols\}/],
   ])('refuses %j %j with a message naming the setting', (env, argv, message) => {
     expect(() => readSettings(env, argv)).toThrow(message);
   });

@@ -3,6 +3,14 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseInstant } from '../src/model/shanghai_date.ts';
 import { canonicalOrigin } from './http/http_guard.ts';
+import {
+  DEFAULT_HOLDINGS_URL as defaultHoldingsUrl,
+  DEFAULT_QUOTES_URL as defaultQuotesUrl,
+} from './market/web_estimates.ts';
+import {
+  DEFAULT_CATALOGUE_URL as defaultCatalogueUrl,
+  DEFAULT_HISTORY_URL as defaultHistoryUrl,
+} from './market/web_source.ts';
 import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
 import { readUrlSetting } from './url_setting.ts';
 
@@ -23,7 +31,19 @@ export interface Settings {
   /** A `postgres://` address; SQLite in `dataDir` when absent. */
   databaseUrl?: string;
   reminders: ReminderSettings;
+  /** Where the market figures come from: generated, the NAV folder's files, or the public fund-data pages. */
+  marketSource: MarketSourceKind;
+  /** The web source's catalogue page. */
+  catalogueUrl: string;
+  /** The web source's history page, `{code}` standing for the fund's six-digit code. */
+  historyUrl: string;
+  /** The web source's holdings page, `{code}` standing for the fund's six-digit code. */
+  holdingsUrl: string;
+  /** The web source's stock quote page, `{symbols}` standing for the comma-joined symbols. */
+  quotesUrl: string;
 }
+
+export type MarketSourceKind = 'demo' | 'files' | 'web';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -52,6 +72,27 @@ function databaseUrl(text: string): string {
   return text;
 }
 
+/** An http(s) address of an upstream page; with the `placeholder` in it when one is given. */
+function pageUrl(name: string, text: string, placeholder?: '{code}' | '{symbols}'): string {
+  let parsed: URL | undefined;
+  try {
+    // The placeholder is not a valid part of every address as it stands.
+    parsed = new URL(text.replaceAll('{code}', '000000').replaceAll('{symbols}', 'sh600000'));
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed?.protocol !== 'https:' && parsed?.protocol !== 'http:') {
+    throw new SettingsError(`${name}: "${text}" is not an http:// or https:// address`);
+  }
+  if (placeholder === '{code}' && !text.includes(placeholder)) {
+    throw new SettingsError(`${name}: "${text}" has no {code}, where the fund's six-digit code goes`);
+  }
+  if (placeholder === '{symbols}' && !text.includes(placeholder)) {
+    throw new SettingsError(`${name}: "${text}" has no {symbols}, where the stock symbols go`);
+  }
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): Settings {
   const host = env.HOST?.trim() || '127.0.0.1';
 
@@ -67,9 +108,29 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
-  const settings: Settings = { host, port, dataDir: resolve(env.DATA_DIR?.trim() || 'data'), reminders };
-
   const navDir = env.NAV_DIR?.trim();
+  const sourceText = env.MARKET_SOURCE?.trim() || (navDir ? 'files' : 'demo');
+  if (sourceText !== 'demo' && sourceText !== 'files' && sourceText !== 'web') {
+    throw new SettingsError(`MARKET_SOURCE: "${sourceText}" is none of demo, files and web`);
+  }
+  if (sourceText === 'files' && !navDir)
+    throw new SettingsError('MARKET_SOURCE: files needs NAV_DIR, the folder of the files');
+  if (sourceText === 'demo' && navDir) {
+    throw new SettingsError(
+      'MARKET_SOURCE: demo reads no NAV_DIR; leave one of them out, or use files or web',
+    );
+  }
+  const settings: Settings = {
+    host,
+    port,
+    dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
+    reminders,
+    marketSource: sourceText,
+    catalogueUrl: pageUrl('FUND_CATALOGUE_URL', env.FUND_CATALOGUE_URL?.trim() || defaultCatalogueUrl),
+    historyUrl: pageUrl('FUND_HISTORY_URL', env.FUND_HISTORY_URL?.trim() || defaultHistoryUrl, '{code}'),
+    holdingsUrl: pageUrl('FUND_HOLDINGS_URL', env.FUND_HOLDINGS_URL?.trim() || defaultHoldingsUrl, '{code}'),
+    quotesUrl: pageUrl('STOCK_QUOTES_URL', env.STOCK_QUOTES_URL?.trim() || defaultQuotesUrl, '{symbols}'),
+  };
   if (navDir) settings.navDir = folder('NAV_DIR', navDir);
 
   const nowText = env.PLAN_SERVICE_NOW?.trim();

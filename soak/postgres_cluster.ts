@@ -14,6 +14,16 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/** Whether this machine has the server programs a cluster of its own needs. */
+export function hasServerPrograms(): boolean {
+  try {
+    serverPrograms();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function serverPrograms(): string {
   const configured = process.env.PG_BIN?.trim();
   if (configured) return configured;

@@ -10,16 +10,20 @@ export class ServiceProcess {
   port = 0;
   restarts = 0;
   private service: SpawnedService | undefined;
-  private readonly startedAt = realNow();
+  readonly startedAt = realNow();
 
   /** Ends it has come to by itself, not through `kill`. */
   unexpectedExits = 0;
+  /** When each kill -9 came, in real time. */
+  readonly killedAt: number[] = [];
 
   constructor(
     private readonly dataDir: string,
     private readonly serviceNowMs: number,
     /** PostgreSQL instead of the data folder's SQLite file (asked at each start: its port may change). */
     private readonly databaseUrl?: () => string,
+    /** Further settings of the service. */
+    private readonly settings: Record<string, string> = {},
   ) {}
 
   get running(): boolean {
@@ -52,6 +56,7 @@ export class ServiceProcess {
         PLAN_SERVICE_NOW: now,
         // One address registers every run's account.
         REGISTRATIONS_PER_HOUR: '1000000',
+        ...this.settings,
       },
     });
     this.port = service.port;
@@ -68,6 +73,7 @@ export class ServiceProcess {
     const service = this.service;
     if (service === undefined) return;
     this.service = undefined;
+    this.killedAt.push(realNow());
     await service.kill();
   }
 

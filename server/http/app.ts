@@ -3,8 +3,11 @@ import { bodyLimitBytes, entryPath, routeNames } from '../../src/wire/routes.ts'
 import { Accounts } from '../accounts/accounts.ts';
 import { HashQueue } from '../accounts/hash_queue.ts';
 import { defaultScryptN } from '../accounts/passwords.ts';
+import type { MarketSource } from '../market/index.ts';
 import type { NavSource } from '../market/nav_source.ts';
-import { keyFileIn } from '../reminders/secrets.ts';
+import type { Upstream } from '../market/upstream.ts';
+import type { WebSource } from '../market/web_source.ts';
+import { keyFileAt, keyFileIn } from '../reminders/secrets.ts';
 import { Reminders } from '../reminders/service.ts';
 import { type ReminderSettings, readReminderSettings } from '../reminders/settings.ts';
 import { SqliteStore } from '../storage/sqlite_store.ts';
@@ -49,6 +52,11 @@ export interface ServerOptions {
   staticDir?: string;
   logger?: boolean | { level: string };
   navSource?: NavSource;
+  /**
+   * Read the public fund-data pages (the web source) in place of `navSource`, keeping what they give in
+   * the service's database.
+   */
+  web?: WebMarket;
   analysis?: MarketAnalysis;
   /** The queue every password hash waits in; by default a few at a time, as the thread pool allows. */
   hashing?: HashQueue;
@@ -72,6 +80,22 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Connections at once from one client address, 128 unless given. */
   connectionsPerAddress?: number;
+}
+
+export interface WebMarket {
+  catalogueUrl: string;
+  /** `{code}` stands for the six-digit code. */
+  historyUrl: string;
+  /** The holdings page, `{code}` standing for the six-digit code; no intraday estimates without it. */
+  holdingsUrl?: string;
+  /** The quote page, `{symbols}` standing for the symbols; no intraday estimates without it. */
+  quotesUrl?: string;
+  /** The NAV folder's source: a fund with a file there is read from its file. */
+  files?: MarketSource;
+  /** The way out to the pages; one of the service's own unless given. */
+  upstream?: Upstream;
+  /** How often the source looks whether the catalogue or the watched funds are due; 0 never (for tests). */
+  tickMs?: number;
 }
 
 async function openStorage(options: ServerOptions): Promise<PlanStorage> {
@@ -138,13 +162,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.maxConnections = options.maxConnections ?? defaultMaxConnections();
   limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? defaultConnectionsPerAddress);
   let reminders: Reminders | undefined;
+  let web: WebSource | undefined;
   app.addHook('onClose', async () => {
     await reminders?.stop();
+    await web?.stop();
     await store.close();
   });
 
   try {
-    const navSource = options.navSource ?? (await defaultNavSource(options.navDir));
+    if (options.web !== undefined) {
+      const { createWebSource } = await import('../market/web_source.ts');
+      const { catalogueUrl, historyUrl, holdingsUrl, quotesUrl, files, upstream, tickMs } = options.web;
+      web = createWebSource({
+        catalogueUrl,
+        historyUrl,
+        ...(holdingsUrl === undefined ? {} : { holdingsUrl }),
+        ...(quotesUrl === undefined ? {} : { quotesUrl }),
+        store: store.marketStore(),
+        now,
+        warn: (message) => app.log.warn(message),
+        ...(files === undefined ? {} : { files }),
+        ...(upstream === undefined ? {} : { upstream }),
+        ...(tickMs === undefined ? {} : { tickMs }),
+      });
+      // What is stored is read before the first answer; the pages themselves are fetched after, so a
+      // source that is down never holds the start up.
+      await web.start();
+    }
+    const navSource = web ?? options.navSource ?? (await defaultNavSource(options.navDir));
     const analysis = options.analysis ?? (await defaultAnalysis());
     const accounts = new Accounts(
       store,
@@ -161,11 +206,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
 
     const reminderSettings = options.reminders ?? readReminderSettings({});
-    // The channels' secrets are sealed under a key kept apart from the database: the setting, or on SQLite
-    // a key file in the data folder. Instances sharing a PostgreSQL database need the one setting.
+    // The channels' secrets are sealed under a key kept apart from the database: the setting, a key file of
+    // its own, or on SQLite a key file in the data folder. Instances sharing a PostgreSQL database need the
+    // same key, so there a named file must exist already: one made by each instance would differ.
     const secretKey =
       reminderSettings.secretKey ??
-      (options.databaseUrl === undefined ? keyFileIn(options.dataDir) : undefined);
+      (reminderSettings.secretKeyFile !== undefined
+        ? keyFileAt(reminderSettings.secretKeyFile, options.databaseUrl === undefined)
+        : options.databaseUrl === undefined
+          ? keyFileIn(options.dataDir)
+          : undefined);
     if (secretKey === undefined) {
       app.log.warn(
         'reminders: REMINDER_SECRET_KEY is not set, so webhook and push channels cannot be saved on PostgreSQL',

@@ -220,6 +220,15 @@ export function routeTable(deps: RouteDeps): RouteTable {
       PUT: { handle: ({ account, body }) => reminders.write(account.id, body) },
     },
     [routeNames.reminderTest]: { POST: { handle: ({ account }) => reminders.test(account.id) } },
+    [routeNames.reminderEmailCode]: {
+      POST: { handle: ({ account, body }) => reminders.sendEmailCode(account.id, body.channel_id) },
+    },
+    [routeNames.reminderEmailConfirm]: {
+      POST: { handle: ({ account, body }) => reminders.confirmEmail(account.id, body.channel_id, body.code) },
+    },
+    [routeNames.reminderPushRemove]: {
+      POST: { handle: ({ account, body }) => reminders.removePush(account.id, body.endpoint) },
+    },
   };
 
   return new Map(Object.entries(handlers) as [string, Partial<Record<Method, Route>>][]);

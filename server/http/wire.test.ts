@@ -6,6 +6,7 @@ import { errorAnswerSchema, type RouteSchemas, routeSchemas } from '../../src/wi
 import type { Tier } from '../../src/wire/records.ts';
 import { routeNames } from '../../src/wire/routes.ts';
 import { shanghaiTime } from '../market/calendar.ts';
+import { mailBody, smtpServer } from '../reminders/test_support.ts';
 import { call, register, testSecretKey, testServer, testStore } from '../test_support.ts';
 import { buildServer } from './app.ts';
 
@@ -23,13 +24,19 @@ function answerSchema(route: string, method: string): object {
 
 describe('answers of the real service', () => {
   it('match the answer schema of every route the wire names', async () => {
+    const smtp = await smtpServer();
     // 10:30 on a trading day, so that the snapshot carries its intraday figures.
     const server = await buildServer({
       ...(await testStore()),
       scryptN: 2 ** 10,
       now: () => Date.parse('2024-10-09T10:30:00+08:00'),
       // A channel on a closed port: the test's outcome is a failure, answered in the route's shape.
-      reminders: { times: ['14:45'], allowPrivateWebhooks: true, secretKey: testSecretKey },
+      reminders: {
+        times: ['14:45'],
+        allowPrivateWebhooks: true,
+        secretKey: testSecretKey,
+        mail: { url: smtp.url, from: 'bot@example.com' },
+      },
     });
     onTestFinished(() => server.close());
     const code = '161005';
@@ -90,8 +97,50 @@ describe('answers of the real service', () => {
     ] as const;
 
     const answered = new Set<string>();
-    for (const request of calls) {
-      const response = await call(server, request);
+    const emailId = async () =>
+      (
+        (await call(server, { route: routeNames.reminders, token })).json().settings.channels as {
+          id: string;
+          kind: string;
+        }[]
+      ).find(({ kind }) => kind === 'email')?.id ?? '';
+    const mailedCode = () => /验证码是 (\d{6})/.exec(mailBody(smtp.mails.at(-1)?.text ?? ''))?.[1] ?? '';
+    // The e-mail routes name the channel the settings were given, and the code that was mailed.
+    const emailCalls = [
+      {
+        method: 'PUT',
+        route: routeNames.reminders,
+        token,
+        body: async () => ({
+          enabled: true,
+          channels: [{ kind: 'email', to: 'wire@example.com' }],
+          expected_version: (await call(server, { route: routeNames.reminders, token })).json().settings
+            .version,
+        }),
+      },
+      {
+        method: 'POST',
+        route: routeNames.reminderEmailCode,
+        token,
+        body: async () => ({ channel_id: await emailId() }),
+      },
+      {
+        method: 'POST',
+        route: routeNames.reminderEmailConfirm,
+        token,
+        body: async () => ({ channel_id: await emailId(), code: mailedCode() }),
+      },
+      {
+        method: 'POST',
+        route: routeNames.reminderPushRemove,
+        token,
+        body: async () => ({ endpoint: 'https://push.example.com/not-this-accounts' }),
+      },
+    ] as const;
+    // Before the sign-out and the deletion, which end the token.
+    for (const request of [...calls.slice(0, -2), ...emailCalls, ...calls.slice(-2)]) {
+      const body = 'body' in request && typeof request.body === 'function' ? await request.body() : undefined;
+      const response = await call(server, body === undefined ? request : { ...request, body });
       expect(response.statusCode, `${request.method} ${request.route}: ${response.body}`).toBe(200);
       const validate = ajv.compile(answerSchema(request.route, request.method));
       expect(

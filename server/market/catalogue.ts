@@ -111,7 +111,12 @@ interface SearchKeys {
 interface Row {
   entry: CatalogueEntry;
   keys?: SearchKeys;
+  /** The initials of the name's reading as the row's source gives them, taken instead of working them out. */
+  initials?: string;
 }
+
+/** A catalogue row, with the initials of its name's reading when its source gives them. */
+export type CatalogueInput = CatalogueEntry & { initials?: string };
 
 // Full-width letters and digits typed on a Chinese keyboard compare as their ASCII forms.
 function folded(text: string): string {
@@ -126,10 +131,10 @@ function withoutShareClass(text: string): string {
   return text.replace(shareClass, '');
 }
 
-function searchKeys(name: string): SearchKeys {
+function searchKeys(name: string, given?: string): SearchKeys {
   const text = folded(name);
   // One initial per Chinese character, read in the context of its word; other characters stay as they are.
-  const initials = pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
+  const initials = given ?? pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
   return { name: text, base: withoutShareClass(text), initials: folded(initials) };
 }
 
@@ -137,7 +142,7 @@ function searchKeys(name: string): SearchKeys {
 // no share class, digits from inside the code, text from inside the name, then the reading's initials.
 function rankOf(row: Row, q: string, qBase: string): number {
   const { code } = row.entry;
-  row.keys ??= searchKeys(row.entry.name);
+  row.keys ??= searchKeys(row.entry.name, row.initials);
   const { name, base, initials } = row.keys;
   if (code === q) return 0;
   if (code.startsWith(q)) return 1;
@@ -154,17 +159,17 @@ export class Catalogue {
   private readonly byCode = new Map<string, Row>();
   private sorted: CatalogueEntry[] | null = null;
 
-  constructor(entries: Iterable<CatalogueEntry>) {
+  constructor(entries: Iterable<CatalogueInput>) {
     for (const entry of entries) this.byCode.set(entry.code, rowOf(entry));
   }
 
   /** Works out every row's search keys now rather than at the first search that reaches it. */
   prepareSearch(): void {
-    for (const row of this.byCode.values()) row.keys ??= searchKeys(row.entry.name);
+    for (const row of this.byCode.values()) row.keys ??= searchKeys(row.entry.name, row.initials);
   }
 
   /** Adds a row or replaces the row of the same code. */
-  put(entry: CatalogueEntry): void {
+  put(entry: CatalogueInput): void {
     this.byCode.set(entry.code, rowOf(entry));
     this.sorted = null;
   }
@@ -206,8 +211,10 @@ export class Catalogue {
   }
 }
 
-function rowOf(entry: CatalogueEntry): Row {
-  return { entry: { ...entry } };
+function rowOf({ initials, ...entry }: CatalogueInput): Row {
+  const row: Row = { entry };
+  if (initials) row.initials = initials;
+  return row;
 }
 
 function compareText(a: string, b: string): number {

@@ -12,9 +12,10 @@ import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
 import { meanEstimateError } from './estimate_error.ts';
 import { fundKind } from './fund_kind.ts';
-import { faultNote, NavHistory, type NavPoint, round4 } from './nav_history.ts';
+import { NavHistory, type NavPoint, round4 } from './nav_history.ts';
 import type { CatalogueEntry, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
+import { dueDay, publishedSnapshot, type SnapshotIntraday } from './snapshot.ts';
 import { dailyVolatility, generateHistory } from './synthetic.ts';
 
 export { type CsvIssue, issueReport } from './csv_folder.ts';
@@ -30,6 +31,8 @@ export interface MarketSource extends NavSource {
   readonly issues: readonly CsvIssue[];
   /** True when the code's figures come from the NAV folder rather than the demonstration generator. */
   isRealHistory(code: string): boolean;
+  /** The codes whose figures come from the NAV folder. */
+  realCodes(): string[];
   // The demonstration and the files have everything at hand, so they answer at once.
   search(query: string, limit: number): CatalogueEntry[];
   fund(code: string): CatalogueEntry | undefined;
@@ -207,47 +210,15 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     if (!entry || !points || points.length === 0) return undefined;
     const isReal = real.has(code);
     const latest = points.point(points.length - 1);
-    // An index loop: iterating a typed array makes an object per value until the loop is optimised.
-    let high = 0;
-    for (let i = 0; i < points.length; i += 1) {
-      const value = points.adjusted[i] as number;
-      if (value > high) high = value;
-    }
-
     const session = marketSession(nowMs);
-    const expected = latestPublishedDay(nowMs, kindOf(entry).qdii);
-    const stale = latest.date < expected;
-    const fault = faultNote(points.fault);
-    const intraday =
+    const stale = latest.date < dueDay(entry, nowMs);
+    const estimate =
       !isReal && !stale && session.status === 'trading' ? demoIntraday(entry, latest, session) : null;
-    const ratio = intraday && latest.nav > 0 ? intraday.estimated / latest.nav : 1;
-    const drawdown = Math.max(0, (1 - (latest.adjusted_nav * ratio) / high) * 100);
-
-    const record: MarketSnapshot = {
-      code: entry.code,
-      name: entry.name,
-      type: entry.type,
-      drawdown_pct: drawdown,
-      nav_date: latest.date,
-      stale,
-      alert_eligible: !stale && fault === undefined,
-      intraday_available: intraday !== null,
-      estimated_nav: intraday ? intraday.estimated : latest.nav,
-      nav: latest.nav,
-      adjusted_nav: latest.adjusted_nav,
-      historical_high_nav: high,
-      market_status: session.status,
-      data_source: isReal ? 'nav_dir' : 'demo',
+    const intraday: SnapshotIntraday | null = estimate && {
+      ...estimate,
+      quoteTime: `${session.at.date} ${session.at.time}`,
     };
-    if (intraday) {
-      record.quote_time = `${session.at.date} ${session.at.time}`;
-      if (intraday.method) record.estimate_method = intraday.method;
-      if (intraday.coverage !== undefined) record.coverage_pct = intraday.coverage;
-      if (intraday.holdings !== undefined) record.holdings_date = intraday.holdings;
-    }
-    if (stale) {
-      record.quality_note = `最新净值停留在 ${latest.date}，应已公布 ${expected} 的净值，暂不作为买点依据`;
-    } else if (fault !== undefined) record.quality_note = fault;
+    const record = publishedSnapshot(entry, points, nowMs, isReal ? 'nav_dir' : 'demo', intraday);
     if (!isReal) {
       record.estimate_note = DEMO_NOTE;
       const error = estimateError(entry, points);
@@ -259,6 +230,7 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
   return {
     issues: folder?.issues ?? [],
     isRealHistory: (code) => real.has(code),
+    realCodes: () => [...real.keys()],
     search: (query, limit) => catalogue.search(query, limit),
     prepareSearch: () => catalogue.prepareSearch(),
     fund: (code) => catalogue.get(code),

@@ -80,12 +80,15 @@ function platformRefusal(format: string, body: string): string | undefined {
   return `平台拒绝了消息${reason === '' ? '' : `：${reason.slice(0, 80)}`}`;
 }
 
-export function channelSender(options: ChannelOptions): ChannelSend {
+/** Sends one plain-text mail through `SMTP_URL`; a refusal or passing trouble is a ChannelFailure. */
+export type SendMail = (to: string, subject: string, text: string, messageId?: string) => Promise<void>;
+
+export function mailSender(mail: { url: string; from: string }): SendMail {
   // Made at the first mail, so that a service that sends none never loads the mail library.
   let transport: Promise<Transporter> | undefined;
-  const mailTransport = (url: string) => {
+  const mailTransport = () => {
     // A mail server that stops answering holds a send no longer than a webhook that does.
-    const bounded = new URL(url);
+    const bounded = new URL(mail.url);
     for (const [key, value] of [
       ['connectionTimeout', '5000'],
       ['greetingTimeout', '5000'],
@@ -96,6 +99,28 @@ export function channelSender(options: ChannelOptions): ChannelSend {
     transport ??= import('nodemailer').then(({ createTransport }) => createTransport(bounded.toString()));
     return transport;
   };
+  return async (to, subject, text, messageId) => {
+    try {
+      await (await mailTransport()).sendMail({
+        from: mail.from,
+        to,
+        subject,
+        text,
+        ...(messageId === undefined ? {} : { messageId }),
+      });
+    } catch (error) {
+      // Mail servers tell passing trouble (4xx) from refusal (5xx).
+      const responseCode = (error as { responseCode?: unknown }).responseCode;
+      if (typeof responseCode === 'number') {
+        throw new ChannelFailure(`邮件服务器拒绝：${responseCode}`, responseCode < 500);
+      }
+      throw failureOf(error);
+    }
+  };
+}
+
+export function channelSender(options: ChannelOptions): ChannelSend {
+  const sendMail = options.mail === undefined ? undefined : mailSender(options.mail);
   return async (channel, message, deliveryId, signal) => {
     try {
       switch (channel.kind) {
@@ -115,14 +140,13 @@ export function channelSender(options: ChannelOptions): ChannelSend {
           return;
         }
         case 'email': {
-          if (!options.mail) throw new ChannelFailure('服务器未设置发信（SMTP_URL）', false);
-          await (await mailTransport(options.mail.url)).sendMail({
-            from: options.mail.from,
-            to: channel.to,
-            subject: titleOf(message),
-            text: reminderText(message),
-            messageId: `<${deliveryId}@reminders.chenglan>`,
-          });
+          if (!sendMail) throw new ChannelFailure('服务器未设置发信（SMTP_URL）', false);
+          await sendMail(
+            channel.to,
+            titleOf(message),
+            reminderText(message),
+            `<${deliveryId}@reminders.chenglan>`,
+          );
           return;
         }
         case 'webpush': {
@@ -150,13 +174,7 @@ export function channelSender(options: ChannelOptions): ChannelSend {
         }
       }
     } catch (error) {
-      const failure = failureOf(error);
-      // Mail servers tell passing trouble (4xx) from refusal (5xx).
-      const responseCode = (error as { responseCode?: unknown }).responseCode;
-      if (channel.kind === 'email' && typeof responseCode === 'number') {
-        throw new ChannelFailure(`邮件服务器拒绝：${responseCode}`, responseCode < 500);
-      }
-      throw failure;
+      throw failureOf(error);
     }
   };
 }

@@ -137,6 +137,7 @@ export class ReminderDispatch {
   private readonly timeouts = new Map<number, Map<string, number>>();
   /** When a call of the store last failed, by the service clock. */
   private storeFailedAt = Number.NEGATIVE_INFINITY;
+  private renewing = false;
   private timer: NodeJS.Timeout | undefined;
   private sweeper: NodeJS.Timeout | undefined;
   private cursor = 0;
@@ -242,7 +243,7 @@ export class ReminderDispatch {
         if (failures > 0) this.warn(`reminders: the check of ${check.time} ran after ${failures} failures`);
         return;
       } catch (error) {
-        this.storeFailedAt = this.now();
+        this.storeFailed();
         if (this.stopped) return;
         const wait = checkRetryMs[Math.min(failures, checkRetryMs.length - 1)] as number;
         if (this.now() + wait >= cutOff) {
@@ -586,7 +587,7 @@ export class ReminderDispatch {
             this.warn(`reminders: ${batch.length} outcomes written now that the store answers`);
           failures = 0;
         } catch (error) {
-          this.storeFailedAt = this.now();
+          this.storeFailed();
           this.outcomes = batch.concat(this.outcomes);
           if (failures === 0) {
             this.warn(
@@ -605,13 +606,36 @@ export class ReminderDispatch {
     });
   }
 
+  /**
+   * Notes a failure of the store. Until it answers again the leases of what this process holds are
+   * renewed every second, so that a long outage does not leave them to another instance's takeover the
+   * moment the store is back.
+   */
+  private storeFailed(): void {
+    this.storeFailedAt = this.now();
+    if (this.renewing || this.stopped) return;
+    this.renewing = true;
+    void (async () => {
+      while (!this.stopped) {
+        await this.pause(outcomeRetryMs);
+        try {
+          await this.renewLeases();
+          break;
+        } catch {
+          this.storeFailedAt = this.now();
+        }
+      }
+      this.renewing = false;
+    })();
+  }
+
   /** The sweep every 30 s: the leases of what this process holds renewed, then what others left taken over. */
   private async sweep(): Promise<void> {
     try {
       await this.renewLeases();
       await this.resumeOverdue();
     } catch (error) {
-      this.storeFailedAt = this.now();
+      this.storeFailed();
       throw error;
     }
   }

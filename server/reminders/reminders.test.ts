@@ -401,6 +401,7 @@ describe('reminder routes', () => {
       body: {
         enabled: true,
         channels: [{ id: shown.id, kind: 'webhook', format: 'dingtalk', url: shown.masked }],
+        expected_version: put.json().settings.version,
       },
     });
     expect(kept.statusCode).toBe(200);
@@ -418,6 +419,61 @@ describe('reminder routes', () => {
     // A second test right away is refused rather than sent.
     const twice = await call(server, { method: 'POST', route: '/reminders/test', token, body: {} });
     expect(twice.statusCode).toBe(429);
+  });
+
+  it("count the test reminder's interval in the store, so that another instance refuses it too", async () => {
+    const hooks = await receiverForTest();
+    const store = await testStore();
+    const first = await reminderServer({}, Date.parse('2026-12-23T11:00:00+08:00'), store);
+    const second = await reminderServer({}, Date.parse('2026-12-23T11:00:00+08:00'), store);
+    const token = await account(first, 'tess@example.com', [], [webhook(hooks.url('/ok'))]);
+    expect(
+      (await call(first, { method: 'POST', route: '/reminders/test', token, body: {} })).statusCode,
+    ).toBe(200);
+    const [other, again] = await Promise.all(
+      [second, first].map((server) =>
+        call(server, { method: 'POST', route: '/reminders/test', token, body: {} }),
+      ),
+    );
+    expect([other?.statusCode, again?.statusCode]).toEqual([429, 429]);
+    expect(Number(other?.headers['retry-after'])).toBeGreaterThan(0);
+    expect(hooks.received).toHaveLength(1);
+  });
+
+  it('refuse a channel id they do not know, and a write made from settings that have moved on', async () => {
+    const hooks = await receiverForTest();
+    const server = await reminderServer({}, Date.parse('2026-12-23T11:00:00+08:00'));
+    const { token } = await register(server, 'kim@example.com');
+    const write = (channels: unknown[], expected_version?: number) =>
+      call(server, {
+        method: 'PUT',
+        route: '/reminders',
+        token,
+        body: { enabled: true, channels, ...(expected_version === undefined ? {} : { expected_version }) },
+      });
+    const first = await write([webhook(hooks.url('/ok?key=one'))]);
+    expect(first.json().settings.version).toBe(1);
+    const [shown] = first.json().settings.channels;
+    const keep = { id: shown.id, kind: 'webhook', format: 'json', url: shown.masked };
+
+    // A masked address under an id the account does not have is no address to save.
+    const unknown = await write([keep, { ...keep, id: 'another-accounts-channel' }], 1);
+    expect([unknown.statusCode, unknown.json().message]).toEqual([
+      400,
+      '该提醒渠道已不存在，可能已在其他设备上删除，请刷新后重试',
+    ]);
+    // Two devices were shown version 1; the first adds a channel, the second would drop it.
+    const added = await write([keep, webhook(hooks.url('/ok?key=two'))], 1);
+    expect(added.json().settings).toMatchObject({ version: 2, channels: [{}, {}] });
+    for (const stale of [await write([keep], 1), await write([keep])]) {
+      expect(stale.statusCode).toBe(409);
+      expect(stale.json()).toMatchObject({ error: 'version_conflict' });
+    }
+    const shownNow = (await call(server, { route: '/reminders', token })).json().settings;
+    expect(shownNow).toMatchObject({ version: 2, channels: [{ id: shown.id }, {}] });
+    // Both kept channels still send.
+    await call(server, { method: 'POST', route: '/reminders/test', token, body: {} });
+    expect(hooks.received).toHaveLength(2);
   });
 
   it('refuses an e-mail channel on a service without SMTP_URL, and answers 401 without a token', async () => {

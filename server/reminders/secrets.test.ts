@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { createECDH, createPublicKey, randomBytes, verify } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -17,7 +18,7 @@ import {
   testServer,
 } from '../test_support.ts';
 import { keyFileName } from './secrets.ts';
-import type { ReminderSettings } from './settings.ts';
+import { type ReminderSettings, readReminderSettings } from './settings.ts';
 import { receiverForTest, watched } from './test_support.ts';
 
 // The channels' secrets at rest: sealed in the store under a key kept apart from it, opened to send, and a
@@ -33,13 +34,24 @@ if (testDatabaseUrl !== undefined) {
   stores.push(['PostgreSQL', async () => ({ dataDir: tempFolder(), databaseUrl: await freshSchemaUrl() })]);
 }
 
-function server(store: TestStore, reminders: Partial<ReminderSettings> = {}, withKey = true) {
+function server(
+  store: TestStore,
+  reminders: Partial<ReminderSettings> = {},
+  withKey = true,
+  secretKey?: Buffer,
+  start = beforeCheck,
+) {
   return testServer(
     {
       ...store,
       navSource,
-      now: clockFrom(beforeCheck),
-      reminders: { times: ['10:00'], allowPrivateWebhooks: true, ...reminders },
+      now: clockFrom(start),
+      reminders: {
+        times: ['10:00'],
+        allowPrivateWebhooks: true,
+        ...reminders,
+        ...(secretKey === undefined ? {} : { secretKey }),
+      },
       reminderRetryDelaysMs: [50],
     },
     { secretKey: withKey },
@@ -64,8 +76,16 @@ const kept = (shown: { id: string; kind: string; format?: string; masked?: strin
       : { id: channel.id, kind: channel.kind },
   );
 
-const putChannels = (service: Server, token: string, channels: unknown[]) =>
-  call(service, { method: 'PUT', route: '/reminders', token, body: { enabled: true, channels } });
+/** Writes the channels on the settings' current version, as the app does from what it was shown. */
+async function putChannels(service: Server, token: string, channels: unknown[]) {
+  const version = (await call(service, { route: '/reminders', token })).json().settings.version as number;
+  return call(service, {
+    method: 'PUT',
+    route: '/reminders',
+    token,
+    body: { enabled: true, channels, expected_version: version },
+  });
+}
 
 /** The account's channels column exactly as stored. */
 async function storedChannels(store: TestStore, accountId: string): Promise<string> {
@@ -211,10 +231,113 @@ describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
     const again = await putChannels(second, token, kept(shown.json().settings.channels));
     expect(again.statusCode, again.body).toBe(200);
     await second.close();
-    const third = await server(store, { secretKey: Buffer.alloc(32, 1) });
+    // A minute on: the test reminder's interval is counted in the store, across restarts.
+    const third = await server(
+      store,
+      { secretKey: Buffer.alloc(32, 1) },
+      true,
+      undefined,
+      beforeCheck + 60_000,
+    );
     expect(
       (await call(third, { method: 'POST', route: '/reminders/test', token, body: {} })).json().outcomes,
     ).toMatchObject([{ outcome: 'sent' }]);
+  });
+});
+
+/** The push key pair's row as stored. */
+async function keyRow(store: TestStore): Promise<{ public_key: string; private_key: string } | undefined> {
+  const text = "SELECT public_key, private_key FROM reminder_keys WHERE name = 'vapid'";
+  if (store.databaseUrl === undefined) {
+    const db = new Database(join(store.dataDir, databaseFileName), { readonly: true });
+    try {
+      return db.prepare(text).get() as { public_key: string; private_key: string } | undefined;
+    } finally {
+      db.close();
+    }
+  }
+  return (await raw(store, text, []))[0] as unknown as { public_key: string; private_key: string };
+}
+
+async function writeClearPrivateKey(store: TestStore, privateKey: string): Promise<void> {
+  if (store.databaseUrl === undefined) {
+    const db = new Database(join(store.dataDir, databaseFileName));
+    db.prepare("UPDATE reminder_keys SET private_key = ? WHERE name = 'vapid'").run(privateKey);
+    db.close();
+    return;
+  }
+  await raw(store, "UPDATE reminder_keys SET private_key = $1 WHERE name = 'vapid'", [privateKey]);
+}
+
+/** Whether a push's VAPID header is signed by the private key of `publicKey` (ES256 over the JWT). */
+function signedBy(authorization: string | undefined, publicKey: string): boolean {
+  const jwt = /t=([^,\s]+)/.exec(authorization ?? '')?.[1] ?? '';
+  const [head, claims, signature] = jwt.split('.');
+  const point = Buffer.from(publicKey, 'base64url');
+  const key = createPublicKey({
+    format: 'jwk',
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
+  });
+  return verify(
+    'sha256',
+    Buffer.from(`${head}.${claims}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature ?? '', 'base64url'),
+  );
+}
+
+describe.each(stores)('the push key pair on %s', (_name, makeStore) => {
+  it('is kept sealed, opened to sign, and one stored in the clear is sealed at the next start', async () => {
+    const pushService = await receiverForTest();
+    const store = await makeStore();
+    const first = await server(store);
+    const { token } = await signUp(first, 'vapid@example.com');
+    const publicKey = (await call(first, { route: '/reminders', token })).json().push_public_key as string;
+    const row = await keyRow(store);
+    expect(row?.public_key).toBe(publicKey);
+    expect(row?.private_key).toMatch(/^v1:[A-Za-z0-9_-]+$/);
+    const { privateKey } = await first.reminders.store.pushKeys(() => {
+      throw new Error('made anew');
+    });
+    expect(await storedText(store)).not.toContain(privateKey);
+
+    const browser = createECDH('prime256v1');
+    browser.generateKeys();
+    const subscription = {
+      endpoint: pushService.url('/push'),
+      keys: {
+        p256dh: browser.getPublicKey().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      },
+    };
+    expect((await putChannels(first, token, [{ kind: 'webpush', subscription }])).statusCode).toBe(200);
+    const tested = await call(first, { method: 'POST', route: '/reminders/test', token, body: {} });
+    expect(tested.json().outcomes).toMatchObject([{ outcome: 'sent' }]);
+    expect(signedBy(pushService.received[0]?.headers.authorization as string, publicKey)).toBe(true);
+    await first.close();
+
+    // As an earlier version left it.
+    await writeClearPrivateKey(store, privateKey);
+    const second = await server(store, { times: [] });
+    await expect.poll(async () => (await keyRow(store))?.private_key).toMatch(/^v1:/);
+    const { token: other } = await signUp(second, 'vapid2@example.com');
+    expect((await call(second, { route: '/reminders', token: other })).json().push_public_key).toBe(
+      publicKey,
+    );
+    await second.close();
+
+    // A reminder key that cannot open it makes no pair of its own: the browsers keep their subscriptions.
+    const rekeyed = await server(store, { times: [] }, true, Buffer.alloc(32, 9));
+    const { token: third } = await signUp(rekeyed, 'vapid3@example.com');
+    expect((await call(rekeyed, { route: '/reminders', token: third })).json()).not.toHaveProperty(
+      'push_public_key',
+    );
+    expect((await keyRow(store))?.public_key).toBe(publicKey);
   });
 });
 
@@ -236,6 +359,47 @@ describe('the reminder key', () => {
     ).toMatchObject([{ outcome: 'sent' }]);
     await hooks.waitFor('/ok');
   });
+
+  it('is kept where REMINDER_SECRET_KEY_FILE names, apart from the data folder', async () => {
+    const hooks = await receiverForTest();
+    const keyFile = join(tempFolder(), 'reminders.key');
+    const settings = readReminderSettings({ REMINDER_SECRET_KEY_FILE: keyFile, REMINDER_TIMES: '10:00' });
+    expect(settings.secretKeyFile).toBe(keyFile);
+    expect(() =>
+      readReminderSettings({ REMINDER_SECRET_KEY_FILE: keyFile, REMINDER_SECRET_KEY: 'x'.repeat(43) }),
+    ).toThrow('REMINDER_SECRET_KEY and REMINDER_SECRET_KEY_FILE are both set');
+
+    const store = { dataDir: tempFolder() };
+    const first = await server(store, { secretKeyFile: keyFile });
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(store.dataDir, keyFileName))).toBe(false);
+    const { token } = await signUp(first, 'keyfile@example.com');
+    const put = await putChannels(first, token, [{ kind: 'webhook', format: 'json', url: hooks.url('/ok') }]);
+    expect(put.statusCode, put.body).toBe(200);
+    await first.close();
+    // The data folder alone, without the key's file, opens nothing.
+    const without = await server(store);
+    expect((await call(without, { route: '/reminders', token })).json().settings.channels[0].masked).toBe(
+      '无法解密，请删除后重新添加',
+    );
+    await without.close();
+    const again = await server(store, { secretKeyFile: keyFile });
+    expect(
+      (await call(again, { method: 'POST', route: '/reminders/test', token, body: {} })).json().outcomes,
+    ).toMatchObject([{ outcome: 'sent' }]);
+  });
+
+  it.skipIf(testDatabaseUrl === undefined)(
+    'named by REMINDER_SECRET_KEY_FILE on PostgreSQL, must be there already: each instance would make its own',
+    async () => {
+      const store = { dataDir: tempFolder(), databaseUrl: await freshSchemaUrl() };
+      const missing = join(tempFolder(), 'missing.key');
+      await expect(server(store, { secretKeyFile: missing }, false)).rejects.toThrow(
+        'no such reminder key file',
+      );
+      expect(existsSync(missing)).toBe(false);
+    },
+  );
 
   it.skipIf(testDatabaseUrl === undefined)(
     'is required on PostgreSQL to save a channel with a secret, with an answer that says so',

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
@@ -11,6 +11,7 @@ import type {
   LoggedDelivery,
   ReminderSettingsRow,
   ReminderStore,
+  SettingsWrite,
   StoredChannel,
 } from '../storage/reminder_store.ts';
 
@@ -40,13 +41,16 @@ export function parseSecretKey(text: string): Buffer | undefined {
   return undefined;
 }
 
-/**
- * The key kept in the data folder of a service on SQLite: made at the first start, written whole or not at
- * all (a temporary file linked into place, so that two starts at once end with one key), readable by the
- * service's user only.
- */
+/** The key kept in the data folder of a service on SQLite, made there at its first start. */
 export function keyFileIn(dataDir: string): Buffer {
-  const path = join(dataDir, keyFileName);
+  return keyFileAt(join(dataDir, keyFileName), true);
+}
+
+/**
+ * The key kept in a file: made when missing and `make` allows it, written whole or not at all (a temporary
+ * file linked into place, so that two starts at once end with one key), readable by the service's user only.
+ */
+export function keyFileAt(path: string, make: boolean): Buffer {
   const read = (): Buffer | undefined => {
     let text: string;
     try {
@@ -66,6 +70,11 @@ export function keyFileIn(dataDir: string): Buffer {
   };
   const kept = read();
   if (kept !== undefined) return kept;
+  if (!make) {
+    throw new SecretKeyError(
+      `${path}: no such reminder key file; every instance on one database must read the same key, so none is made here (make one with: openssl rand -base64 32 > ${path}; chmod 600 ${path})`,
+    );
+  }
   const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = openSync(temporary, 'wx', 0o600);
   try {
@@ -91,6 +100,16 @@ export class ChannelSecrets {
 
   get canSeal(): boolean {
     return this.key !== undefined;
+  }
+
+  /**
+   * A push endpoint's name for finding it among every account's channels: keyed, so that the database alone
+   * does not tell which endpoint a channel sends to.
+   */
+  endpointKey(endpoint: string): string {
+    if (this.key === undefined) throw new Error('no reminder key to name a push endpoint with');
+    const key = Buffer.from(hkdfSync('sha256', this.key, Buffer.alloc(0), 'push endpoint', 32));
+    return `k1-${createHmac('sha256', key).update(endpoint, 'utf8').digest('base64url')}`;
   }
 
   seal(value: string): string {
@@ -162,6 +181,9 @@ export class ChannelSecrets {
   }
 }
 
+const lacksEndpointKey = (channel: StoredChannel): boolean =>
+  channel.kind === 'webpush' && channel.endpointKey === undefined;
+
 /** Whether a stored value is sealed; a value in the clear is a URL or a base64url key, never with a colon. */
 const isSealed = (value: string): boolean => /^v\d+:/.test(value);
 
@@ -175,6 +197,10 @@ export const hasClearSecret = (channel: StoredChannel): boolean =>
 export const hasSecret = (channel: StoredChannel): boolean =>
   channel.kind === 'webhook' || channel.kind === 'webpush';
 
+/** Whether reminders go to a channel: every one but an e-mail address not yet confirmed. */
+export const isSendable = (channel: StoredChannel): boolean =>
+  channel.kind !== 'email' || channel.confirmed === true;
+
 /** The reminders' store with the channels' secrets sealed on the way in and opened on the way out. */
 export class SealedReminderStore implements ReminderStore {
   constructor(
@@ -186,25 +212,51 @@ export class SealedReminderStore implements ReminderStore {
     return channels.map((channel) => this.secrets.openChannel(channel));
   }
 
-  async settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined> {
+  async settingsOf(accountId: string) {
     const row = await this.inner.settingsOf(accountId);
-    return row === undefined ? undefined : { enabled: row.enabled, channels: this.opened(row.channels) };
+    return row === undefined
+      ? undefined
+      : { enabled: row.enabled, channels: this.opened(row.channels), version: row.version };
   }
 
-  writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void> {
+  writeSettings(
+    accountId: string,
+    settings: ReminderSettingsRow,
+    nowMs: number,
+    expectedVersion: number | undefined,
+  ): Promise<SettingsWrite> {
     const channels = settings.channels.map((channel) => this.secrets.sealChannel(channel));
-    return this.inner.writeSettings(accountId, { enabled: settings.enabled, channels }, nowMs);
+    return this.inner.writeSettings(
+      accountId,
+      { enabled: settings.enabled, channels },
+      nowMs,
+      expectedVersion,
+    );
   }
 
+  /** The accounts with reminders on, each with the channels a check may send to: an address once confirmed. */
   async enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]> {
     return (await this.inner.enabledAccounts(afterId, limit)).map((account) => ({
       ...account,
-      channels: this.opened(account.channels),
+      channels: this.opened(account.channels).filter(isSendable),
     }));
   }
 
+  channelRowsHolding(text: string) {
+    return this.inner.channelRowsHolding(text);
+  }
+
+  takeTestTurn(accountId: string, nowMs: number, intervalMs: number) {
+    return this.inner.takeTestTurn(accountId, nowMs, intervalMs);
+  }
+
+  countMail(recipient: string, day: string, max: number) {
+    return this.inner.countMail(recipient, day, max);
+  }
+
   /**
-   * Seals the secrets still stored in the clear, an account at a time; an account whose channels changed
+   * Seals the secrets still stored in the clear, and names each push endpoint by its key where an earlier
+   * version did not, an account at a time; an account whose channels changed
    * meanwhile is left to its own write, which seals them. Answers how many accounts were sealed.
    */
   async sealClearChannels(): Promise<number> {
@@ -217,10 +269,15 @@ export class SealedReminderStore implements ReminderStore {
       after = (rows.at(-1) as (typeof rows)[number]).accountId;
       for (const row of rows) {
         const channels = JSON.parse(row.channels) as StoredChannel[];
-        if (!channels.some(hasClearSecret)) continue;
-        const resealed = channels.map((channel) =>
-          hasClearSecret(channel) ? this.secrets.sealChannel(this.secrets.openChannel(channel)) : channel,
-        );
+        if (!channels.some((channel) => hasClearSecret(channel) || lacksEndpointKey(channel))) continue;
+        const resealed = channels.map((channel) => {
+          if (!hasClearSecret(channel) && !lacksEndpointKey(channel)) return channel;
+          const opened = this.secrets.openChannel(channel);
+          if (opened.kind === 'webpush' && opened.unreadable !== true) {
+            opened.endpointKey = this.secrets.endpointKey(opened.subscription.endpoint);
+          }
+          return this.secrets.sealChannel(opened);
+        });
         if (await this.inner.replaceChannels(row.accountId, row.channels, JSON.stringify(resealed)))
           sealed += 1;
       }
@@ -231,8 +288,8 @@ export class SealedReminderStore implements ReminderStore {
     return this.inner.channelRows(afterId, limit);
   }
 
-  replaceChannels(accountId: string, from: string, to: string) {
-    return this.inner.replaceChannels(accountId, from, to);
+  replaceChannels(accountId: string, from: string, to: string, changed?: boolean) {
+    return this.inner.replaceChannels(accountId, from, to, changed);
   }
 
   claim(claims: readonly Claim[], nowMs: number, leaseUntilMs: number): Promise<boolean[]> {
@@ -263,7 +320,44 @@ export class SealedReminderStore implements ReminderStore {
     return this.inner.prune(beforeMs);
   }
 
-  pushKeys(make: () => { publicKey: string; privateKey: string }) {
-    return this.inner.pushKeys(make);
+  /**
+   * The push key pair with its private key opened. It is made (and sealed) only where it can be sealed;
+   * one that the key cannot open is refused rather than made anew, which on a shared database would take the
+   * pair from every other instance and every browser subscribed to it.
+   */
+  async pushKeys(make: () => { publicKey: string; privateKey: string }) {
+    const stored = await this.inner.pushKeys(() => {
+      if (!this.secrets.canSeal) throw new PushKeyError('no reminder key to seal the push key pair with');
+      const made = make();
+      return { publicKey: made.publicKey, privateKey: this.secrets.seal(made.privateKey) };
+    });
+    const privateKey = this.secrets.open(stored.privateKey);
+    if (privateKey === undefined) {
+      throw new PushKeyError('the push key pair cannot be opened with this reminder key');
+    }
+    return { publicKey: stored.publicKey, privateKey };
   }
+
+  /** Seals a push key pair stored in the clear by an earlier version; true when there was one to seal. */
+  async sealClearPushKeys(): Promise<boolean> {
+    if (!this.secrets.canSeal) return false;
+    const stored = await this.inner
+      .pushKeys(() => {
+        throw new PushKeyError('no push key pair yet');
+      })
+      .catch((error: unknown) => {
+        if (error instanceof PushKeyError) return undefined;
+        throw error;
+      });
+    if (stored === undefined || isSealed(stored.privateKey)) return false;
+    return this.inner.replacePushPrivateKey(stored.privateKey, this.secrets.seal(stored.privateKey));
+  }
+
+  replacePushPrivateKey(from: string, to: string) {
+    return this.inner.replacePushPrivateKey(from, to);
+  }
+}
+
+export class PushKeyError extends Error {
+  override name = 'PushKeyError';
 }

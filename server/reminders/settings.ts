@@ -12,6 +12,8 @@ export interface ReminderSettings {
   mail?: { url: string; from: string };
   /** The key the channels' secrets are sealed with (REMINDER_SECRET_KEY); never shown or logged. */
   secretKey?: Buffer;
+  /** Where that key is kept instead (REMINDER_SECRET_KEY_FILE), apart from the data folder. */
+  secretKeyFile?: string;
 }
 
 export const defaultReminderTimes = '10:00,14:30,14:45';
@@ -40,6 +42,13 @@ export function readReminderSettings(env: NodeJS.ProcessEnv): ReminderSettings {
   }
   const settings: ReminderSettings = { times: [...times].sort(), allowPrivateWebhooks: allowText === '1' };
   const keyText = env.REMINDER_SECRET_KEY?.trim();
+  const keyFile = env.REMINDER_SECRET_KEY_FILE?.trim();
+  if (keyText && keyFile) {
+    throw new ReminderSettingsError(
+      'REMINDER_SECRET_KEY and REMINDER_SECRET_KEY_FILE are both set: give the key one way only',
+    );
+  }
+  if (keyFile) settings.secretKeyFile = keyFile;
   if (keyText) {
     const key = parseSecretKey(keyText);
     if (key === undefined) {

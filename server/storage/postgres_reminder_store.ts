@@ -1,6 +1,5 @@
 import type { PgDatabase } from './postgres_db.ts';
 import {
-  AccountGone,
   type Claim,
   type ClaimedReminder,
   type ClaimKey,
@@ -10,7 +9,9 @@ import {
   type LoggedDelivery,
   type ReminderSettingsRow,
   type ReminderStore,
+  type SettingsWrite,
   type StoredChannel,
+  shanghaiDayOf,
 } from './reminder_store.ts';
 import { deliveryRow, loggedDelivery } from './sqlite_reminder_store.ts';
 
@@ -25,28 +26,48 @@ const isAccountGone = (error: unknown): boolean => (error as { code?: unknown })
 export class PostgresReminderStore implements ReminderStore {
   constructor(private readonly db: PgDatabase) {}
 
-  async settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined> {
-    const { rows } = await this.db.query<{ enabled: boolean; channels: string }>({
+  async settingsOf(accountId: string) {
+    const { rows } = await this.db.query<{ enabled: boolean; channels: string; version: number }>({
       name: 'reminder-settings-of',
-      text: 'SELECT enabled, channels FROM reminder_settings WHERE account_id = $1',
+      text: 'SELECT enabled, channels, version FROM reminder_settings WHERE account_id = $1',
       values: [accountId],
     });
     const row = rows[0];
     if (!row) return undefined;
-    return { enabled: row.enabled, channels: JSON.parse(row.channels) as StoredChannel[] };
+    return {
+      enabled: row.enabled,
+      channels: JSON.parse(row.channels) as StoredChannel[],
+      version: Number(row.version),
+    };
   }
 
-  async writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void> {
+  async writeSettings(
+    accountId: string,
+    settings: ReminderSettingsRow,
+    nowMs: number,
+    expectedVersion: number | undefined,
+  ): Promise<SettingsWrite> {
+    const channels = JSON.stringify(settings.channels);
     try {
-      await this.db.query({
-        name: 'reminder-settings-write',
-        text: `INSERT INTO reminder_settings (account_id, enabled, channels, updated_at) VALUES ($1, $2, $3, $4)
-               ON CONFLICT (account_id) DO UPDATE SET enabled = excluded.enabled, channels = excluded.channels,
-               updated_at = excluded.updated_at`,
-        values: [accountId, settings.enabled, JSON.stringify(settings.channels), nowMs],
-      });
+      const { rows } =
+        (expectedVersion ?? 0) === 0
+          ? await this.db.query<{ version: number }>({
+              name: 'reminder-settings-insert',
+              text: `INSERT INTO reminder_settings (account_id, enabled, channels, updated_at, version)
+                     VALUES ($1, $2, $3, $4, 1) ON CONFLICT (account_id) DO NOTHING RETURNING version`,
+              values: [accountId, settings.enabled, channels, nowMs],
+            })
+          : await this.db.query<{ version: number }>({
+              name: 'reminder-settings-update',
+              text: `UPDATE reminder_settings SET enabled = $2, channels = $3, updated_at = $4, version = version + 1
+                     WHERE account_id = $1 AND version = $5 RETURNING version`,
+              values: [accountId, settings.enabled, channels, nowMs, expectedVersion],
+            });
+      const row = rows[0];
+      return row === undefined ? { written: false } : { written: true, version: Number(row.version) };
     } catch (error) {
-      if (isAccountGone(error)) throw new AccountGone();
+      // The account was deleted while the write was under way.
+      if (isAccountGone(error)) return { written: false, accountGone: true };
       throw error;
     }
   }
@@ -60,11 +81,49 @@ export class PostgresReminderStore implements ReminderStore {
     return rows.map((row) => ({ accountId: row.account_id, channels: row.channels }));
   }
 
-  async replaceChannels(accountId: string, from: string, to: string): Promise<boolean> {
+  async channelRowsHolding(text: string) {
+    const { rows } = await this.db.query<{ account_id: string; channels: string }>({
+      name: 'reminder-channel-rows-holding',
+      text: 'SELECT account_id, channels FROM reminder_settings WHERE strpos(channels, $1) > 0 ORDER BY account_id',
+      values: [text],
+    });
+    return rows.map((row) => ({ accountId: row.account_id, channels: row.channels }));
+  }
+
+  async replaceChannels(accountId: string, from: string, to: string, changed = false): Promise<boolean> {
     const { rowCount } = await this.db.query({
-      name: 'reminder-channels-replace',
-      text: 'UPDATE reminder_settings SET channels = $3 WHERE account_id = $1 AND channels = $2',
+      name: changed ? 'reminder-channels-change' : 'reminder-channels-replace',
+      text: `UPDATE reminder_settings SET channels = $3${changed ? ', version = version + 1' : ''}
+             WHERE account_id = $1 AND channels = $2`,
       values: [accountId, from, to],
+    });
+    return rowCount === 1;
+  }
+
+  async takeTestTurn(accountId: string, nowMs: number, intervalMs: number): Promise<number | undefined> {
+    // One statement: of two instances asked at once, one takes the turn.
+    const { rows } = await this.db.query<{ taken: boolean; tested_at: string }>({
+      name: 'reminder-test-turn',
+      text: `WITH taken AS (
+               UPDATE reminder_settings SET tested_at = $2
+               WHERE account_id = $1 AND (tested_at <= $2::bigint - $3 OR tested_at > $2::bigint + $3)
+               RETURNING tested_at)
+             SELECT true AS taken, tested_at FROM taken
+             UNION ALL SELECT false, tested_at FROM reminder_settings
+               WHERE account_id = $1 AND NOT EXISTS (SELECT 1 FROM taken)`,
+      values: [accountId, nowMs, intervalMs],
+    });
+    const row = rows[0];
+    return row === undefined || row.taken ? undefined : Number(row.tested_at);
+  }
+
+  async countMail(recipient: string, day: string, max: number): Promise<boolean> {
+    const { rowCount } = await this.db.query({
+      name: 'reminder-count-mail',
+      text: `INSERT INTO reminder_mail_counts (recipient, day, sent) VALUES ($1, $2, 1)
+             ON CONFLICT (recipient, day) DO UPDATE SET sent = reminder_mail_counts.sent + 1
+             WHERE reminder_mail_counts.sent < $3`,
+      values: [recipient, day, max],
     });
     return rowCount === 1;
   }
@@ -213,6 +272,10 @@ export class PostgresReminderStore implements ReminderStore {
         values: [beforeMs],
       });
       await client.query({ text: 'DELETE FROM reminder_claims WHERE claimed_at < $1', values: [beforeMs] });
+      await client.query({
+        text: 'DELETE FROM reminder_mail_counts WHERE day < $1',
+        values: [shanghaiDayOf(beforeMs)],
+      });
     });
   }
 
@@ -233,5 +296,13 @@ export class PostgresReminderStore implements ReminderStore {
     });
     const kept = await read();
     return kept ? { publicKey: kept.public_key, privateKey: kept.private_key } : made;
+  }
+
+  async replacePushPrivateKey(from: string, to: string): Promise<boolean> {
+    const { rowCount } = await this.db.query({
+      text: "UPDATE reminder_keys SET private_key = $2 WHERE name = 'vapid' AND private_key = $1",
+      values: [from, to],
+    });
+    return rowCount === 1;
   }
 }

@@ -1,7 +1,7 @@
 import type { PushSubscription } from '../../src/wire/payloads.ts';
 
 // What the reminders keep beside the accounts: each account's settings, the claims that make a reminder go
-// out once, and the deliveries of the log. One SQLite file (sqlite_store.ts) or one PostgreSQL database
+// out once, the deliveries of the log, and the mails each recipient got on a day. One SQLite file (sqlite_store.ts) or one PostgreSQL database
 // shared by every instance (postgres_store.ts); both answer through Promises.
 
 export type WebhookFormat = 'wecom' | 'dingtalk' | 'feishu' | 'json';
@@ -12,18 +12,35 @@ export type WebhookFormat = 'wecom' | 'dingtalk' | 'feishu' | 'json';
  */
 export type StoredChannel =
   | { id: string; kind: 'webhook'; format: WebhookFormat; url: string; unreadable?: true }
-  | { id: string; kind: 'email'; to: string }
-  | { id: string; kind: 'webpush'; subscription: PushSubscription; unreadable?: true };
+  | EmailChannel
+  | {
+      id: string;
+      kind: 'webpush';
+      subscription: PushSubscription;
+      /** Names the endpoint without giving it away, so that another account's copy of it can be found. */
+      endpointKey?: string;
+      unreadable?: true;
+    };
 
-/** A write for an account deleted meanwhile (a request that raced the deletion): that account's end. */
-export class AccountGone extends Error {
-  override name = 'AccountGone';
+/** An address is mailed only once its owner has entered the code sent to it (`confirmed`). */
+export interface EmailChannel {
+  id: string;
+  kind: 'email';
+  to: string;
+  confirmed?: true;
+  /** The code last sent, as a digest, while the address waits for it. */
+  confirmation?: { digest: string; sentAt: number; attempts: number };
 }
 
 export interface ReminderSettingsRow {
   enabled: boolean;
   channels: StoredChannel[];
+  /** Counts the writes of the settings; 0 while they were never written. */
+  version?: number;
 }
+
+/** A settings write: refused when the version moved on, or (`accountGone`) the account was deleted. */
+export type SettingsWrite = { written: true; version: number } | { written: false; accountGone?: true };
 
 /** The key of one reminder: each of these is delivered once, wherever the check ran. */
 export interface ClaimKey {
@@ -107,14 +124,38 @@ export interface EnabledAccount {
 /** The reminder of a claim, without its day and check. */
 export type ClaimedReminder = Pick<ClaimKey, 'accountId' | 'code' | 'cycle' | 'threshold'>;
 
+/** The Shanghai day of an instant, YYYY-MM-DD, as the mail counts are kept by. */
+export const shanghaiDayOf = (ms: number): string => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
+
 export interface ReminderStore {
-  settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined>;
-  /** Throws AccountGone when the account no longer exists. */
-  writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void>;
+  settingsOf(accountId: string): Promise<(ReminderSettingsRow & { version: number }) | undefined>;
+  /**
+   * Writes the settings when their stored version is `expectedVersion` (none stored counts as 0); without
+   * one, only while the account has none. Check and write are one step, and the version goes up by one.
+   */
+  writeSettings(
+    accountId: string,
+    settings: ReminderSettingsRow,
+    nowMs: number,
+    expectedVersion: number | undefined,
+  ): Promise<SettingsWrite>;
   /** Every account's channels as stored (JSON text), in id order after `afterId`. */
   channelRows(afterId: string, limit: number): Promise<{ accountId: string; channels: string }[]>;
-  /** Replaces an account's channels if they are still `from`, as stored; false when they changed. */
-  replaceChannels(accountId: string, from: string, to: string): Promise<boolean>;
+  /** The accounts whose stored channels text holds `text`, as `channelRows` gives them. */
+  channelRowsHolding(text: string): Promise<{ accountId: string; channels: string }[]>;
+  /**
+   * Replaces an account's channels if they are still `from`, as stored; false when they changed. With
+   * `changed`, the settings' version goes up as at a write: what the account's devices show is out of date.
+   */
+  replaceChannels(accountId: string, from: string, to: string, changed?: boolean): Promise<boolean>;
+  /**
+   * Takes the account's turn for a test reminder when its last one was at least `intervalMs` ago (or as far
+   * ahead, where a clock was set back); the time of that last one when it was not (the turn is not taken),
+   * undefined when it was taken. Instances whose clocks differ by less than the interval agree.
+   */
+  takeTestTurn(accountId: string, nowMs: number, intervalMs: number): Promise<number | undefined>;
+  /** Counts one mail to a recipient on a day, unless `max` were counted already: false then. */
+  countMail(recipient: string, day: string, max: number): Promise<boolean>;
   /** Accounts with reminders on, in id order after `afterId`, at most `limit` of them. */
   enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]>;
   /**
@@ -135,10 +176,12 @@ export interface ReminderStore {
   /** Extends the leases of pending deliveries this process still holds. */
   renew(ids: readonly string[], leaseUntilMs: number): Promise<void>;
   deliveriesOf(accountId: string, limit: number): Promise<LoggedDelivery[]>;
-  /** Drops claims and log entries made before `beforeMs`; a claim matters only on its own day. */
+  /** Drops claims, log entries and mail counts from before `beforeMs`; a claim matters only on its own day. */
   prune(beforeMs: number): Promise<void>;
   /** The key pair pushes are signed with: made by the first instance to start, then kept. */
   pushKeys(
     make: () => { publicKey: string; privateKey: string },
   ): Promise<{ publicKey: string; privateKey: string }>;
+  /** Replaces the stored private key if it is still `from`; false when it changed meanwhile. */
+  replacePushPrivateKey(from: string, to: string): Promise<boolean>;
 }

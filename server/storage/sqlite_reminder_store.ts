@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import {
-  AccountGone,
   type Claim,
   type ClaimedReminder,
   type ClaimKey,
@@ -11,7 +10,9 @@ import {
   type ReminderMessage,
   type ReminderSettingsRow,
   type ReminderStore,
+  type SettingsWrite,
   type StoredChannel,
+  shanghaiDayOf,
 } from './reminder_store.ts';
 
 // A row that names an account deleted meanwhile.
@@ -72,14 +73,37 @@ export class SqliteReminderStore implements ReminderStore {
 
   constructor(private readonly db: Database.Database) {
     this.statements = {
-      settingsOf: db.prepare<[string], { enabled: number; channels: string }>(
-        'SELECT enabled, channels FROM reminder_settings WHERE account_id = ?',
+      settingsOf: db.prepare<[string], { enabled: number; channels: string; version: number }>(
+        'SELECT enabled, channels, version FROM reminder_settings WHERE account_id = ?',
       ),
-      writeSettings: db.prepare<[string, number, string, number]>(
-        `INSERT INTO reminder_settings (account_id, enabled, channels, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id) DO UPDATE SET enabled = excluded.enabled, channels = excluded.channels,
-         updated_at = excluded.updated_at`,
+      insertSettings: db.prepare<[string, number, string, number]>(
+        `INSERT INTO reminder_settings (account_id, enabled, channels, updated_at, version) VALUES (?, ?, ?, ?, 1)
+         ON CONFLICT (account_id) DO NOTHING`,
       ),
+      updateSettings: db.prepare<[number, string, number, string, number]>(
+        `UPDATE reminder_settings SET enabled = ?, channels = ?, updated_at = ?, version = version + 1
+         WHERE account_id = ? AND version = ?`,
+      ),
+      versionOf: db.prepare<[string], { version: number }>(
+        'SELECT version FROM reminder_settings WHERE account_id = ?',
+      ),
+      channelRowsHolding: db.prepare<[string], { account_id: string; channels: string }>(
+        'SELECT account_id, channels FROM reminder_settings WHERE instr(channels, ?) > 0 ORDER BY account_id',
+      ),
+      replaceChanged: db.prepare<[string, string, string]>(
+        'UPDATE reminder_settings SET channels = ?, version = version + 1 WHERE account_id = ? AND channels = ?',
+      ),
+      takeTestTurn: db.prepare<[number, string, number, number]>(
+        'UPDATE reminder_settings SET tested_at = ? WHERE account_id = ? AND (tested_at <= ? OR tested_at > ?)',
+      ),
+      testedAt: db.prepare<[string], { tested_at: number }>(
+        'SELECT tested_at FROM reminder_settings WHERE account_id = ?',
+      ),
+      countMail: db.prepare<[string, string, number]>(
+        `INSERT INTO reminder_mail_counts (recipient, day, sent) VALUES (?, ?, 1)
+         ON CONFLICT (recipient, day) DO UPDATE SET sent = sent + 1 WHERE sent < ?`,
+      ),
+      pruneMailCounts: db.prepare<[string]>('DELETE FROM reminder_mail_counts WHERE day < ?'),
       channelRows: db.prepare<[string, number], { account_id: string; channels: string }>(
         'SELECT account_id, channels FROM reminder_settings WHERE account_id > ? ORDER BY account_id LIMIT ?',
       ),
@@ -128,25 +152,45 @@ export class SqliteReminderStore implements ReminderStore {
       insertKeys: db.prepare<[string, string]>(
         "INSERT INTO reminder_keys (name, public_key, private_key) VALUES ('vapid', ?, ?) ON CONFLICT DO NOTHING",
       ),
+      replacePrivateKey: db.prepare<[string, string]>(
+        "UPDATE reminder_keys SET private_key = ? WHERE name = 'vapid' AND private_key = ?",
+      ),
     };
   }
 
-  async settingsOf(accountId: string): Promise<ReminderSettingsRow | undefined> {
+  async settingsOf(accountId: string) {
     const row = this.statements.settingsOf.get(accountId);
     if (!row) return undefined;
-    return { enabled: row.enabled === 1, channels: JSON.parse(row.channels) as StoredChannel[] };
+    return {
+      enabled: row.enabled === 1,
+      channels: JSON.parse(row.channels) as StoredChannel[],
+      version: Number(row.version),
+    };
   }
 
-  async writeSettings(accountId: string, settings: ReminderSettingsRow, nowMs: number): Promise<void> {
+  async writeSettings(
+    accountId: string,
+    settings: ReminderSettingsRow,
+    nowMs: number,
+    expectedVersion: number | undefined,
+  ): Promise<SettingsWrite> {
+    const enabled = settings.enabled ? 1 : 0;
+    const channels = JSON.stringify(settings.channels);
     try {
-      this.statements.writeSettings.run(
-        accountId,
-        settings.enabled ? 1 : 0,
-        JSON.stringify(settings.channels),
-        nowMs,
-      );
+      return this.db
+        .transaction((): SettingsWrite => {
+          const changes =
+            (expectedVersion ?? 0) === 0
+              ? this.statements.insertSettings.run(accountId, enabled, channels, nowMs).changes
+              : this.statements.updateSettings.run(enabled, channels, nowMs, accountId, expectedVersion ?? 0)
+                  .changes;
+          if (changes === 0) return { written: false };
+          return { written: true, version: this.statements.versionOf.get(accountId)?.version ?? 1 };
+        })
+        .immediate();
     } catch (error) {
-      if (isAccountGone(error)) throw new AccountGone();
+      // The account was deleted while the write was under way.
+      if (isAccountGone(error)) return { written: false, accountGone: true };
       throw error;
     }
   }
@@ -157,8 +201,31 @@ export class SqliteReminderStore implements ReminderStore {
       .map((row) => ({ accountId: row.account_id, channels: row.channels }));
   }
 
-  async replaceChannels(accountId: string, from: string, to: string): Promise<boolean> {
-    return this.statements.replaceChannels.run(to, accountId, from).changes === 1;
+  async channelRowsHolding(text: string) {
+    return this.statements.channelRowsHolding
+      .all(text)
+      .map((row) => ({ accountId: row.account_id, channels: row.channels }));
+  }
+
+  async replaceChannels(accountId: string, from: string, to: string, changed = false): Promise<boolean> {
+    const statement = changed ? this.statements.replaceChanged : this.statements.replaceChannels;
+    return statement.run(to, accountId, from).changes === 1;
+  }
+
+  async takeTestTurn(accountId: string, nowMs: number, intervalMs: number): Promise<number | undefined> {
+    return this.db.transaction((): number | undefined => {
+      if (
+        this.statements.takeTestTurn.run(nowMs, accountId, nowMs - intervalMs, nowMs + intervalMs).changes ===
+        1
+      ) {
+        return undefined;
+      }
+      return this.statements.testedAt.get(accountId)?.tested_at;
+    })();
+  }
+
+  async countMail(recipient: string, day: string, max: number): Promise<boolean> {
+    return this.statements.countMail.run(recipient, day, max).changes === 1;
   }
 
   async enabledAccounts(afterId: string, limit: number): Promise<EnabledAccount[]> {
@@ -260,6 +327,7 @@ export class SqliteReminderStore implements ReminderStore {
     this.db.transaction(() => {
       this.statements.pruneDeliveries.run(beforeMs);
       this.statements.pruneClaims.run(beforeMs);
+      this.statements.pruneMailCounts.run(shanghaiDayOf(beforeMs));
     })();
   }
 
@@ -270,5 +338,9 @@ export class SqliteReminderStore implements ReminderStore {
     this.statements.insertKeys.run(made.publicKey, made.privateKey);
     const kept = this.statements.keys.get();
     return kept ? { publicKey: kept.public_key, privateKey: kept.private_key } : made;
+  }
+
+  async replacePushPrivateKey(from: string, to: string): Promise<boolean> {
+    return this.statements.replacePrivateKey.run(to, from).changes === 1;
   }
 }

@@ -3,7 +3,7 @@ import { syncFingerprint } from '../model/fingerprint.ts';
 import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
 import { isPlainObject } from '../model/json_guards.ts';
 import { normalizeAvatar, readFundList } from '../model/read_fund_plan.ts';
-import { backupKeyText, localStateKey } from './local_store.ts';
+import { backupKeyText, localStateKey, readStoredJson } from './local_store.ts';
 
 // The safety copy a conflict's resolution writes first holds both copies of that moment: this device's and
 // the cloud's. The one worth offering back is the one the choice set aside, which is the one that differs
@@ -31,19 +31,7 @@ function copyOf(side: BackupCopy['side'], value: unknown): BackupCopy | undefine
 /** The account's conflict backup, if the device holds one that can be read; never fails. */
 export function readConflictBackup(app: AppContext, accountId: string): ConflictBackupView | undefined {
   if (accountId === '') return undefined;
-  let text: string | null;
-  try {
-    text = app.deps.deviceStore.get(localStateKey(backupKeyText(accountId)));
-  } catch {
-    return undefined;
-  }
-  if (text === null) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const value = readStoredJson(app.deps.deviceStore, localStateKey(backupKeyText(accountId)));
   if (!isPlainObject(value) || typeof value.at !== 'string') return undefined;
   const local = copyOf('local', value.local);
   if (local === undefined) return undefined;

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/store.ts';
-import { backupKeyText, localStateKey } from './local_store.ts';
+import { isPlainObject } from '../model/json_guards.ts';
+import { backupKeyText, localStateKey, readStoredJson } from './local_store.ts';
 
 /**
  * When the account's conflict backup was written, if the device holds one; never fails. Only the time: the
@@ -7,16 +8,8 @@ import { backupKeyText, localStateKey } from './local_store.ts';
  */
 export function conflictBackupAt(app: AppContext, accountId: string): string | undefined {
   if (accountId === '') return undefined;
-  try {
-    const text = app.deps.deviceStore.get(localStateKey(backupKeyText(accountId)));
-    if (text === null) return undefined;
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return undefined;
-    const { at, local } = value as Record<string, unknown>;
-    const readable =
-      typeof local === 'object' && local !== null && Array.isArray((local as { funds?: unknown }).funds);
-    return typeof at === 'string' && readable ? at : undefined;
-  } catch {
-    return undefined;
-  }
+  const value = readStoredJson(app.deps.deviceStore, localStateKey(backupKeyText(accountId)));
+  if (!isPlainObject(value) || typeof value.at !== 'string') return undefined;
+  // Only a backup whose own copy can be read is one to offer.
+  return isPlainObject(value.local) && Array.isArray(value.local.funds) ? value.at : undefined;
 }

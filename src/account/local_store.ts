@@ -16,6 +16,25 @@ export const TOKEN_KEY = 'quilm-commercial-session-v1';
 export const localStatePrefix = 'china-fund-commercial-state-v2:';
 export const conflictBackupSuffix = ':conflict-backup';
 
+/**
+ * The JSON value stored under `key`; undefined when the key holds nothing, the store cannot be read or the
+ * text is not JSON. Never fails: what cannot be read counts as never written.
+ */
+export function readStoredJson(deviceStore: DeviceStore, key: string): unknown {
+  let text: string | null;
+  try {
+    text = deviceStore.get(key);
+  } catch {
+    return undefined;
+  }
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The account token the device keeps; a store that cannot be read holds none. */
 export function readStoredToken(deviceStore: DeviceStore): string {
   try {
@@ -57,11 +76,13 @@ export function rememberSessionAccount(
 
 /** Drops the note when it names this account, as when the account is deleted. */
 export function forgetSessionAccount(deviceStore: DeviceStore, accountId: string): void {
+  // An unreadable note names no account.
+  const value = readStoredJson(deviceStore, sessionAccountKey);
+  if (!isPlainObject(value) || value.id !== accountId) return;
   try {
-    const value: unknown = JSON.parse(deviceStore.get(sessionAccountKey) ?? 'null');
-    if (isPlainObject(value) && value.id === accountId) deviceStore.remove(sessionAccountKey);
+    deviceStore.remove(sessionAccountKey);
   } catch {
-    // An unreadable note names no account.
+    // A note left behind names an account that no token will be verified for again.
   }
 }
 
@@ -70,12 +91,7 @@ export function sessionAccountOf(
   deviceStore: DeviceStore,
   token: string,
 ): { id: string; email: string } | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(deviceStore.get(sessionAccountKey) ?? 'null');
-  } catch {
-    return undefined;
-  }
+  const value = readStoredJson(deviceStore, sessionAccountKey);
   if (!isPlainObject(value) || value.check !== tokenCheck(token)) return undefined;
   if (typeof value.id !== 'string' || value.id === '' || typeof value.email !== 'string') return undefined;
   return { id: value.id, email: value.email };
@@ -146,19 +162,7 @@ function versionOf(value: unknown): number | undefined {
 // stores is kept: no field the app does not know (a copy an earlier version wrote of an imported file may
 // hold some of any size), and no plan beyond the service's tiers, so that the copy can always be uploaded.
 export function loadLocalState(deviceStore: DeviceStore, accountId: string): LocalPlanState | undefined {
-  let text: string | null;
-  try {
-    text = deviceStore.get(localStateKey(accountId));
-  } catch {
-    return undefined;
-  }
-  if (text === null) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const value = readStoredJson(deviceStore, localStateKey(accountId));
   if (!isPlainObject(value) || !Array.isArray(value.funds)) return undefined;
   return localPlanState(
     readFundList(value.funds, 'drop').map(withinTierLimit),

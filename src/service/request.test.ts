@@ -10,8 +10,14 @@ import {
   type MockInstance,
   vi,
 } from 'vitest';
+import {
+  closedAddress,
+  type FaultServer,
+  type Reply,
+  reply,
+  startFaultServer,
+} from '../test_support/service_fake.ts';
 import { ApiError, type RequestOptions, requestApi, setServiceBaseUrl } from './request.ts';
-import { closedAddress, type FaultServer, type Reply, reply, startFaultServer } from './test_server.ts';
 
 let server: FaultServer;
 

@@ -310,6 +310,9 @@ export const reminderSettingsWriteSchema = {
   properties: {
     enabled: { type: 'boolean' },
     channels: { type: 'array', maxItems: 10, items: reminderChannelSchema },
+    // The `version` of the settings the write was made from; left out only while there are none. Every
+    // channel the account has and the write leaves out is removed, so a write from an old view is refused.
+    expected_version: { type: 'integer', minimum: 0 },
   },
 } as const satisfies JSONSchema;
 
@@ -325,6 +328,8 @@ export const shownChannelSchema = {
     format: { enum: webhookFormats },
     masked: { type: 'string' },
     to: { type: 'string' },
+    // An e-mail address is sent reminders only once the code mailed to it has been entered.
+    confirmed: { type: 'boolean' },
     endpoint_host: { type: 'string' },
   },
 } as const satisfies JSONSchema;
@@ -355,8 +360,13 @@ export const remindersAnswerSchema = {
   properties: {
     settings: {
       type: 'object',
-      required: ['enabled', 'channels'],
-      properties: { enabled: { type: 'boolean' }, channels: { type: 'array', items: shownChannelSchema } },
+      required: ['enabled', 'channels', 'version'],
+      properties: {
+        enabled: { type: 'boolean' },
+        channels: { type: 'array', items: shownChannelSchema },
+        // Goes up at every change of the settings; 0 while there are none.
+        version: { type: 'integer' },
+      },
     },
     deliveries: { type: 'array', items: reminderDeliverySchema },
     // What the service offers: the key browsers subscribe to pushes with, and whether it can send mail.
@@ -389,6 +399,40 @@ export const reminderTestAnswerSchema = {
 } as const satisfies JSONSchema;
 
 export type ReminderTestAnswer = FromSchema<typeof reminderTestAnswerSchema>;
+
+/** A new code for an e-mail channel that waits for its confirmation. */
+export const reminderEmailCodeSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['channel_id'],
+  properties: { channel_id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const satisfies JSONSchema;
+
+export const reminderEmailConfirmSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['channel_id', 'code'],
+  properties: {
+    channel_id: { type: 'string', minLength: 1, maxLength: 64 },
+    code: { type: 'string', minLength: 1, maxLength: 32 },
+  },
+} as const satisfies JSONSchema;
+
+export type ReminderEmailConfirm = FromSchema<typeof reminderEmailConfirmSchema>;
+
+/** This browser's subscription leaves the account (at sign-out), by its endpoint. */
+export const reminderPushRemoveSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['endpoint'],
+  properties: { endpoint: { type: 'string', minLength: 1, maxLength: 2048 } },
+} as const satisfies JSONSchema;
+
+export const reminderPushRemoveAnswerSchema = {
+  type: 'object',
+  required: ['removed'],
+  properties: { removed: { type: 'boolean' } },
+} as const satisfies JSONSchema;
 
 // Query entries come as texts (a repeated entry as a list, which no query here takes). Entries a route
 // does not name are let through: the app adds its own, such as a cache breaker.
@@ -432,6 +476,13 @@ export const routeSchemas = {
     PUT: { body: reminderSettingsWriteSchema, answer: remindersAnswerSchema },
   },
   [routeNames.reminderTest]: { POST: { body: emptyBodySchema, answer: reminderTestAnswerSchema } },
+  [routeNames.reminderEmailCode]: { POST: { body: reminderEmailCodeSchema, answer: remindersAnswerSchema } },
+  [routeNames.reminderEmailConfirm]: {
+    POST: { body: reminderEmailConfirmSchema, answer: remindersAnswerSchema },
+  },
+  [routeNames.reminderPushRemove]: {
+    POST: { body: reminderPushRemoveSchema, answer: reminderPushRemoveAnswerSchema },
+  },
 } as const;
 
 export type RouteSchemas = typeof routeSchemas;

@@ -21,6 +21,9 @@ export const routeNames = {
   deleteAccount: '/account/delete',
   reminders: '/reminders',
   reminderTest: '/reminders/test',
+  reminderEmailCode: '/reminders/email-code',
+  reminderEmailConfirm: '/reminders/email-confirm',
+  reminderPushRemove: '/reminders/push-remove',
 } as const;
 
 export type RouteName = (typeof routeNames)[keyof typeof routeNames];
