@@ -14,16 +14,20 @@ export class ServiceProcess {
   port = 0;
   restarts = 0;
   private child: ChildProcess | undefined;
-  private readonly startedAt = realNow();
+  readonly startedAt = realNow();
 
   /** Ends it has come to by itself, not through `kill`. */
   unexpectedExits = 0;
+  /** When each kill -9 came, in real time. */
+  readonly killedAt: number[] = [];
 
   constructor(
     private readonly dataDir: string,
     private readonly serviceNowMs: number,
     /** PostgreSQL instead of the data folder's SQLite file (asked at each start: its port may change). */
     private readonly databaseUrl?: () => string,
+    /** Further settings of the service. */
+    private readonly settings: Record<string, string> = {},
   ) {}
 
   get running(): boolean {
@@ -59,6 +63,7 @@ export class ServiceProcess {
         PLAN_SERVICE_NOW: now,
         // One address registers every run's account.
         REGISTRATIONS_PER_HOUR: '1000000',
+        ...this.settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -98,6 +103,7 @@ export class ServiceProcess {
     const child = this.child;
     if (child === undefined) return;
     this.child = undefined;
+    this.killedAt.push(realNow());
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGKILL');
