@@ -264,4 +264,25 @@ describe('the web source’s own rounds', () => {
     expect(site.hits.get('/js/fundcode_search.js')).toBe(2);
     await source.stop();
   });
+
+  it('keeps histories in memory to its budget and reads a let-go one back from the database', async () => {
+    const site = await pages();
+    const store = new SqliteStore(tempFolder());
+    onTestFinished(() => store.close());
+    const source = createWebSource({
+      catalogueUrl: site.catalogueUrl,
+      historyUrl: site.historyUrl,
+      store: store.marketStore(),
+      now: () => EVENING,
+      tickMs: 0,
+      heldBytes: 1,
+    });
+    const first = await source.snapshot('519001', EVENING);
+    await source.snapshot('161725', EVENING);
+    expect(await source.snapshot('519001', EVENING)).toEqual(first);
+    expect(hitsOf(site) + hitsOf(site, '161725')).toBe(2);
+    // A code that is no six-digit code goes into no address.
+    expect(await source.snapshot('../x', EVENING)).toBeUndefined();
+    await source.stop();
+  });
 });
