@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import { addDays, dayNumber } from '../../src/model/shanghai_date.ts';
 import type { MarketSnapshot } from '../../src/wire/records.ts';
 import {
@@ -114,29 +115,21 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     real.set(code, history);
   }
 
-  // Least recently used first, so the oldest go when the cache outgrows its bytes.
-  const cacheBytes = Math.max(0, options.cacheBytes ?? defaultCacheBytes);
-  const generated = new Map<string, { through: string; history: NavHistory }>();
-  let cachedBytes = 0;
+  // The least recently used go first when the histories outgrow their bytes; one larger than all of them
+  // is not kept (and is made again when next asked for).
+  const generated = new LRUCache<string, { through: string; history: NavHistory }>({
+    maxSize: Math.max(1, Math.floor(options.cacheBytes ?? defaultCacheBytes)),
+    sizeCalculation: ({ history }) => Math.max(1, history.byteLength),
+  });
 
   // Generated a month ahead so that today's closing value exists for the intraday estimate and one
   // history serves many requests before it has to be extended.
   const demoSeries = (entry: CatalogueEntry, needed: string): NavHistory => {
     let cached = generated.get(entry.code);
-    if (cached) {
-      generated.delete(entry.code);
-      cachedBytes -= cached.history.byteLength;
-    }
     if (!cached || cached.through < needed) {
       const through = addDays(needed, 30);
       cached = { through, history: generateHistory(entry.code, entry.type, through) };
-    }
-    generated.set(entry.code, cached);
-    cachedBytes += cached.history.byteLength;
-    for (const [code, old] of generated) {
-      if (cachedBytes <= cacheBytes || code === entry.code) break;
-      generated.delete(code);
-      cachedBytes -= old.history.byteLength;
+      generated.set(entry.code, cached);
     }
     return cached.history;
   };

@@ -35,8 +35,11 @@ const KEPT_ESTIMATE_DAYS = 120;
 const HOLDINGS_RETRY_MS = 10 * 60_000;
 /** The funds asked for in this long count among those whose quotes are asked for together. */
 const IN_VIEW_MS = 10 * 60_000;
-/** How long the list of watched funds is taken as it was read. */
-const WATCHED_KEEP_MS = 60_000;
+/**
+ * How long the list of watched funds is taken as it was read: reading it looks into every stored state,
+ * and a fund added meanwhile is in view anyway once it is asked for.
+ */
+const WATCHED_KEEP_MS = 5 * 60_000;
 
 /** What the estimates keep in the database; the service's storage implements it. */
 export interface EstimatesStore {
