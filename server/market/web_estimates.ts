@@ -1,6 +1,6 @@
 import { addDays } from '../../src/model/shanghai_date.ts';
 import { marketSession, shanghaiTime } from './calendar.ts';
-import { meanEstimateError } from './estimate_error.ts';
+import { ESTIMATE_ERROR_DAYS, meanEstimateError } from './estimate_error.ts';
 import {
   estimateExpected,
   estimateFromHoldings,
@@ -27,8 +27,6 @@ export const DEFAULT_QUOTES_URL = 'https://qt.gtimg.cn/q={symbols}';
 
 /** From this minute of a trading day on, an estimate given is kept as the day's last. */
 export const CLOSING_ESTIMATE_MINUTE = 14 * 60 + 55;
-/** Published days over which the estimate's gap is averaged. */
-export const ESTIMATE_ERROR_DAYS = 60;
 // Calendar days of kept estimates: more than 60 trading days with the longest holidays in them.
 const KEPT_ESTIMATE_DAYS = 120;
 /** A failed fetch of a fund's holdings is not tried again by this instance for this long. */
