@@ -132,6 +132,8 @@ export class ReminderDispatch {
   /** Deliveries this process is sending, will send, or has sent without its outcome written yet. */
   private readonly held = new Set<string>();
   private outcomes: DeliveryOutcomeRow[] = [];
+  /** Senders waiting for the first offer of their outcomes to the store. */
+  private offerWaiters: (() => void)[] = [];
   private flushing: Promise<void> | undefined;
   /** Time-outs by host, for each check by its deliveries' creation. */
   private readonly timeouts = new Map<number, Map<string, number>>();
@@ -513,7 +515,7 @@ export class ReminderDispatch {
   private async attempt(job: SendJob): Promise<void> {
     const { delivery, channel } = job;
     if (channel === undefined) {
-      this.record({
+      await this.record({
         id: delivery.id,
         outcome: 'failed',
         detail: '渠道已删除',
@@ -523,7 +525,7 @@ export class ReminderDispatch {
       return;
     }
     if (this.givenUp(job)) {
-      this.record({
+      await this.record({
         id: delivery.id,
         outcome: 'failed',
         detail: givenUpDetail,
@@ -555,16 +557,29 @@ export class ReminderDispatch {
         this.retrying.add(timer);
         return;
       }
-      this.record({ id: delivery.id, outcome: 'failed', detail: failure.message, attempts, at: this.now() });
+      await this.record({
+        id: delivery.id,
+        outcome: 'failed',
+        detail: failure.message,
+        attempts,
+        at: this.now(),
+      });
       return;
     }
-    // Answered: never sent again, whatever the store does. The outcome waits here until it is written.
-    this.record({ id: delivery.id, outcome: 'sent', detail: undefined, attempts, at: this.now() });
+    // Answered: never sent again, whatever the store does. The outcome is kept until it is written.
+    await this.record({ id: delivery.id, outcome: 'sent', detail: undefined, attempts, at: this.now() });
   }
 
-  private record(outcome: DeliveryOutcomeRow): void {
+  /**
+   * Queues an outcome for writing. The sender waits for the first offer of its batch to the store, taken
+   * or not (as the sends of a check then go at the pace the store writes, and each sender's requests are
+   * let go before it takes the next), never for the store to come back.
+   */
+  private record(outcome: DeliveryOutcomeRow): Promise<void> {
     this.outcomes.push(outcome);
+    const offered = new Promise<void>((resolve) => this.offerWaiters.push(resolve));
     this.flush();
+    return offered;
   }
 
   /**
@@ -580,6 +595,8 @@ export class ReminderDispatch {
       while (this.outcomes.length > 0) {
         const batch = this.outcomes;
         this.outcomes = [];
+        const waiters = this.offerWaiters;
+        this.offerWaiters = [];
         try {
           await this.store.finish(batch);
           for (const { id } of batch) this.held.delete(id);
@@ -596,12 +613,17 @@ export class ReminderDispatch {
           }
           failures += 1;
           if (this.stopped) break;
+          for (const offered of waiters.splice(0)) offered();
           await new Promise<void>((resolve) => setTimeout(resolve, outcomeRetryMs).unref());
+        } finally {
+          for (const offered of waiters) offered();
         }
       }
     })().finally(() => {
       this.flushing = undefined;
-      if (!this.stopped) this.flush();
+      // Stopped with outcomes left unwritten: their senders wait no more (the deliveries stay pending).
+      if (this.stopped) for (const offered of this.offerWaiters.splice(0)) offered();
+      else this.flush();
       this.wakeIfIdle();
     });
   }
