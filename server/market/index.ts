@@ -10,8 +10,9 @@ import {
 } from './calendar.ts';
 import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
-import { meanEstimateError } from './estimate_error.ts';
+import { ESTIMATE_ERROR_DAYS, meanEstimateError } from './estimate_error.ts';
 import { fundKind } from './fund_kind.ts';
+import { HOLDINGS_METHOD } from './holdings_estimate.ts';
 import { NavHistory, type NavPoint, round4 } from './nav_history.ts';
 import type { CatalogueEntry, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
@@ -19,11 +20,11 @@ import { dueDay, publishedSnapshot, type SnapshotIntraday } from './snapshot.ts'
 import { dailyVolatility, generateHistory } from './synthetic.ts';
 
 export { type CsvIssue, issueReport } from './csv_folder.ts';
+export { HOLDINGS_METHOD } from './holdings_estimate.ts';
 export { faultNote, NavHistory } from './nav_history.ts';
 export type { CatalogueEntry, NavPoint, NavSource } from './nav_source.ts';
 
 export const DEMO_NOTE = '本地服务演示数据，并非真实净值';
-export const HOLDINGS_METHOD = '披露重仓股贡献估算';
 const UNCLASSIFIED = '未分类';
 
 export interface MarketSource extends NavSource {
@@ -68,9 +69,6 @@ export function holdingsDate(today: string): string {
   for (const end of ends) if (addDays(end, HOLDINGS_LAG_DAYS) <= today) best = end;
   return best;
 }
-
-/** Trading days over which the estimate error is averaged. */
-export const ESTIMATE_ERROR_DAYS = 60;
 
 function coverageOf(entry: CatalogueEntry): number {
   const h = hashText(`coverage|${entry.code}`);

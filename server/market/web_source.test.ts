@@ -182,6 +182,27 @@ describe('the web source', () => {
     },
   );
 
+  it('reads a fund that has a file in NAV_DIR from its file, and every other from the pages', async () => {
+    const site = await pages();
+    const clock = { at: EVENING };
+    const server = await testServer({
+      ...(await testStore()),
+      now: () => clock.at,
+      web: {
+        catalogueUrl: site.catalogueUrl,
+        historyUrl: site.historyUrl,
+        files: createNavSource({ navDir: join(import.meta.dirname, 'fixtures', 'nav_export') }),
+        tickMs: 0,
+      },
+    });
+    const { token } = await register(server, 'files@example.com');
+    const web = { server, token, clock };
+    expect((await detail(web)).json().fund.data_source).toBe('nav_dir');
+    expect((await detail(web, '161725')).json().fund.data_source).toBe('web');
+    expect(hitsOf(site)).toBe(0);
+    expect(hitsOf(site, '161725')).toBe(1);
+  });
+
   it('fetches nothing for a code the catalogue lacks', async () => {
     const site = await pages([fund]);
     const web = await service(site, await testStore());

@@ -37,6 +37,7 @@ export const DEFAULT_HISTORY_URL = 'https://fund.eastmoney.com/pingzhongdata/{co
 /** At most one fetch of a fund's history in this long, across every instance. */
 export const REFETCH_GAP_MS = 10 * 60_000;
 const UNCLASSIFIED = '未分类';
+const STOP_WAIT_MS = 2_000;
 // Only a fund's code ever goes into an address.
 const SIX_DIGITS = /^\d{6}$/;
 
@@ -464,13 +465,23 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     );
   };
 
+  // The watch lists are read at most once a fund's refetch gap: no fund could be fetched again sooner.
+  let watchedAt = Number.NEGATIVE_INFINITY;
   const tick = async () => {
     if (ticking) return;
     ticking = true;
     try {
       await refreshCatalogue();
-      const at = shanghaiTime(now());
-      if (isTradingDay(at.date) && at.minuteOfDay >= PUBLICATION_MINUTE) await fetchWatched();
+      const nowMs = now();
+      const at = shanghaiTime(nowMs);
+      if (
+        isTradingDay(at.date) &&
+        at.minuteOfDay >= PUBLICATION_MINUTE &&
+        nowMs - watchedAt >= REFETCH_GAP_MS
+      ) {
+        watchedAt = nowMs;
+        await fetchWatched();
+      }
     } catch (error) {
       warn(`market source: ${(error as Error).message}`);
     } finally {
@@ -502,7 +513,16 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     stop: async () => {
       if (timer) clearInterval(timer);
       timer = undefined;
-      await Promise.allSettled([...running]);
+      // A fetch under way is waited for a little, not for its whole time-out: a stop should be quick, and
+      // what a fetch finishes after it is simply not kept.
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...running]),
+        new Promise((resolve) => {
+          wait = setTimeout(resolve, STOP_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(wait);
       await estimates?.settle();
     },
   };
