@@ -1,6 +1,6 @@
 // The main layout's rules come first, so that each screen's own style sheet, imported below, comes after them.
 import './styles/styles.css';
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import type { AppContext } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
 import { startBackground } from '../background/start_background.ts';
@@ -59,8 +59,9 @@ export function MainLayout({ app }: { app: AppContext }) {
 /** The steps the root keeps going past the first card: the back button and the whole background. */
 export function Background({ app }: { app: AppContext }) {
   useBackButton(app);
-  // The background follows the store, not the drawing: started once, stopped with the root.
-  useEffect(() => startBackground(app), [app]);
+  // The background follows the store, not the drawing: started once, stopped with the root, and started as
+  // soon as the root is in place rather than after its first frame, since the account load is among it.
+  useLayoutEffect(() => startBackground(app), [app]);
   return null;
 }
 
