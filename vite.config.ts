@@ -16,6 +16,7 @@ const serviceRouteTests = [
   'server/storage/migrations.test.ts',
   'server/storage/market_store.test.ts',
   'server/market/web_source.test.ts',
+  'server/market/web_estimates.test.ts',
   'server/http/routing.test.ts',
   'server/accounts/sign_in_limiter.test.ts',
   'server/http/state.test.ts',

@@ -5,7 +5,7 @@ import {
   type FakeNative,
   installAndroidRuntime,
   type NativeCall,
-} from '../src/platform/android_runtime_fake.ts';
+} from '../src/test_support/android_runtime_fake.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,

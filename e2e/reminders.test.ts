@@ -2,7 +2,7 @@ import { createECDH } from 'node:crypto';
 import { decrypt } from 'http_ece';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Receiver, startReceiver } from '../server/reminders/test_support.ts';
+import { mailBody, type Receiver, smtpServer, startReceiver } from '../server/reminders/test_support.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
@@ -101,6 +101,59 @@ describe('server reminders in the notice sheet', () => {
     await page.screenshot({ path: '/tmp/reminders-notice-sheet.png' });
     expect(await axeViolations(page)).toEqual([]);
     await context.close();
+  });
+});
+
+describe('an e-mail channel in the notice sheet', () => {
+  test('is added waiting for its code, mailed one at once, and confirmed with it', async () => {
+    const smtp = await smtpServer();
+    const own = await startService({
+      ALLOW_PRIVATE_WEBHOOKS: '1',
+      PLAN_SERVICE_NOW: '2026-12-23T10:30:00+08:00',
+      SMTP_URL: smtp.url,
+      SMTP_FROM: '澄岚 <bot@example.com>',
+    });
+    const { token } = await accountWithFunds(own.url, [sample]);
+    const context = await browser.newContext(phone);
+    try {
+      await signInOnDevice(context, token);
+      const page = await context.newPage();
+      await page.goto(own.url);
+      await page.getByRole('navigation', { name: '主要导航' }).getByRole('button', { name: '账户' }).click();
+      await page.getByRole('button', { name: /^提醒设置/ }).click();
+      const section = page
+        .getByRole('dialog', { name: '提醒设置' })
+        .getByRole('region', { name: '服务器提醒' });
+      await section.getByLabel('邮箱').fill('me@example.com');
+      await section.getByRole('button', { name: '添加邮箱' }).click();
+      await section.getByText('验证码已发送至 me@example.com，请查收邮件后在下方输入').waitFor();
+      await section.getByText('邮件 · me@example.com（待验证）').waitFor();
+      expect(smtp.mails.map(({ to }) => to)).toEqual([['me@example.com']]);
+      const code = /验证码是 (\d{6})/.exec(mailBody(smtp.mails[0]?.text ?? ''))?.[1] ?? '';
+
+      // Unconfirmed, a test reminder says what is missing and mails nothing.
+      await section.getByRole('button', { name: '发送测试提醒' }).click();
+      await section.getByRole('alert').getByText('邮箱尚未验证，请先输入邮件中的验证码').waitFor();
+      await section.getByLabel('验证码').fill(code);
+      await section
+        .getByText('邮件 · me@example.com（待验证）')
+        .evaluate((row) => row.scrollIntoView({ block: 'center' }));
+      await page.screenshot({ path: '/tmp/reminders-email-waiting.png' });
+      expect(await axeViolations(page)).toEqual([]);
+      await section.getByRole('button', { name: '验证邮箱' }).click();
+      await section.getByText('邮箱已验证，之后的提醒也会发到这里').waitFor();
+      await section.getByText('邮件 · me@example.com', { exact: true }).waitFor();
+      expect(await section.getByLabel('验证码').count()).toBe(0);
+
+      await section.getByRole('button', { name: '发送测试提醒' }).click();
+      await section.getByText('测试提醒已发送，请查看各渠道').waitFor();
+      expect(smtp.mails).toHaveLength(2);
+      await page.screenshot({ path: '/tmp/reminders-email-confirmed.png' });
+      expect(await axeViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+      await own.stop();
+    }
   });
 });
 
@@ -229,6 +282,61 @@ describe('a reminder pushed to the browser', () => {
         authSecret: stored?.keys?.auth ?? '',
       });
       expect(JSON.parse(plain.toString('utf8'))).toMatchObject({ title: '澄岚测试提醒' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("leaves the account at sign-out: the channel is taken off it and the browser's subscription ends", async () => {
+    const { token, email } = await accountWithFunds(service.url, [sample]);
+    const context = await browser.newContext(phone);
+    try {
+      await context.grantPermissions(['notifications'], { origin: service.url });
+      await context.addInitScript({ content: fakePushService(hooks.url('/push')) });
+      await signInOnDevice(context, token);
+      const page = await context.newPage();
+      await page.goto(service.url);
+      const nav = page.getByRole('navigation', { name: '主要导航' });
+      await nav.getByRole('button', { name: '账户' }).click();
+      await page.getByRole('button', { name: /^提醒设置/ }).click();
+      const notice = page.getByRole('dialog', { name: '提醒设置' });
+      await notice
+        .getByRole('region', { name: '服务器提醒' })
+        .getByRole('button', { name: '本浏览器推送' })
+        .click();
+      await notice.getByText('本浏览器推送已开启').waitFor();
+      const channels = async (as: string) =>
+        (
+          (await serviceCall(service.url, '/reminders', 'GET', undefined, as)) as {
+            settings: { channels: { kind: string }[] };
+          }
+        ).settings.channels.map(({ kind }) => kind);
+      expect(await channels(token)).toEqual(['webpush']);
+
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: /^退出账号/ }).click();
+      await page.getByRole('button', { name: '登录' }).first().waitFor();
+      // The channel leaves before the token ends; what the account keeps is read with a new sign-in.
+      await expect
+        .poll(
+          async () =>
+            (
+              await fetch(`${service.url}/quilm-api/index.php?route=/me`, {
+                headers: { authorization: `Bearer ${token}` },
+              })
+            ).status,
+        )
+        .toBe(401);
+      const again = (await serviceCall(service.url, '/auth/login', 'POST', {
+        email,
+        password: 'a-long-password',
+      })) as { token: string };
+      expect(await channels(again.token)).toEqual([]);
+      const subscribed = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return (await registration?.pushManager.getSubscription()) !== null;
+      });
+      expect(subscribed).toBe(false);
     } finally {
       await context.close();
     }

@@ -10,8 +10,9 @@ import {
   signInOnDevice,
 } from './harness.ts';
 
-// A device copy that an earlier version or another program left with keys the service refuses and a field
-// nested thousands of levels deep: the app reads it, saves it and uploads it, and the service takes it.
+// A device copy that an earlier version or another program left with keys the service refuses and fields
+// the app does not know, one nested thousands of levels deep: the app reads what it knows of it, saves it
+// and uploads it, and the service takes it.
 
 const suite = browserSuite(navFolderEvening.service);
 
@@ -60,10 +61,12 @@ describe('a stored copy the service would refuse as it stands', () => {
     await expect.poll(async () => (await cloud()).version, { timeout: 10000 }).toBe(version + 1);
     const stored = await cloud();
     const [uploaded] = stored.payload?.funds ?? [];
-    expect(uploaded).toMatchObject({ code: '161005', note: { kept: true } });
+    expect(uploaded).toMatchObject({ code: '161005', tiers: [{ threshold: 15, amount: 5000 }] });
+    expect(uploaded).not.toHaveProperty('note');
+    expect(uploaded).not.toHaveProperty('deep');
     expect(JSON.stringify(stored)).not.toMatch(/__proto__|constructor|polluted/);
-    // The stored state is { funds: [fund] }, the service's limit 32 levels.
-    expect(2 + nesting(uploaded)).toBe(32);
+    // The stored state is { funds: [fund] }, well within the service's limit of 32 levels.
+    expect(2 + nesting(uploaded)).toBeLessThan(10);
 
     await mainNav.getByRole('button', { name: '账户' }).click();
     await page.locator('.sync-card', { hasText: '已同步' }).waitFor();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { FundPlan } from '../src/model/fund_plan.ts';
-import { type FakeNative, installAndroidRuntime } from '../src/platform/android_runtime_fake.ts';
+import { type FakeNative, installAndroidRuntime } from '../src/test_support/android_runtime_fake.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,

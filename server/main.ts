@@ -14,6 +14,8 @@ async function main(): Promise<void> {
       ? {
           catalogueUrl: settings.catalogueUrl,
           historyUrl: settings.historyUrl,
+          holdingsUrl: settings.holdingsUrl,
+          quotesUrl: settings.quotesUrl,
           ...(settings.navDir === undefined ? {} : { files: navSource }),
         }
       : undefined;

@@ -14,6 +14,8 @@ describe('service settings', () => {
       marketSource: 'demo',
       catalogueUrl: 'https://fund.eastmoney.com/js/fundcode_search.js',
       historyUrl: 'https://fund.eastmoney.com/pingzhongdata/{code}.js',
+      holdingsUrl: 'https://fundf10.eastmoney.com/FundArchivesDatas.aspx?type=jjcc&code={code}&topline=10',
+      quotesUrl: 'https://qt.gtimg.cn/q={symbols}',
     });
   });
 
@@ -36,6 +38,8 @@ describe('service settings', () => {
         MARKET_SOURCE: 'web',
         FUND_CATALOGUE_URL: 'http://127.0.0.1:8261/catalogue.js',
         FUND_HISTORY_URL: 'http://127.0.0.1:8261/history/{code}.js',
+        FUND_HOLDINGS_URL: 'http://127.0.0.1:8261/holdings.aspx?code={code}',
+        STOCK_QUOTES_URL: 'http://127.0.0.1:8261/q={symbols}',
       },
       ['--static', dist],
     );
@@ -57,6 +61,8 @@ describe('service settings', () => {
       marketSource: 'web',
       catalogueUrl: 'http://127.0.0.1:8261/catalogue.js',
       historyUrl: 'http://127.0.0.1:8261/history/{code}.js',
+      holdingsUrl: 'http://127.0.0.1:8261/holdings.aspx?code={code}',
+      quotesUrl: 'http://127.0.0.1:8261/q={symbols}',
     });
     expect(readSettings({}, [`--static=${dist}`]).staticDir).toBe(dist);
     // A NAV folder alone means its files.
@@ -85,6 +91,9 @@ describe('service settings', () => {
     [{ MARKET_SOURCE: 'files' }, [], /^MARKET_SOURCE: files needs NAV_DIR/],
     [{ FUND_CATALOGUE_URL: 'file:///etc/passwd' }, [], /^FUND_CATALOGUE_URL/],
     [{ FUND_HISTORY_URL: 'https://example.com/history.js' }, [], /^FUND_HISTORY_URL: .* has no \{code\}/],
+    [{ FUND_HOLDINGS_URL: 'https://example.com/jjcc' }, [], /^FUND_HOLDINGS_URL: .* has no \{code\}/],
+    [{ STOCK_QUOTES_URL: 'ftp://example.com/q={symbols}' }, [], /^STOCK_QUOTES_URL/],
+    [{ STOCK_QUOTES_URL: 'https://example.com/q=' }, [], /^STOCK_QUOTES_URL: .* has no \{symbols\}/],
   ])('refuses %j %j with a message naming the setting', (env, argv, message) => {
     expect(() => readSettings(env, argv)).toThrow(message);
   });

@@ -4,10 +4,15 @@ import { parseArgs } from 'node:util';
 import { parseInstant } from '../src/model/shanghai_date.ts';
 import { canonicalOrigin } from './http/http_guard.ts';
 import {
+  DEFAULT_HOLDINGS_URL as defaultHoldingsUrl,
+  DEFAULT_QUOTES_URL as defaultQuotesUrl,
+} from './market/web_estimates.ts';
+import {
   DEFAULT_CATALOGUE_URL as defaultCatalogueUrl,
   DEFAULT_HISTORY_URL as defaultHistoryUrl,
 } from './market/web_source.ts';
 import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
+import { readUrlSetting } from './url_setting.ts';
 
 // Settings of the service process, read from the environment and the command line. Every bad value is
 // refused with a message naming the setting, so a typo never starts a service with a surprising setup.
@@ -32,6 +37,10 @@ export interface Settings {
   catalogueUrl: string;
   /** The web source's history page, `{code}` standing for the fund's six-digit code. */
   historyUrl: string;
+  /** The web source's holdings page, `{code}` standing for the fund's six-digit code. */
+  holdingsUrl: string;
+  /** The web source's stock quote page, `{symbols}` standing for the comma-joined symbols. */
+  quotesUrl: string;
 }
 
 export type MarketSourceKind = 'demo' | 'files' | 'web';
@@ -54,35 +63,32 @@ function folder(name: string, value: string): string {
 
 /** A PostgreSQL connection string; a refusal shows it without its password. */
 function databaseUrl(text: string): string {
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(text);
-  } catch {
-    parsed = undefined;
-  }
-  if (parsed?.protocol !== 'postgres:' && parsed?.protocol !== 'postgresql:') {
-    const shown = parsed === undefined ? 'the value' : `"${parsed.protocol}//…"`;
+  const setting = readUrlSetting(text, ['postgres:', 'postgresql:']);
+  if (setting.url === undefined) {
     throw new SettingsError(
-      `DATABASE_URL: ${shown} is not a PostgreSQL address (postgres://user:password@host:5432/database)`,
+      `DATABASE_URL: ${setting.shown} is not a PostgreSQL address (postgres://user:password@host:5432/database)`,
     );
   }
   return text;
 }
 
-/** An http(s) address of an upstream page; with `{code}` in it when `needsCode`. */
-function pageUrl(name: string, text: string, needsCode: boolean): string {
+/** An http(s) address of an upstream page; with the `placeholder` in it when one is given. */
+function pageUrl(name: string, text: string, placeholder?: '{code}' | '{symbols}'): string {
   let parsed: URL | undefined;
   try {
     // The placeholder is not a valid part of every address as it stands.
-    parsed = new URL(text.replaceAll('{code}', '000000'));
+    parsed = new URL(text.replaceAll('{code}', '000000').replaceAll('{symbols}', 'sh600000'));
   } catch {
     parsed = undefined;
   }
   if (parsed?.protocol !== 'https:' && parsed?.protocol !== 'http:') {
     throw new SettingsError(`${name}: "${text}" is not an http:// or https:// address`);
   }
-  if (needsCode && !text.includes('{code}')) {
+  if (placeholder === '{code}' && !text.includes(placeholder)) {
     throw new SettingsError(`${name}: "${text}" has no {code}, where the fund's six-digit code goes`);
+  }
+  if (placeholder === '{symbols}' && !text.includes(placeholder)) {
+    throw new SettingsError(`${name}: "${text}" has no {symbols}, where the stock symbols go`);
   }
   return text;
 }
@@ -120,8 +126,10 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
     dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
     reminders,
     marketSource: sourceText,
-    catalogueUrl: pageUrl('FUND_CATALOGUE_URL', env.FUND_CATALOGUE_URL?.trim() || defaultCatalogueUrl, false),
-    historyUrl: pageUrl('FUND_HISTORY_URL', env.FUND_HISTORY_URL?.trim() || defaultHistoryUrl, true),
+    catalogueUrl: pageUrl('FUND_CATALOGUE_URL', env.FUND_CATALOGUE_URL?.trim() || defaultCatalogueUrl),
+    historyUrl: pageUrl('FUND_HISTORY_URL', env.FUND_HISTORY_URL?.trim() || defaultHistoryUrl, '{code}'),
+    holdingsUrl: pageUrl('FUND_HOLDINGS_URL', env.FUND_HOLDINGS_URL?.trim() || defaultHoldingsUrl, '{code}'),
+    quotesUrl: pageUrl('STOCK_QUOTES_URL', env.STOCK_QUOTES_URL?.trim() || defaultQuotesUrl, '{symbols}'),
   };
   if (navDir) settings.navDir = folder('NAV_DIR', navDir);
 

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { faultKinds } from './fault_proxy.ts';
+import { addReminderFigures, emptyReminderFigures } from './reminders.ts';
 import { addFigures, emptyFigures, type RunFigures, type RunResult } from './run.ts';
 import type { WorkerReply, WorkerRequest } from './worker.ts';
 
@@ -55,6 +56,7 @@ const onPostgres = values.postgres === true;
 const workerPath = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const startedAt = performance.now();
 const total = emptyFigures();
+const reminderTotal = emptyReminderFigures();
 const broken: RunResult[] = [];
 let nextSeed = 0;
 let finished = 0;
@@ -79,6 +81,19 @@ function startWorker(): Promise<void> {
       else send({ seed });
     };
     worker.on('message', (message: WorkerReply) => {
+      // A run's reminders are judged later than the run, under its seed; they hand out no seed.
+      if ('reminders' in message) {
+        const { seed, figures, violations } = message.reminders;
+        addReminderFigures(reminderTotal, figures);
+        if (violations.length > 0) {
+          total.violations += violations.length;
+          const entry = broken.find((result) => result.seed === seed);
+          if (entry !== undefined) entry.violations.push(...violations);
+          else broken.push({ seed, figures: emptyFigures(), violations });
+          console.error(`soak: the reminders of seed ${seed} broke an invariant: ${violations[0]}`);
+        }
+        return;
+      }
       if ('result' in message) {
         addFigures(total, message.result.figures);
         if (message.result.violations.length > 0) {
@@ -120,6 +135,10 @@ function print(figures: RunFigures): void {
           `  of the first instance: ${figures.firstInstanceRestarts}`,
           `  of the second instance: ${figures.secondInstanceRestarts}`,
           `PostgreSQL stopped at once (immediate) and started again: ${figures.databaseRestarts}`,
+          `server reminders: ${reminderTotal.accounts} accounts, ${reminderTotal.due} reminders due (fund and channel), ${reminderTotal.answered} answered by the receiver, ${reminderTotal.lost} lost`,
+          `  copies sent again under the same delivery id (a copy cut off by a kill, taken over): ${reminderTotal.resent}`,
+          `  second copies answered (same delivery id, an instance killed between send and record): ${reminderTotal.doubles}`,
+          `  aimed at a check: ${reminderTotal.aimedKills} instance kills, ${reminderTotal.aimedDatabaseStops} database stops, ${reminderTotal.deletedAtCheck} accounts deleted`,
         ]
       : []),
     `conflicts shown: ${figures.conflictsShown}`,
@@ -151,6 +170,10 @@ async function main(): Promise<void> {
       if (total.firstInstanceRestarts === 0) unexercised.push('kills of the first instance' as never);
       if (total.secondInstanceRestarts === 0) unexercised.push('kills of the second instance' as never);
       if (total.databaseRestarts === 0) unexercised.push('database stops' as never);
+      if (reminderTotal.due === 0) unexercised.push('server reminders' as never);
+      if (reminderTotal.aimedKills === 0) unexercised.push('kills at a reminder check' as never);
+      if (reminderTotal.aimedDatabaseStops === 0)
+        unexercised.push('database stops at a reminder check' as never);
     }
     if (unexercised.length > 0) {
       console.log(`not exercised: ${unexercised.join(', ')}`);

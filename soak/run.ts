@@ -36,6 +36,7 @@ import { type Decision, type FaultKind, type FaultProxy, faultKinds } from './fa
 import { type SimulatedTime, Stuck } from './harness.ts';
 import { type CheckFigures, type DeviceEnd, Ledger } from './ledger.ts';
 import { Random, unitOf } from './random.ts';
+import type { ReminderSoak } from './reminders.ts';
 import type { ServiceProcess } from './service_process.ts';
 import { trace } from './trace.ts';
 
@@ -54,6 +55,8 @@ export interface Harness {
   api: Deps['api'];
   /** Where the service's clock stands: a moment of a trading session. */
   serviceNowMs: number;
+  /** With two instances on PostgreSQL: each run's server reminders (reminders.ts). */
+  reminders?: ReminderSoak;
 }
 
 export interface RunFigures extends CheckFigures {
@@ -188,6 +191,7 @@ class Run {
 
     let figures: CheckFigures | undefined;
     try {
+      await h.reminders?.beginRun(this.seed);
       await time.advance(momentMs);
       proxy.mode = 'faults';
       await this.faultPhase();

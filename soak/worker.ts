@@ -6,6 +6,7 @@ import { setServiceBaseUrl } from '../src/service/request.ts';
 import { entryPath } from '../src/wire/routes.ts';
 import { FaultProxy } from './fault_proxy.ts';
 import { SimulatedTime, Traffic } from './harness.ts';
+import { type JudgedReminders, ReminderSoak } from './reminders.ts';
 import { type ActiveRun, emptyFigures, type Harness, newRun, type RunResult } from './run.ts';
 import { ServicePair } from './service_pair.ts';
 import { ServiceProcess } from './service_process.ts';
@@ -23,7 +24,7 @@ function pairCounts(pair: ServicePair) {
 // clock; it plays the seeds the coordinator hands it, one after another, and answers each with its result.
 
 export type WorkerRequest = { seed: number } | { stop: true };
-export type WorkerReply = { ready: true } | { result: RunResult };
+export type WorkerReply = { ready: true } | { result: RunResult } | { reminders: JudgedReminders };
 
 // A Wednesday morning in a trading session, so the market data is intraday and fresh.
 const serviceNowMs = Date.parse('2025-03-05T09:45:00+08:00');
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
   const service = pair ?? new ServiceProcess(dataDir, serviceNowMs);
   if (pair !== undefined) await pair.create();
   else await service.start();
+  const reminders = pair === undefined ? undefined : new ReminderSoak(pair, serviceNowMs);
+  await reminders?.listen();
   const proxy = new FaultProxy();
   await proxy.listen();
   proxy.targetPort = service.port;
@@ -58,13 +61,32 @@ async function main(): Promise<void> {
     if (current !== undefined) current.recordUncaught('uncaught exception', failure);
     else console.error('uncaught exception between runs:', failure);
   });
-  const harness: Harness = { time, proxy, service, api: traffic.follow(serviceApi), serviceNowMs };
+  const harness: Harness = {
+    time,
+    proxy,
+    service,
+    api: traffic.follow(serviceApi),
+    serviceNowMs,
+    ...(reminders === undefined ? {} : { reminders }),
+  };
 
   const reply = (message: WorkerReply) => process.send?.(message);
+  // Judged reminders are sent before the run's result, which hands this worker its next seed.
+  const sendJudged = async (final: boolean) => {
+    for (const judged of (await reminders?.judge(final)) ?? []) {
+      await new Promise<void>((resolve) => {
+        if (process.send === undefined) resolve();
+        else process.send({ reminders: judged } satisfies WorkerReply, () => resolve());
+      });
+    }
+  };
   let queue = Promise.resolve();
   process.on('message', (message: WorkerRequest) => {
     queue = queue.then(async () => {
       if ('stop' in message) {
+        // The last runs' reminders are judged once everything has had its time.
+        await sendJudged(true);
+        await reminders?.close();
         await stopService();
         await proxy.close();
         rmSync(dataDir, { recursive: true, force: true });
@@ -96,6 +118,7 @@ async function main(): Promise<void> {
       }
       figures.violations = run.violations.length;
       current = undefined;
+      await sendJudged(false);
       reply({ result: { seed: message.seed, figures, violations: run.violations } });
     });
   });

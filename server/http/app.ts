@@ -86,6 +86,10 @@ export interface WebMarket {
   catalogueUrl: string;
   /** `{code}` stands for the six-digit code. */
   historyUrl: string;
+  /** The holdings page, `{code}` standing for the six-digit code; no intraday estimates without it. */
+  holdingsUrl?: string;
+  /** The quote page, `{symbols}` standing for the symbols; no intraday estimates without it. */
+  quotesUrl?: string;
   /** The NAV folder's source: a fund with a file there is read from its file. */
   files?: MarketSource;
   /** The way out to the pages; one of the service's own unless given. */
@@ -168,10 +172,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     if (options.web !== undefined) {
       const { createWebSource } = await import('../market/web_source.ts');
-      const { catalogueUrl, historyUrl, files, upstream, tickMs } = options.web;
+      const { catalogueUrl, historyUrl, holdingsUrl, quotesUrl, files, upstream, tickMs } = options.web;
       web = createWebSource({
         catalogueUrl,
         historyUrl,
+        ...(holdingsUrl === undefined ? {} : { holdingsUrl }),
+        ...(quotesUrl === undefined ? {} : { quotesUrl }),
         store: store.marketStore(),
         now,
         warn: (message) => app.log.warn(message),

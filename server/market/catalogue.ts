@@ -14,7 +14,7 @@ export const SAMPLE_CATALOGUE: readonly CatalogueEntry[] = [
   { code: '005827', name: '易方达蓝筹精选混合', type: '混合型' },
 ];
 
-const COMPANIES = [
+export const COMPANIES: readonly string[] = [
   '华夏',
   '易方达',
   '南方',

@@ -30,6 +30,8 @@ export interface HistoryPage {
   code: string;
   name: string;
   days: PageDay[];
+  /** 股票占净比 of the page's latest asset allocation, percent; absent when the page gives none. */
+  stockPosition?: number;
 }
 
 const codePattern = /^\d{6}$/;
@@ -83,6 +85,20 @@ function valueEnd(text: string, start: number): number | undefined {
 }
 
 function parsedValue(script: string, name: string): unknown {
+  // Most values run to the next semicolon, which JSON itself never holds outside a string: tried first,
+  // it spares a scan of the whole value. Whatever that does not parse is scanned to its real end.
+  const match = new RegExp(`(?:^|[;\\s/])var\\s+${name}\\s*=\\s*`).exec(script);
+  if (match !== null) {
+    const start = match.index + match[0].length;
+    const semicolon = script.indexOf(';', start);
+    if (semicolon > start) {
+      try {
+        return JSON.parse(script.slice(start, semicolon));
+      } catch {
+        // Not the whole value: a semicolon inside a string, or an answer cut short.
+      }
+    }
+  }
   const text = assignedValue(script, name);
   if (text === undefined) throw new UnreadableAnswer(`no whole value of ${name}`);
   try {
@@ -154,7 +170,36 @@ export function readHistoryPage(script: string, code: string): HistoryPage {
           : null;
     days.push({ date: fromDayNumber(day), nav: y, growth, note: isText(unitMoney) ? unitMoney.trim() : '' });
   }
-  return { code, name: name.trim(), days };
+  const page: HistoryPage = { code, name: name.trim(), days };
+  const position = stockPositionOf(script);
+  if (position !== undefined) page.stockPosition = position;
+  return page;
+}
+
+/**
+ * The latest 股票占净比 of a history page's `Data_assetAllocation`
+ * (`{"series":[{"name":"股票占净比","data":[94.54,…]},…],"categories":["2024-03-31",…]}`), percent. Only a
+ * help to the intraday estimate, so a page without a readable one is still a history: undefined then.
+ */
+export function stockPositionOf(script: string): number | undefined {
+  const text = assignedValue(script, 'Data_assetAllocation');
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const series = (value as { series?: unknown } | null)?.series;
+  if (!Array.isArray(series)) return undefined;
+  const stocks = series.find((item) => (item as { name?: unknown } | null)?.name === '股票占净比') as
+    | { data?: unknown }
+    | undefined;
+  const latest = Array.isArray(stocks?.data) ? stocks.data.at(-1) : undefined;
+  const percent = typeof latest === 'string' ? Number(latest) : latest;
+  return typeof percent === 'number' && Number.isFinite(percent) && percent >= 0 && percent <= 100
+    ? percent
+    : undefined;
 }
 
 /** Half a unit of the last decimal of a NAV the page wrote as a number: at least the fourth. */

@@ -29,6 +29,7 @@ export function publishedSnapshot(
   nowMs: number,
   dataSource: string,
   intraday: SnapshotIntraday | null = null,
+  qdii = fundKind(entry.type, entry.name).qdii,
 ): MarketSnapshot {
   const last = points.length - 1;
   const latestDate = points.date(last);
@@ -40,7 +41,7 @@ export function publishedSnapshot(
     const value = points.adjusted[i] as number;
     if (value > high) high = value;
   }
-  const expected = dueDay(entry, nowMs);
+  const expected = latestPublishedDay(nowMs, qdii);
   const stale = latestDate < expected;
   const fault = faultNote(points.fault);
   const ratio = intraday && nav > 0 ? intraday.estimated / nav : 1;

@@ -55,6 +55,11 @@ export class UnreadableAnswer extends Error {
 /** Reads an answer's text into what the caller stores; throws for anything it cannot vouch for. */
 export type AnswerReader<T> = (text: string) => T;
 
+export interface GetOptions {
+  /** The character set of an answer that names none; UTF-8 unless given. */
+  charset?: string;
+}
+
 interface HostState {
   failures: number;
   pausedUntil: number;
@@ -100,42 +105,57 @@ export class Upstream {
    * connection, a status other than 2xx, an answer `read` refuses) is tried once more after a pause; a
    * 404 or 410 is not, since the address itself is wrong. Rejects with an `UpstreamError`.
    */
-  async get<T>(url: string, read: AnswerReader<T>): Promise<T> {
+  async get<T>(url: string, read: AnswerReader<T>, options: GetOptions = {}): Promise<T> {
     const host = hostOf(url);
+    const charset = options.charset ?? 'utf-8';
     try {
-      return await this.attempt(url, host, read);
+      return await this.attempt(url, host, read, charset);
     } catch (error) {
       if (!(error instanceof UpstreamError) || error.failure === 'paused' || error.failure === 'not_found') {
         throw error;
       }
       await sleep(this.retryPauseMs);
-      return this.attempt(url, host, read);
+      return this.attempt(url, host, read, charset);
     }
   }
 
-  private async attempt<T>(url: string, host: string, read: AnswerReader<T>): Promise<T> {
+  private async attempt<T>(url: string, host: string, read: AnswerReader<T>, charset: string): Promise<T> {
+    const text = await this.fetchText(url, host, charset);
+    // Read once the request's slot is free again and the next request in line has gone out: reading a
+    // long answer keeps no request waiting.
+    await new Promise((resolve) => setImmediate(resolve));
+    try {
+      const value = read(text);
+      this.succeeded(host);
+      return value;
+    } catch (error) {
+      this.failed(host);
+      throw new UpstreamError('unreadable', host, (error as Error).message || 'unreadable answer', 0, {
+        cause: error,
+      });
+    }
+  }
+
+  private async fetchText(url: string, host: string, charset: string): Promise<string> {
     await this.slot();
     try {
       // Checked once a slot is had: a request that waited in line while its host failed asks nothing.
       const left = this.pauseLeft(url);
       if (left > 0) throw new UpstreamError('paused', host, 'left alone after repeated failures', left);
-      let value: T;
       try {
-        value = await this.fetchOnce(url, host, read);
+        return await this.fetchOnce(url, host, charset);
       } catch (error) {
         // A wrong address says nothing of the host, which answered.
         if (error instanceof UpstreamError && error.failure === 'not_found') this.succeeded(host);
         else this.failed(host);
         throw error;
       }
-      this.succeeded(host);
-      return value;
     } finally {
       this.release();
     }
   }
 
-  private async fetchOnce<T>(url: string, host: string, read: AnswerReader<T>): Promise<T> {
+  private async fetchOnce(url: string, host: string, charset: string): Promise<string> {
     const signal = AbortSignal.timeout(this.timeoutMs);
     let response: Response;
     try {
@@ -163,18 +183,12 @@ export class Upstream {
       }
       throw this.transportError(host, error, signal);
     }
-    let text: string;
     try {
-      text = new TextDecoder(charsetOf(response.headers.get('content-type')), { fatal: true }).decode(bytes);
+      return new TextDecoder(charsetOf(response.headers.get('content-type'), charset), {
+        fatal: true,
+      }).decode(bytes);
     } catch (error) {
       throw new UpstreamError('unreadable', host, 'answer is not text in its character set', 0, {
-        cause: error,
-      });
-    }
-    try {
-      return read(text);
-    } catch (error) {
-      throw new UpstreamError('unreadable', host, (error as Error).message || 'unreadable answer', 0, {
         cause: error,
       });
     }
@@ -252,18 +266,18 @@ async function readBody(response: Response, maxBytes: number): Promise<Uint8Arra
   return bytes;
 }
 
-/** The character set an answer names, when the decoder knows it; UTF-8 otherwise. */
-function charsetOf(contentType: string | null): string {
+/** The character set an answer names, when the decoder knows it; `fallback` otherwise. */
+function charsetOf(contentType: string | null, fallback: string): string {
   const named = /charset\s*=\s*"?([\w.:-]+)"?/i.exec(contentType ?? '')?.[1];
   if (named !== undefined) {
     try {
       new TextDecoder(named);
       return named;
     } catch {
-      // An unknown name: read as UTF-8, and let the reader judge the text.
+      // An unknown name: read as the caller expects, and let the reader judge the text.
     }
   }
-  return 'utf-8';
+  return fallback;
 }
 
 function hostOf(url: string): string {

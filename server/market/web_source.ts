@@ -1,5 +1,13 @@
+import { fromDayNumber } from '../../src/model/shanghai_date.ts';
+import type { NavEvent } from '../../src/wire/payloads.ts';
 import { adjustedHistory } from './adjusted_nav.ts';
-import { isTradingDay, lastDueDate, PUBLICATION_MINUTE, shanghaiTime } from './calendar.ts';
+import {
+  isTradingDay,
+  lastDueDate,
+  latestPublishedDay,
+  PUBLICATION_MINUTE,
+  shanghaiTime,
+} from './calendar.ts';
 import { Catalogue, type CatalogueInput } from './catalogue.ts';
 import { fundKind } from './fund_kind.ts';
 import {
@@ -12,8 +20,9 @@ import {
 import type { MarketSource } from './index.ts';
 import { type HistoryDetails, NavHistory } from './nav_history.ts';
 import { type CatalogueEntry, MarketUnavailableError, type NavSource } from './nav_source.ts';
-import { dueDay, publishedSnapshot } from './snapshot.ts';
+import { publishedSnapshot } from './snapshot.ts';
 import { Upstream, UpstreamError } from './upstream.ts';
+import { type EstimatesStore, WebEstimates } from './web_estimates.ts';
 
 // The market source that reads the public fund-data pages: the catalogue once a day, a fund's history
 // when the service first needs it and again once a later day is due, and by itself, after 20:00 on
@@ -28,9 +37,12 @@ export const DEFAULT_HISTORY_URL = 'https://fund.eastmoney.com/pingzhongdata/{co
 /** At most one fetch of a fund's history in this long, across every instance. */
 export const REFETCH_GAP_MS = 10 * 60_000;
 const UNCLASSIFIED = '未分类';
+const STOP_WAIT_MS = 2_000;
+// Only a fund's code ever goes into an address.
+const SIX_DIGITS = /^\d{6}$/;
 
 /** What the source keeps in the database; the service's storage implements it. */
-export interface WebStore {
+export interface WebStore extends EstimatesStore {
   catalogue(): Promise<{ fetchedAt: number; rows: CatalogueRow[] } | undefined>;
   saveCatalogue(rows: readonly CatalogueRow[], fetchedAt: number): Promise<void>;
   history(code: string): Promise<StoredPage | undefined>;
@@ -39,13 +51,15 @@ export interface WebStore {
   watchedCodes(): Promise<string[]>;
 }
 
-/** A fetched history as stored: `days` is the JSON text of `[date, nav, growth, note]` rows. */
+/** A fetched history as stored: `days` is the source's own JSON text of the history's columns. */
 export interface StoredPage {
   code: string;
   name: string;
   fetchedAt: number;
   lastDate: string;
   days: string;
+  /** 股票占净比 of the page's latest asset allocation, when it gave one. */
+  stockPosition?: number;
 }
 
 export interface WebSourceOptions {
@@ -57,6 +71,12 @@ export interface WebSourceOptions {
   now?: () => number;
   /** The NAV folder's source: a fund with a file there is read from its file. */
   files?: MarketSource;
+  /** The holdings page's address, `{code}` standing for the six-digit code; no estimates without it. */
+  holdingsUrl?: string;
+  /** The quote page's address, `{symbols}` standing for the symbols; no estimates without it. */
+  quotesUrl?: string;
+  /** Bytes of histories kept in memory; 32 MiB unless given. */
+  heldBytes?: number;
   /** How often the source looks whether the catalogue or the watched funds are due; 0 never. */
   tickMs?: number;
   warn?: (message: string) => void;
@@ -78,15 +98,14 @@ interface Held {
   name: string;
   lastDate: string;
   fetchedAt: number;
+  stockPosition: number | undefined;
 }
-
-type StoredDay = [string, number, number | null, string];
 
 function shanghaiDate(ms: number): string {
   return shanghaiTime(ms).date;
 }
 
-/** The adjusted history of a page's days; its fault noted when a day disagrees with the page's own change. */
+/** The adjusted history of a page's days, with what it paid and the first day that disagrees with its page. */
 function historyOf(days: readonly PageDay[]): NavHistory {
   const { points, events, mismatches } = adjustedHistory(publishedDays(days));
   const history = NavHistory.fromPoints(points);
@@ -99,23 +118,86 @@ function historyOf(days: readonly PageDay[]): NavHistory {
   return history.withDetails(details);
 }
 
-function storedDays(text: string): PageDay[] | undefined {
-  let rows: unknown;
+// How a history is written down: the page's own columns, and the adjusted NAV worked out from them under
+// `RULES`, so that a restart reads it back without working it out again. A copy written under other rules
+// is worked out anew from its columns.
+const RULES = 1;
+
+interface StoredColumns {
+  rules: number;
+  /** Day numbers (days since 1970-01-01), ascending. */
+  days: number[];
+  navs: number[];
+  growth: (number | null)[];
+  /** The days' notes that are not empty, by index. */
+  notes: [number, string][];
+  adjusted: number[];
+  events: NavEvent[];
+  mismatch?: string;
+}
+
+function storedText(days: readonly PageDay[], history: NavHistory): string {
+  const columns: StoredColumns = {
+    rules: RULES,
+    days: Array.from(history.days),
+    navs: days.map((day) => day.nav),
+    growth: days.map((day) => day.growth),
+    notes: days.flatMap((day, i): [number, string][] => (day.note === '' ? [] : [[i, day.note]])),
+    adjusted: Array.from(history.adjusted),
+    events: [...(history.events ?? [])],
+  };
+  if (history.fault?.growthMismatch !== undefined) columns.mismatch = history.fault.growthMismatch;
+  return JSON.stringify(columns);
+}
+
+const isNumberList = (value: unknown): value is number[] =>
+  Array.isArray(value) && value.every(Number.isFinite);
+
+/** A stored history read back; undefined for anything this version did not write, to be fetched anew. */
+function readStored(text: string): NavHistory | undefined {
+  let parsed: Partial<StoredColumns>;
   try {
-    rows = JSON.parse(text);
+    parsed = JSON.parse(text) as Partial<StoredColumns>;
   } catch {
     return undefined;
   }
-  if (!Array.isArray(rows) || rows.length === 0) return undefined;
-  const days: PageDay[] = [];
-  for (const row of rows as unknown[]) {
-    if (!Array.isArray(row)) return undefined;
-    const [date, nav, growth, note] = row as unknown[];
-    if (typeof date !== 'string' || typeof nav !== 'number' || !(nav > 0)) return undefined;
-    if (growth !== null && typeof growth !== 'number') return undefined;
-    days.push({ date, nav, growth, note: typeof note === 'string' ? note : '' });
+  const { days, navs, growth, notes, adjusted } = parsed;
+  if (!isNumberList(days) || !isNumberList(navs) || !Array.isArray(growth) || !Array.isArray(notes))
+    return undefined;
+  const count = days.length;
+  if (count === 0 || navs.length !== count || growth.length !== count) return undefined;
+  for (let i = 0; i < count; i += 1) {
+    if (!Number.isInteger(days[i]) || (i > 0 && (days[i] as number) <= (days[i - 1] as number)))
+      return undefined;
+    if (!((navs[i] as number) > 0)) return undefined;
   }
-  return days;
+  if (
+    parsed.rules !== RULES ||
+    !isNumberList(adjusted) ||
+    adjusted.length !== count ||
+    !Array.isArray(parsed.events)
+  ) {
+    const noted = new Map(
+      notes.filter((entry) => Array.isArray(entry)).map(([i, note]) => [i, String(note)]),
+    );
+    return historyOf(
+      days.map((day, i) => ({
+        date: fromDayNumber(day),
+        nav: navs[i] as number,
+        growth: typeof growth[i] === 'number' ? (growth[i] as number) : null,
+        note: noted.get(i) ?? '',
+      })),
+    );
+  }
+  if (!adjusted.every((value) => value > 0)) return undefined;
+  const history = NavHistory.trusted(
+    Int32Array.from(days),
+    Float64Array.from(navs),
+    Float64Array.from(adjusted),
+  );
+  const details: Omit<HistoryDetails, 'subscriptionClosed'> = { events: parsed.events };
+  if (typeof parsed.mismatch === 'string') details.fault = { growthMismatch: parsed.mismatch };
+  return history.withDetails(details);
 }
 
 export function createWebSource(options: WebSourceOptions): WebSource {
@@ -128,7 +210,31 @@ export function createWebSource(options: WebSourceOptions): WebSource {
   let catalogue: Catalogue | undefined;
   let catalogueFetchedAt = 0;
   let catalogueLoading: Promise<void> | undefined;
+  // The histories in memory, least recently used first: kept to a budget of bytes, so that requests for
+  // thousands of funds never hold thousands of histories; one let go is read back from the database.
   const held = new Map<string, Held>();
+  const heldBudget = Math.max(0, options.heldBytes ?? 32 * 1024 * 1024);
+  let heldBytes = 0;
+  const heldOf = (code: string): Held | undefined => {
+    const entry = held.get(code);
+    if (entry) {
+      held.delete(code);
+      held.set(code, entry);
+    }
+    return entry;
+  };
+  const keep = (code: string, entry: Held): void => {
+    const before = held.get(code);
+    if (before) heldBytes -= before.history.byteLength;
+    held.delete(code);
+    held.set(code, entry);
+    heldBytes += entry.history.byteLength;
+    for (const [other, old] of held) {
+      if (heldBytes <= heldBudget || other === code) break;
+      held.delete(other);
+      heldBytes -= old.history.byteLength;
+    }
+  };
   /** This instance's last fetch attempt of each fund, and those of them that failed. */
   const attempted = new Map<string, number>();
   const failed = new Map<string, number>();
@@ -136,6 +242,22 @@ export function createWebSource(options: WebSourceOptions): WebSource {
   const running = new Set<Promise<unknown>>();
   let timer: ReturnType<typeof setInterval> | undefined;
   let ticking = false;
+
+  const estimates =
+    options.holdingsUrl !== undefined && options.quotesUrl !== undefined
+      ? new WebEstimates({
+          holdingsUrl: options.holdingsUrl,
+          quotesUrl: options.quotesUrl,
+          store,
+          upstream,
+          now,
+          warn,
+          estimable: (code) => {
+            const entry = catalogue?.get(code);
+            return entry !== undefined && !fundKind(entry.type, entry.name).qdii;
+          },
+        })
+      : undefined;
 
   const track = <T>(work: Promise<T>): Promise<T> => {
     running.add(work);
@@ -200,19 +322,18 @@ export function createWebSource(options: WebSourceOptions): WebSource {
   const entryOf = async (code: string): Promise<CatalogueEntry | undefined> => {
     await catalogueNow();
     if (catalogue) return catalogue.get(code);
-    return { code, name: held.get(code)?.name ?? code, type: UNCLASSIFIED };
+    return { code, name: heldOf(code)?.name ?? code, type: UNCLASSIFIED };
   };
 
-  const hold = (code: string, page: { name: string; fetchedAt: number; days: PageDay[] }): Held => {
-    const last = page.days.at(-1) as PageDay;
-    const entry: Held = {
-      history: historyOf(page.days),
-      name: page.name,
-      lastDate: last.date,
-      fetchedAt: page.fetchedAt,
-    };
-    held.set(code, entry);
-    return entry;
+  // A fund's kind, worked out once: it decides when a day is due at every answer.
+  const kinds = new Map<string, boolean>();
+  const isQdii = (entry: CatalogueEntry): boolean => {
+    let qdii = kinds.get(entry.code);
+    if (qdii === undefined) {
+      qdii = fundKind(entry.type, entry.name).qdii;
+      kinds.set(entry.code, qdii);
+    }
+    return qdii;
   };
 
   const fetchHistory = (code: string, nowMs: number): Promise<void> => {
@@ -231,16 +352,22 @@ export function createWebSource(options: WebSourceOptions): WebSource {
           return { ...read, history: historyOf(read.days) };
         });
         const fetchedAt = now();
-        const days = page.days.map((day): StoredDay => [day.date, day.nav, day.growth, day.note]);
         const last = page.days.at(-1) as PageDay;
         await store.saveHistory({
           code,
           name: page.name,
           fetchedAt,
           lastDate: last.date,
-          days: JSON.stringify(days),
+          days: storedText(page.days, page.history),
+          ...(page.stockPosition === undefined ? {} : { stockPosition: page.stockPosition }),
         });
-        held.set(code, { history: page.history, name: page.name, lastDate: last.date, fetchedAt });
+        keep(code, {
+          history: page.history,
+          name: page.name,
+          lastDate: last.date,
+          fetchedAt,
+          stockPosition: page.stockPosition,
+        });
         failed.delete(code);
       } catch (error) {
         if (!(error instanceof UpstreamError)) throw error;
@@ -256,18 +383,27 @@ export function createWebSource(options: WebSourceOptions): WebSource {
   /** The fund's history as current as the publication rule, the claims and the upstream allow. */
   const currentHeld = async (entry: CatalogueEntry, nowMs: number): Promise<Held> => {
     const { code } = entry;
-    const due = dueDay(entry, nowMs);
-    let mine = held.get(code);
+    const due = latestPublishedDay(nowMs, isQdii(entry));
+    let mine = heldOf(code);
     if (mine && mine.lastDate >= due) return mine;
     // Another instance, or this one before a restart, may have fetched it meanwhile.
     const stored = await store.history(code);
     if (stored && (!mine || stored.fetchedAt > mine.fetchedAt)) {
-      const days = storedDays(stored.days);
-      if (days) mine = hold(code, { name: stored.name, fetchedAt: stored.fetchedAt, days });
+      const history = readStored(stored.days);
+      if (history && history.length > 0) {
+        mine = {
+          history,
+          name: stored.name,
+          lastDate: history.date(history.length - 1),
+          fetchedAt: stored.fetchedAt,
+          stockPosition: stored.stockPosition,
+        };
+        keep(code, mine);
+      }
     }
     if (mine && mine.lastDate >= due) return mine;
     await fetchHistory(code, nowMs);
-    mine = held.get(code);
+    mine = heldOf(code);
     if (mine) return mine;
     const since = attempted.get(code) ?? nowMs;
     const wait = Math.max(REFETCH_GAP_MS - (now() - since), upstream.pauseLeft(historyUrl(code)), 1_000);
@@ -276,21 +412,29 @@ export function createWebSource(options: WebSourceOptions): WebSource {
 
   const history = async (code: string, nowMs: number): Promise<NavHistory | undefined> => {
     if (files?.isRealHistory(code)) return files.history(code, nowMs);
+    if (!SIX_DIGITS.test(code)) return undefined;
     const entry = await entryOf(code);
     if (!entry) return undefined;
     const mine = await currentHeld(entry, nowMs);
-    return mine.history.through(lastDueDate(nowMs, fundKind(entry.type, entry.name).qdii));
+    return mine.history.through(lastDueDate(nowMs, isQdii(entry)));
   };
 
   const snapshot = async (code: string, nowMs: number) => {
     if (files?.isRealHistory(code)) return files.snapshot(code, nowMs);
+    if (!SIX_DIGITS.test(code)) return undefined;
     const known = await entryOf(code);
     if (!known) return undefined;
     const mine = await currentHeld(known, nowMs);
     const entry = catalogue ? known : { ...known, name: mine.name };
-    const points = mine.history.through(lastDueDate(nowMs, fundKind(entry.type, entry.name).qdii));
+    const qdii = isQdii(entry);
+    const points = mine.history.through(lastDueDate(nowMs, qdii));
     if (points.length === 0) return undefined;
-    const record = publishedSnapshot(entry, points, nowMs, 'web');
+    const figures = { code, qdii, points, stockPosition: mine.stockPosition };
+    const [estimate, error] = estimates
+      ? await Promise.all([estimates.estimate(figures, nowMs), estimates.meanError(code, points)])
+      : [{ intraday: null }, undefined];
+    const record = publishedSnapshot(entry, points, nowMs, 'web', estimate.intraday, qdii);
+    if (error !== undefined) record.estimate_error_pct = error;
     const failure = failed.get(code);
     // The source failed since this copy was fetched: the stored copy is what there is, and no basis for a
     // buy point until the source answers again.
@@ -298,6 +442,8 @@ export function createWebSource(options: WebSourceOptions): WebSource {
       record.alert_eligible = false;
       record.quality_note = `行情源暂不可用，显示 ${record.nav_date} 的净值`;
     }
+    // What made the snapshot no basis for a buy point comes first; why there is no estimate after it.
+    if (estimate.note !== undefined && record.quality_note === undefined) record.quality_note = estimate.note;
     return record;
   };
 
@@ -319,13 +465,23 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     );
   };
 
+  // The watch lists are read at most once a fund's refetch gap: no fund could be fetched again sooner.
+  let watchedAt = Number.NEGATIVE_INFINITY;
   const tick = async () => {
     if (ticking) return;
     ticking = true;
     try {
       await refreshCatalogue();
-      const at = shanghaiTime(now());
-      if (isTradingDay(at.date) && at.minuteOfDay >= PUBLICATION_MINUTE) await fetchWatched();
+      const nowMs = now();
+      const at = shanghaiTime(nowMs);
+      if (
+        isTradingDay(at.date) &&
+        at.minuteOfDay >= PUBLICATION_MINUTE &&
+        nowMs - watchedAt >= REFETCH_GAP_MS
+      ) {
+        watchedAt = nowMs;
+        await fetchWatched();
+      }
     } catch (error) {
       warn(`market source: ${(error as Error).message}`);
     } finally {
@@ -346,6 +502,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     start: async () => {
       const stored = await store.catalogue();
       if (stored) adoptCatalogue(stored.rows, stored.fetchedAt);
+      await estimates?.prepare();
       void tick();
       const every = options.tickMs ?? 60_000;
       if (every > 0) {
@@ -356,7 +513,17 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     stop: async () => {
       if (timer) clearInterval(timer);
       timer = undefined;
-      await Promise.allSettled([...running]);
+      // A fetch under way is waited for a little, not for its whole time-out: a stop should be quick, and
+      // what a fetch finishes after it is simply not kept.
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...running]),
+        new Promise((resolve) => {
+          wait = setTimeout(resolve, STOP_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(wait);
+      await estimates?.settle();
     },
   };
 }

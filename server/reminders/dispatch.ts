@@ -132,11 +132,14 @@ export class ReminderDispatch {
   /** Deliveries this process is sending, will send, or has sent without its outcome written yet. */
   private readonly held = new Set<string>();
   private outcomes: DeliveryOutcomeRow[] = [];
+  /** Senders waiting for the first offer of their outcomes to the store. */
+  private offerWaiters: (() => void)[] = [];
   private flushing: Promise<void> | undefined;
   /** Time-outs by host, for each check by its deliveries' creation. */
   private readonly timeouts = new Map<number, Map<string, number>>();
   /** When a call of the store last failed, by the service clock. */
   private storeFailedAt = Number.NEGATIVE_INFINITY;
+  private renewing = false;
   private timer: NodeJS.Timeout | undefined;
   private sweeper: NodeJS.Timeout | undefined;
   private cursor = 0;
@@ -242,7 +245,7 @@ export class ReminderDispatch {
         if (failures > 0) this.warn(`reminders: the check of ${check.time} ran after ${failures} failures`);
         return;
       } catch (error) {
-        this.storeFailedAt = this.now();
+        this.storeFailed();
         if (this.stopped) return;
         const wait = checkRetryMs[Math.min(failures, checkRetryMs.length - 1)] as number;
         if (this.now() + wait >= cutOff) {
@@ -512,7 +515,7 @@ export class ReminderDispatch {
   private async attempt(job: SendJob): Promise<void> {
     const { delivery, channel } = job;
     if (channel === undefined) {
-      this.record({
+      await this.record({
         id: delivery.id,
         outcome: 'failed',
         detail: '渠道已删除',
@@ -522,7 +525,7 @@ export class ReminderDispatch {
       return;
     }
     if (this.givenUp(job)) {
-      this.record({
+      await this.record({
         id: delivery.id,
         outcome: 'failed',
         detail: givenUpDetail,
@@ -554,16 +557,29 @@ export class ReminderDispatch {
         this.retrying.add(timer);
         return;
       }
-      this.record({ id: delivery.id, outcome: 'failed', detail: failure.message, attempts, at: this.now() });
+      await this.record({
+        id: delivery.id,
+        outcome: 'failed',
+        detail: failure.message,
+        attempts,
+        at: this.now(),
+      });
       return;
     }
-    // Answered: never sent again, whatever the store does. The outcome waits here until it is written.
-    this.record({ id: delivery.id, outcome: 'sent', detail: undefined, attempts, at: this.now() });
+    // Answered: never sent again, whatever the store does. The outcome is kept until it is written.
+    await this.record({ id: delivery.id, outcome: 'sent', detail: undefined, attempts, at: this.now() });
   }
 
-  private record(outcome: DeliveryOutcomeRow): void {
+  /**
+   * Queues an outcome for writing. The sender waits for the first offer of its batch to the store, taken
+   * or not (as the sends of a check then go at the pace the store writes, and each sender's requests are
+   * let go before it takes the next), never for the store to come back.
+   */
+  private record(outcome: DeliveryOutcomeRow): Promise<void> {
     this.outcomes.push(outcome);
+    const offered = new Promise<void>((resolve) => this.offerWaiters.push(resolve));
     this.flush();
+    return offered;
   }
 
   /**
@@ -579,6 +595,8 @@ export class ReminderDispatch {
       while (this.outcomes.length > 0) {
         const batch = this.outcomes;
         this.outcomes = [];
+        const waiters = this.offerWaiters;
+        this.offerWaiters = [];
         try {
           await this.store.finish(batch);
           for (const { id } of batch) this.held.delete(id);
@@ -586,7 +604,7 @@ export class ReminderDispatch {
             this.warn(`reminders: ${batch.length} outcomes written now that the store answers`);
           failures = 0;
         } catch (error) {
-          this.storeFailedAt = this.now();
+          this.storeFailed();
           this.outcomes = batch.concat(this.outcomes);
           if (failures === 0) {
             this.warn(
@@ -595,14 +613,42 @@ export class ReminderDispatch {
           }
           failures += 1;
           if (this.stopped) break;
+          for (const offered of waiters.splice(0)) offered();
           await new Promise<void>((resolve) => setTimeout(resolve, outcomeRetryMs).unref());
+        } finally {
+          for (const offered of waiters) offered();
         }
       }
     })().finally(() => {
       this.flushing = undefined;
-      if (!this.stopped) this.flush();
+      // Stopped with outcomes left unwritten: their senders wait no more (the deliveries stay pending).
+      if (this.stopped) for (const offered of this.offerWaiters.splice(0)) offered();
+      else this.flush();
       this.wakeIfIdle();
     });
+  }
+
+  /**
+   * Notes a failure of the store. Until it answers again the leases of what this process holds are
+   * renewed every second, so that a long outage does not leave them to another instance's takeover the
+   * moment the store is back.
+   */
+  private storeFailed(): void {
+    this.storeFailedAt = this.now();
+    if (this.renewing || this.stopped) return;
+    this.renewing = true;
+    void (async () => {
+      while (!this.stopped) {
+        await this.pause(outcomeRetryMs);
+        try {
+          await this.renewLeases();
+          break;
+        } catch {
+          this.storeFailedAt = this.now();
+        }
+      }
+      this.renewing = false;
+    })();
   }
 
   /** The sweep every 30 s: the leases of what this process holds renewed, then what others left taken over. */
@@ -611,7 +657,7 @@ export class ReminderDispatch {
       await this.renewLeases();
       await this.resumeOverdue();
     } catch (error) {
-      this.storeFailedAt = this.now();
+      this.storeFailed();
       throw error;
     }
   }

@@ -201,6 +201,27 @@ describe.each(stores)('channel secrets on %s', (_name, makeStore) => {
     await expect.poll(async () => (await log(second, token))[0]?.outcome).toBe('sent');
   });
 
+  it("of a push channel an earlier version saved are keyed at the next start, so another account's subscription to it still takes it", async () => {
+    const store = await makeStore();
+    const first = await server(store);
+    const { token, id } = await signUp(first, 'olderpush@example.com');
+    expect((await putChannels(first, token, [])).statusCode).toBe(200);
+    await first.close();
+    await writeClear(store, id, [{ id: 'old-push', kind: 'webpush', subscription: push }]);
+
+    const second = await server(store);
+    await expect.poll(() => storedChannels(store, id)).toContain('"endpointKey":"k1-');
+    expect(await storedChannels(store, id)).not.toContain('endpoint-secret-part');
+    const other = await signUp(second, 'newerpush@example.com');
+    expect(
+      (await putChannels(second, other.token, [{ kind: 'webpush', subscription: push }])).statusCode,
+    ).toBe(200);
+    expect((await call(second, { route: '/reminders', token })).json().settings.channels).toEqual([]);
+    expect(
+      (await call(second, { route: '/reminders', token: other.token })).json().settings.channels,
+    ).toMatchObject([{ kind: 'webpush' }]);
+  });
+
   it('that a different key cannot open fail their channel in the log, never the routes', async () => {
     const hooks = await receiverForTest();
     const store = await makeStore();

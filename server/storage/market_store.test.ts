@@ -54,6 +54,42 @@ describe('the market store', () => {
     expect(await second.history('000001')).toBeUndefined();
   });
 
+  it('keeps each fund’s holdings and stock position as last fetched, and its last estimate of each day', async () => {
+    const where = await testStore();
+    const market = (await openStore(where)).marketStore();
+    await market.saveHistory({ ...history(5_000, '2024-10-14'), stockPosition: 88.5 });
+    const holdings = (fetchedAt: number, reportDate: string) => ({
+      code: '001938',
+      fetchedAt,
+      reportDate,
+      holdings: `[["600519","贵州茅台",9.5],["00700","腾讯控股",${fetchedAt / 1000}]]`,
+    });
+    await market.saveHoldings(holdings(7_000, '2024-06-30'));
+    await market.saveHoldings(holdings(6_000, '2024-03-31'));
+    const estimate = (tradeDate: string, givenAt: number, estimatedNav: number) => ({
+      code: '001938',
+      tradeDate,
+      estimatedNav,
+      baseNav: 1.2345,
+      baseDate: '2024-10-14',
+      quoteTime: `${tradeDate} 14:58`,
+      givenAt,
+    });
+    await market.saveEstimate(estimate('2024-06-03', 1_000, 1.1), '2024-01-01');
+    await market.saveEstimate(estimate('2024-10-15', 3_000, 1.2501), '2024-06-17');
+    await market.saveEstimate(estimate('2024-10-15', 2_000, 1.2499), '2024-06-17');
+
+    const again = (await openStore(where)).marketStore();
+    expect(await again.history('001938')).toEqual({ ...history(5_000, '2024-10-14'), stockPosition: 88.5 });
+    expect(await again.holdings('001938')).toEqual(holdings(7_000, '2024-06-30'));
+    expect(await again.holdings('000001')).toBeUndefined();
+    // The June estimate fell out of the window when October's was kept.
+    expect(await again.estimates('001938', '2024-01-01')).toEqual([estimate('2024-10-15', 3_000, 1.2501)]);
+    expect(await again.estimates('001938', '2024-10-16')).toEqual([]);
+    await again.saveHistory(history(8_000, '2024-10-15'));
+    expect(await again.history('001938')).toEqual(history(8_000, '2024-10-15'));
+  });
+
   it('lets one claim of a fetch through per gap, across openings', async () => {
     const where = await testStore();
     const a = (await openStore(where)).marketStore();

@@ -1,8 +1,12 @@
 import {
+  type EstimateRow,
+  estimateOf,
   type MarketStore,
   type StoredCatalogue,
   type StoredCatalogueRow,
+  type StoredEstimate,
   type StoredHistory,
+  type StoredHoldings,
   sixDigitCodes,
 } from './market_store.ts';
 import type { PgDatabase } from './postgres_db.ts';
@@ -68,31 +72,111 @@ export class PostgresMarketStore implements MarketStore {
       fetched_at: string;
       last_date: string;
       days: string;
+      stock_position: number | null;
     }>({
       name: 'market-history',
-      text: 'SELECT code, name, fetched_at, last_date, days FROM fund_histories WHERE code = $1',
+      text: 'SELECT code, name, fetched_at, last_date, days, stock_position FROM fund_histories WHERE code = $1',
       values: [code],
     });
     const row = rows[0];
     if (!row) return undefined;
-    return {
+    const stored: StoredHistory = {
       code: row.code,
       name: row.name,
       fetchedAt: Number(row.fetched_at),
       lastDate: row.last_date,
       days: row.days,
     };
+    if (row.stock_position !== null) stored.stockPosition = row.stock_position;
+    return stored;
   }
 
   async saveHistory(history: StoredHistory): Promise<void> {
     await this.db.query({
       name: 'market-history-save',
-      text: `INSERT INTO fund_histories (code, name, fetched_at, last_date, days) VALUES ($1, $2, $3, $4, $5)
+      text: `INSERT INTO fund_histories (code, name, fetched_at, last_date, days, stock_position)
+             VALUES ($1, $2, $3, $4, $5, $6)
              ON CONFLICT (code) DO UPDATE SET name = excluded.name, fetched_at = excluded.fetched_at,
-             last_date = excluded.last_date, days = excluded.days
+             last_date = excluded.last_date, days = excluded.days, stock_position = excluded.stock_position
              WHERE excluded.fetched_at >= fund_histories.fetched_at`,
-      values: [history.code, history.name, history.fetchedAt, history.lastDate, history.days],
+      values: [
+        history.code,
+        history.name,
+        history.fetchedAt,
+        history.lastDate,
+        history.days,
+        history.stockPosition ?? null,
+      ],
     });
+  }
+
+  async holdings(code: string): Promise<StoredHoldings | undefined> {
+    const { rows } = await this.db.query<{
+      code: string;
+      fetched_at: string;
+      report_date: string;
+      holdings: string;
+    }>({
+      name: 'market-holdings',
+      text: 'SELECT code, fetched_at, report_date, holdings FROM fund_holdings WHERE code = $1',
+      values: [code],
+    });
+    const row = rows[0];
+    if (!row) return undefined;
+    return {
+      code: row.code,
+      fetchedAt: Number(row.fetched_at),
+      reportDate: row.report_date,
+      holdings: row.holdings,
+    };
+  }
+
+  async saveHoldings(holdings: StoredHoldings): Promise<void> {
+    await this.db.query({
+      name: 'market-holdings-save',
+      text: `INSERT INTO fund_holdings (code, fetched_at, report_date, holdings) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (code) DO UPDATE SET fetched_at = excluded.fetched_at,
+             report_date = excluded.report_date, holdings = excluded.holdings
+             WHERE excluded.fetched_at >= fund_holdings.fetched_at`,
+      values: [holdings.code, holdings.fetchedAt, holdings.reportDate, holdings.holdings],
+    });
+  }
+
+  async saveEstimate(estimate: StoredEstimate, keepFrom: string): Promise<void> {
+    await this.db.query({
+      name: 'market-estimate-save',
+      text: `INSERT INTO fund_estimates
+             (code, trade_date, estimated_nav, base_nav, base_date, quote_time, given_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)
+             ON CONFLICT (code, trade_date) DO UPDATE SET estimated_nav = excluded.estimated_nav,
+             base_nav = excluded.base_nav, base_date = excluded.base_date, quote_time = excluded.quote_time,
+             given_at = excluded.given_at
+             WHERE excluded.given_at >= fund_estimates.given_at`,
+      values: [
+        estimate.code,
+        estimate.tradeDate,
+        estimate.estimatedNav,
+        estimate.baseNav,
+        estimate.baseDate,
+        estimate.quoteTime,
+        estimate.givenAt,
+      ],
+    });
+    await this.db.query({
+      name: 'market-estimates-drop',
+      text: 'DELETE FROM fund_estimates WHERE code = $1 AND trade_date < $2',
+      values: [estimate.code, keepFrom],
+    });
+  }
+
+  async estimates(code: string, fromDate: string): Promise<StoredEstimate[]> {
+    const { rows } = await this.db.query<EstimateRow>({
+      name: 'market-estimates',
+      text: `SELECT code, trade_date, estimated_nav, base_nav, base_date, quote_time, given_at
+             FROM fund_estimates WHERE code = $1 AND trade_date >= $2 ORDER BY trade_date`,
+      values: [code, fromDate],
+    });
+    return rows.map(estimateOf);
   }
 
   async claimFetch(key: string, nowMs: number, gapMs: number): Promise<boolean> {

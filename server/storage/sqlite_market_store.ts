@@ -1,13 +1,17 @@
 import type Database from 'better-sqlite3';
 import {
+  type EstimateRow,
+  estimateOf,
   type MarketStore,
   type StoredCatalogue,
   type StoredCatalogueRow,
+  type StoredEstimate,
   type StoredHistory,
+  type StoredHoldings,
   sixDigitCodes,
 } from './market_store.ts';
 
-// The web source's tables (migrations/sqlite/004_market.ts) in the service's one SQLite file.
+// The web source's tables (migrations/sqlite/004_market.ts and 006_estimates.ts) in the service's one SQLite file.
 
 const catalogueKey = 'catalogue';
 
@@ -33,13 +37,46 @@ export class SqliteMarketStore implements MarketStore {
       ),
       history: db.prepare<
         [string],
-        { code: string; name: string; fetched_at: number; last_date: string; days: string }
-      >('SELECT code, name, fetched_at, last_date, days FROM fund_histories WHERE code = ?'),
-      saveHistory: db.prepare<[string, string, number, string, string]>(
-        `INSERT INTO fund_histories (code, name, fetched_at, last_date, days) VALUES (?, ?, ?, ?, ?)
+        {
+          code: string;
+          name: string;
+          fetched_at: number;
+          last_date: string;
+          days: string;
+          stock_position: number | null;
+        }
+      >('SELECT code, name, fetched_at, last_date, days, stock_position FROM fund_histories WHERE code = ?'),
+      saveHistory: db.prepare<[string, string, number, string, string, number | null]>(
+        `INSERT INTO fund_histories (code, name, fetched_at, last_date, days, stock_position)
+         VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (code) DO UPDATE SET name = excluded.name, fetched_at = excluded.fetched_at,
-         last_date = excluded.last_date, days = excluded.days
+         last_date = excluded.last_date, days = excluded.days, stock_position = excluded.stock_position
          WHERE excluded.fetched_at >= fund_histories.fetched_at`,
+      ),
+      holdings: db.prepare<
+        [string],
+        { code: string; fetched_at: number; report_date: string; holdings: string }
+      >('SELECT code, fetched_at, report_date, holdings FROM fund_holdings WHERE code = ?'),
+      saveHoldings: db.prepare<[string, number, string, string]>(
+        `INSERT INTO fund_holdings (code, fetched_at, report_date, holdings) VALUES (?, ?, ?, ?)
+         ON CONFLICT (code) DO UPDATE SET fetched_at = excluded.fetched_at,
+         report_date = excluded.report_date, holdings = excluded.holdings
+         WHERE excluded.fetched_at >= fund_holdings.fetched_at`,
+      ),
+      saveEstimate: db.prepare<[string, string, number, number, string, string, number]>(
+        `INSERT INTO fund_estimates (code, trade_date, estimated_nav, base_nav, base_date, quote_time, given_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (code, trade_date) DO UPDATE SET estimated_nav = excluded.estimated_nav,
+         base_nav = excluded.base_nav, base_date = excluded.base_date, quote_time = excluded.quote_time,
+         given_at = excluded.given_at
+         WHERE excluded.given_at >= fund_estimates.given_at`,
+      ),
+      dropEstimates: db.prepare<[string, string]>(
+        'DELETE FROM fund_estimates WHERE code = ? AND trade_date < ?',
+      ),
+      estimates: db.prepare<[string, string], EstimateRow>(
+        `SELECT code, trade_date, estimated_nav, base_nav, base_date, quote_time, given_at
+         FROM fund_estimates WHERE code = ? AND trade_date >= ? ORDER BY trade_date`,
       ),
       claim: db.prepare<[string, number, number], { key: string }>(
         `INSERT INTO market_claims (key, claimed_at) VALUES (?, ?)
@@ -75,13 +112,15 @@ export class SqliteMarketStore implements MarketStore {
   async history(code: string): Promise<StoredHistory | undefined> {
     const row = this.statements.history.get(code);
     if (!row) return undefined;
-    return {
+    const stored: StoredHistory = {
       code: row.code,
       name: row.name,
       fetchedAt: row.fetched_at,
       lastDate: row.last_date,
       days: row.days,
     };
+    if (row.stock_position !== null) stored.stockPosition = row.stock_position;
+    return stored;
   }
 
   async saveHistory(history: StoredHistory): Promise<void> {
@@ -91,7 +130,40 @@ export class SqliteMarketStore implements MarketStore {
       history.fetchedAt,
       history.lastDate,
       history.days,
+      history.stockPosition ?? null,
     );
+  }
+
+  async holdings(code: string): Promise<StoredHoldings | undefined> {
+    const row = this.statements.holdings.get(code);
+    if (!row) return undefined;
+    return { code: row.code, fetchedAt: row.fetched_at, reportDate: row.report_date, holdings: row.holdings };
+  }
+
+  async saveHoldings(holdings: StoredHoldings): Promise<void> {
+    this.statements.saveHoldings.run(
+      holdings.code,
+      holdings.fetchedAt,
+      holdings.reportDate,
+      holdings.holdings,
+    );
+  }
+
+  async saveEstimate(estimate: StoredEstimate, keepFrom: string): Promise<void> {
+    this.statements.saveEstimate.run(
+      estimate.code,
+      estimate.tradeDate,
+      estimate.estimatedNav,
+      estimate.baseNav,
+      estimate.baseDate,
+      estimate.quoteTime,
+      estimate.givenAt,
+    );
+    this.statements.dropEstimates.run(estimate.code, keepFrom);
+  }
+
+  async estimates(code: string, fromDate: string): Promise<StoredEstimate[]> {
+    return this.statements.estimates.all(code, fromDate).map(estimateOf);
   }
 
   async claimFetch(key: string, nowMs: number, gapMs: number): Promise<boolean> {

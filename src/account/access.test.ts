@@ -4,10 +4,19 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { beginRun } from '../app/run.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { ApiError, invalidResponseMessage } from '../service/request.ts';
+import {
+  advance,
+  appOn,
+  fakeApi,
+  fund,
+  mountAccount,
+  step,
+  stored,
+  storeWithToken,
+} from '../test_support/app_fake.ts';
 import { retry, setEmail, setPassword, signOut, submitAuth, switchAuthMode } from './access.ts';
 import { localPlanState, localStateKey, TOKEN_KEY } from './local_store.ts';
 import { syncLedger } from './sync_ledger.ts';
-import { advance, appOn, fakeApi, fund, mountAccount, step, stored, storeWithToken } from './test_support.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,6 +4,7 @@ import { beginRun } from '../app/run.ts';
 import { type AppContext, type AuthMode, accountReset, createApp, type Deps } from '../app/store.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import { signedOutConfiguration } from '../platform/notification_plugin.ts';
+import { browserPushSupported, endBrowserPush } from '../platform/web_push.ts';
 import { ApiError } from '../service/request.ts';
 import {
   backupKeyText,
@@ -247,8 +248,18 @@ export function signOut(app: AppContext): void {
   const { store, deps } = app;
   const token = store.getState().token;
   leaveAccount(app);
-  // The local sign-out has already happened; the service's answer changes nothing.
-  if (token !== '') quietly(() => deps.api.apiLogout(token));
+  // The local sign-out has already happened; the service's answers change nothing. On a shared browser the
+  // next account would be handed this browser's push subscription, so it ends here and leaves the account,
+  // before the token that names the account does.
+  if (token === '') return;
+  if (!browserPushSupported()) {
+    quietly(() => deps.api.apiLogout(token));
+    return;
+  }
+  quietly(async () => {
+    await endBrowserPush((endpoint) => deps.api.apiRemoveBrowserPush(token, endpoint));
+    await deps.api.apiLogout(token);
+  });
 }
 
 // ---- Deleting the account ----------------------------------------------------------------------------
@@ -285,6 +296,8 @@ export async function deleteAccount(app: AppContext): Promise<void> {
   // Signed out meanwhile: the account is gone all the same, and so must its copies be.
   const stillHere = run.current();
   if (stillHere) leaveAccount(app);
+  // The account's channels went with it; the subscription ends too, so that no later account inherits it.
+  quietly(() => endBrowserPush());
   for (const keyText of [accountId, backupKeyText(accountId)]) {
     try {
       deps.deviceStore.remove(localStateKey(keyText));

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import { appOn, fakeApi, fund, storeWithToken } from '../test_support/app_fake.ts';
 import { offeredCopy, readConflictBackup, restoreBackupCopy } from './conflict_backup.ts';
 import { conflictBackupAt } from './conflict_backup_time.ts';
 import { backupKeyText, localStateKey } from './local_store.ts';
-import { appOn, fakeApi, fund, storeWithToken } from './test_support.ts';
 
 const mine = fund('a', { tiers: [{ threshold: 10, amount: 900 }] });
 const theirs = fund('a', { tiers: [{ threshold: 10, amount: 5000 }] });

@@ -6,10 +6,10 @@ import type { FundPlan } from '../model/fund_plan.ts';
 import { readFundPlan } from '../model/read_fund_plan.ts';
 import type { DeviceStore } from '../platform/device_store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
+import { fakeShell, fixedClock } from '../test_support/app_fake.ts';
 import { openApp, runBootstrap } from './access.ts';
 import { backupKeyText, loadLocalState, localStateKey, sessionAccountKey, TOKEN_KEY } from './local_store.ts';
 import { runPersistStep, runUploadStep, uploadWaitMs } from './sync.ts';
-import { fakeShell, fixedClock } from './test_support.ts';
 
 // Whatever the device store holds under the app's keys, the app starts: arbitrary JSON, texts cut short,
 // garbled or huge. It never throws, writes only records it can read back, keeps every fund it could read,

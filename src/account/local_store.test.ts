@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
+import { fund } from '../test_support/app_fake.ts';
 import type { StateAnswer } from '../wire/payloads.ts';
 import { maxPlanTiers } from '../wire/records.ts';
 import {
@@ -12,7 +13,6 @@ import {
   mergeAtLoad,
   saveLocalState,
 } from './local_store.ts';
-import { fund } from './test_support.ts';
 
 const prefix = 'china-fund-commercial-state-v2:';
 

@@ -2,9 +2,9 @@
 import { cleanup } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ApiError } from '../service/request.ts';
+import { appOn, fakeApi, fund, mountAccount, step, storeWithToken } from '../test_support/app_fake.ts';
 import { localPlanState, localStateKey, sessionAccountKey } from './local_store.ts';
 import { syncLedger } from './sync_ledger.ts';
-import { appOn, fakeApi, fund, mountAccount, step, storeWithToken } from './test_support.ts';
 
 // An account verified before on this device opens on its plan copy while the service cannot be reached;
 // anything else still waits for the service.

@@ -11,11 +11,11 @@ import {
 } from '../model/plan_file.ts';
 import { megabytes, stateBodyBytes } from '../model/state_limits.ts';
 import { bodyLimitBytes } from '../wire/routes.ts';
+import { exportFailedMessage } from './transfer_messages.ts';
 
 // Taking the plans out as a file and bringing them back. An import changes the list in memory only, as
 // an edit would: the local copy and the upload follow by the usual rules.
 
-export const exportFailedMessage = '导出失败，请稍后重试';
 export const replacedMessage = '已替换为文件中的计划';
 
 export const exportedMessage = (name: string) => `已导出 ${name}`;

@@ -3,8 +3,8 @@ import { benchFund, benchFunds } from '../../bench/funds.ts';
 import { syncFingerprint } from '../model/fingerprint.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { readFundList } from '../model/read_fund_plan.ts';
+import { fund } from '../test_support/app_fake.ts';
 import { localPlanState, localStateText } from './local_store.ts';
-import { fund } from './test_support.ts';
 
 // The texts reuse each record's part; they must stay byte for byte the whole-list texts, also once a record
 // has been replaced by an edited one. A copy of the list has no remembered parts, so it gives the cold text.

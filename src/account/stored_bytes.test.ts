@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppContext } from '../app/store.ts';
 import { roundSignature, syncFingerprint } from '../model/fingerprint.ts';
 import type { BacktestAnalysis, CycleReview, FundPlan } from '../model/fund_plan.ts';
+import { memoryDeviceStore } from '../platform/device_store.ts';
+import { webNotificationPlugin } from '../platform/notification_plugin.ts';
+import * as api from '../service/api.ts';
+import { setServiceBaseUrl } from '../service/request.ts';
+import { fakeShell, fixedClock } from '../test_support/app_fake.ts';
 import {
   activeCycle,
   archive,
@@ -12,16 +17,11 @@ import {
   snapshot,
   T,
   tiers,
-} from '../model/test_fixtures.ts';
-import { memoryDeviceStore } from '../platform/device_store.ts';
-import { webNotificationPlugin } from '../platform/notification_plugin.ts';
-import * as api from '../service/api.ts';
-import { setServiceBaseUrl } from '../service/request.ts';
+} from '../test_support/fund_fixtures.ts';
 import { openApp } from './access.ts';
 import { localStateKey, TOKEN_KEY } from './local_store.ts';
 import { watchPersist, watchUpload } from './sync.ts';
 import { syncLedger } from './sync_ledger.ts';
-import { fakeShell, fixedClock } from './test_support.ts';
 
 // The background's local write and upload, as startBackground starts them on a loaded account.
 function startWriting(app: AppContext): () => void {

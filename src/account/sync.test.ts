@@ -3,11 +3,6 @@ import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { ApiError } from '../service/request.ts';
-import type { StateAnswer } from '../wire/payloads.ts';
-import { signOut, submitAuth } from './access.ts';
-import { localPlanState, localStateKey } from './local_store.ts';
-import { resolveConflict } from './sync.ts';
-import { syncLedger } from './sync_ledger.ts';
 import {
   advance,
   appOn,
@@ -19,7 +14,12 @@ import {
   stored,
   storeWithToken,
   type TestStore,
-} from './test_support.ts';
+} from '../test_support/app_fake.ts';
+import type { StateAnswer } from '../wire/payloads.ts';
+import { signOut, submitAuth } from './access.ts';
+import { localPlanState, localStateKey } from './local_store.ts';
+import { resolveConflict } from './sync.ts';
+import { syncLedger } from './sync_ledger.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

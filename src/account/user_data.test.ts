@@ -1,12 +1,21 @@
 import { cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { planFileText, readPlanFile } from '../model/plan_file.ts';
-import { buy } from '../model/test_fixtures.ts';
 import { ApiError } from '../service/request.ts';
+import {
+  advance,
+  appOn,
+  fakeApi,
+  fund,
+  mountAccount,
+  step,
+  stored,
+  storeWithToken,
+} from '../test_support/app_fake.ts';
+import { buy } from '../test_support/fund_fixtures.ts';
 import { accountDeletedMessage, deleteAccount, setDeletePassword } from './access.ts';
 import { backupKeyText, localPlanState, localStateKey, TOKEN_KEY } from './local_store.ts';
 import { applyPlanImport, exportPlans, openPlanImport } from './plan_transfer.ts';
-import { advance, appOn, fakeApi, fund, mountAccount, step, stored, storeWithToken } from './test_support.ts';
 
 // The user's own data: the plans taken out as a file and brought back, and the account deleted.
 

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { appOn, fakeApi, storeWithToken } from '../account/test_support.ts';
+import { appOn, fakeApi, storeWithToken } from '../test_support/app_fake.ts';
 import { ReactionError, react, shallowEqual } from './reaction.ts';
 
 function setup() {

@@ -227,6 +227,8 @@ export interface ServerRemindersState {
   webhookFormat: WebhookFormat;
   webhookUrl: string;
   email: string;
+  /** The codes typed for e-mail channels that wait for their confirmation, by channel id. */
+  emailCodes: Record<string, string>;
 }
 
 export interface ServerRemindersSlice {
@@ -245,6 +247,7 @@ const serverReminders: Slice<ServerRemindersSlice> = {
       webhookFormat: 'wecom',
       webhookUrl: '',
       email: '',
+      emailCodes: {},
     },
   }),
   // One account's settings and what was typed for them.

@@ -2,7 +2,7 @@
 import { act, render } from '@testing-library/preact';
 import { describe, expect, test } from 'vitest';
 import { signOut } from '../account/access.ts';
-import { appOn, fakeApi, fund, storeWithToken } from '../account/test_support.ts';
+import { appOn, fakeApi, fund, storeWithToken } from '../test_support/app_fake.ts';
 import { type AppState, accountReset, initialAppState } from './store.ts';
 import { useAppState } from './use_app_state.ts';
 

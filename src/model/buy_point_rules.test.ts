@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fund as fixtureFund, snapshot as fixtureSnapshot, T } from '../test_support/fund_fixtures.ts';
 import {
   effectiveDrawdown,
   executionFor,
@@ -10,7 +11,6 @@ import {
   triggeredTier,
 } from './buy_point_rules.ts';
 import type { Cycle, FundPlan, MarketSnapshot, Tier } from './fund_plan.ts';
-import { fund as fixtureFund, snapshot as fixtureSnapshot, T } from './test_fixtures.ts';
 
 const R = 1_700_000_000_000;
 const minute = 60000;

@@ -1,4 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import {
+  activeCycle,
+  buy,
+  fund as fixtureFund,
+  snapshot as fixtureSnapshot,
+  T,
+  tiers,
+} from '../test_support/fund_fixtures.ts';
 import { isCycleActionable } from './buy_point_rules.ts';
 import {
   applyCycleReview,
@@ -11,14 +19,6 @@ import {
 import { roundSignature } from './fingerprint.ts';
 import type { Cycle, CycleReview, FundPlan, MarketSnapshot } from './fund_plan.ts';
 import { totalInvested } from './money.ts';
-import {
-  activeCycle,
-  buy,
-  fund as fixtureFund,
-  snapshot as fixtureSnapshot,
-  T,
-  tiers,
-} from './test_fixtures.ts';
 
 const T2 = '2024-03-06T02:00:00.000Z';
 const nowMs = Date.parse(T) + 60000;

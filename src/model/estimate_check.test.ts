@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fund, snapshot, tiers } from '../test_support/fund_fixtures.ts';
 import { recordExecution, undoExecution } from './cycle.ts';
 import {
   basisFor,
@@ -10,7 +11,6 @@ import {
 import type { FundHistory } from './fund_history.ts';
 import type { EstimateBasis, FundPlan } from './fund_plan.ts';
 import { readFundPlan } from './read_fund_plan.ts';
-import { fund, snapshot, tiers } from './test_fixtures.ts';
 
 const at = '2026-12-23T02:30:00.000Z';
 const later = '2026-12-23T03:00:00.000Z';

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { activeCycle, buy, fund, snapshot, T } from '../test_support/fund_fixtures.ts';
 import { roundSignature, syncFingerprint } from './fingerprint.ts';
 import type { Execution, FundPlan } from './fund_plan.ts';
-import { activeCycle, buy, fund, snapshot, T } from './test_fixtures.ts';
 
 describe('roundSignature', () => {
   it.each([

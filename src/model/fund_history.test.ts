@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { snapshot } from '../test_support/fund_fixtures.ts';
+import { episodeHistory, navHistory } from '../test_support/fund_history_fixtures.ts';
 import {
   adjustedNavOn,
   chartWindowStart,
@@ -6,8 +8,6 @@ import {
   estimatedAdjustedNav,
   readFundHistory,
 } from './fund_history.ts';
-import { episodeHistory, navHistory } from './fund_history_fixtures.ts';
-import { snapshot } from './test_fixtures.ts';
 
 const deep = {
   peakDate: '2024-01-15',

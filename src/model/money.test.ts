@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { archive, buy, fund, recoveredCycle } from '../test_support/fund_fixtures.ts';
 import {
   pastCyclesInvested,
   pendingAmount,
@@ -9,7 +10,6 @@ import {
   roundInvested,
   totalInvested,
 } from './money.ts';
-import { archive, buy, fund, recoveredCycle } from './test_fixtures.ts';
 
 describe('money sums', () => {
   it.each([

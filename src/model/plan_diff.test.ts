@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import {
+  activeCycle,
+  archive,
+  buy,
+  fund,
+  recoveredCycle,
+  snapshot,
+  tiers,
+} from '../test_support/fund_fixtures.ts';
 import type { FundPlan } from './fund_plan.ts';
 import { type PlanSide, planDifferences } from './plan_diff.ts';
-import { activeCycle, archive, buy, fund, recoveredCycle, snapshot, tiers } from './test_fixtures.ts';
 
 // 2024-03-04T16:30Z is 5 March in Shanghai.
 const tiande = fund({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { snapshot, T, tiers } from '../test_support/fund_fixtures.ts';
 import type { Cycle, FundPlan, MarketSnapshot, Tier } from './fund_plan.ts';
 import {
   addTier,
@@ -9,7 +10,6 @@ import {
   removeTier,
   setTierField,
 } from './plan_editing.ts';
-import { snapshot, T, tiers } from './test_fixtures.ts';
 
 const NOW = '2024-03-22T08:00:00.000Z';
 const U = '0f8fad5b-d9cb-469f-a165-70867728950e';

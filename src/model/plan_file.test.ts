@@ -1,4 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import {
+  activeCycle,
+  archive,
+  buy,
+  fund,
+  recoveredCycle,
+  snapshot,
+  tiers,
+} from '../test_support/fund_fixtures.ts';
 import { maxPlanTiers } from '../wire/records.ts';
 import { bodyLimitBytes } from '../wire/routes.ts';
 import type { FundPlan } from './fund_plan.ts';
@@ -17,7 +26,6 @@ import {
   tooManyTiersMessage,
 } from './plan_file.ts';
 import { stateBodyBytes } from './state_limits.ts';
-import { activeCycle, archive, buy, fund, recoveredCycle, snapshot, tiers } from './test_fixtures.ts';
 
 const backtest = {
   calendar_days: 30,

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { archive, buy, fund, recoveredCycle, snapshot, T } from '../test_support/fund_fixtures.ts';
 import {
   effectiveDrawdown,
   executionFor,
@@ -31,7 +32,6 @@ import {
 } from './money.ts';
 import { decidePlanSave, defaultTiers } from './plan_editing.ts';
 import { normalizeAvatar, readFundList, readFundPlan } from './read_fund_plan.ts';
-import { archive, buy, fund, recoveredCycle, snapshot, T } from './test_fixtures.ts';
 
 describe('normalizeAvatar', () => {
   it.each([

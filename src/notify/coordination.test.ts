@@ -3,6 +3,9 @@
 import { act, cleanup } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setEmail, setPassword, signOut, submitAuth, watchBootstrap } from '../account/access.ts';
+import type { AppContext } from '../app/store.ts';
+import { memoryDeviceStore } from '../platform/device_store.ts';
+import { quilmNotifications, unsupportedNotificationStatus } from '../platform/notification_plugin.ts';
 import {
   appOn,
   type FakeApi,
@@ -11,11 +14,9 @@ import {
   fund,
   step,
   storeWithToken,
-} from '../account/test_support.ts';
-import type { AppContext } from '../app/store.ts';
-import { memoryDeviceStore } from '../platform/device_store.ts';
-import { quilmNotifications, unsupportedNotificationStatus } from '../platform/notification_plugin.ts';
-import { shownFund, shownFundIn } from '../runs/test_support.ts';
+} from '../test_support/app_fake.ts';
+import { type FakePlugin, fakePlugin, status } from '../test_support/plugin_fake.ts';
+import { shownFund, shownFundIn } from '../test_support/run_fixtures.ts';
 import {
   checkNotificationsNow,
   fallbackStatus,
@@ -26,7 +27,6 @@ import {
   watchConfigure,
   watchStatusTriggers,
 } from './coordination.ts';
-import { type FakePlugin, fakePlugin, status } from './test_support.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -23,6 +23,10 @@ export const pushFailedMessage = '本浏览器推送开启失败，请稍后重�
 export const pushAddedMessage = '本浏览器推送已开启';
 export const testSentMessage = '测试提醒已发送，请查看各渠道';
 export const testPartlyFailedMessage = '部分渠道发送失败，请检查地址或设置';
+export const codeMissingMessage = '请填写邮件中的 6 位验证码';
+export const emailConfirmedMessage = '邮箱已验证，之后的提醒也会发到这里';
+export const codeSentMessage = (to: string) => `验证码已发送至 ${to}，请查收邮件后在下方输入`;
+export const codeFailedMessage = '验证码发送失败，请稍后重试';
 
 export function patch(app: AppContext, change: Partial<ServerRemindersState>): void {
   app.store.setState({ serverReminders: { ...app.store.getState().serverReminders, ...change } });
@@ -68,29 +72,59 @@ export async function loadServerReminders(app: AppContext): Promise<void> {
   }
 }
 
-/** Writes the settings; true once the service has taken them. */
+/**
+ * Reads the settings again after a refusal that may have come from an old view (another device changed
+ * them, or a code was tried), leaving the messages as they are; a failure keeps the view it had.
+ */
+async function reread(app: AppContext): Promise<void> {
+  const run = beginRun(app);
+  try {
+    const view = await app.deps.api.apiGetReminders(run.token, run.signal);
+    if (run.current()) patch(app, { view });
+  } catch {
+    // The next change or opening of the sheet reads them again.
+  }
+}
+
+/** One request that changes the settings, with the sheet busy meanwhile; its new view, or undefined. */
+async function change(
+  app: AppContext,
+  send: (token: string, signal: AbortSignal) => Promise<ReminderSettingsView>,
+  done: string,
+  fallback: string,
+): Promise<ReminderSettingsView | undefined> {
+  const run = beginRun(app);
+  if (run.token === '' || app.store.getState().serverReminders.busy) return undefined;
+  patch(app, { busy: true, error: '', message: '' });
+  try {
+    const view = await send(run.token, run.signal);
+    if (!run.current()) return undefined;
+    patch(app, { view: view, busy: false, message: done });
+    return view;
+  } catch (failure) {
+    if (!run.current()) return undefined;
+    patch(app, { busy: false, error: failureText(failure, fallback) });
+    // A refusal may rest on settings that moved on since they were shown: the sheet shows them as they are.
+    if (failure instanceof ApiError && failure.status >= 400 && failure.status < 500) void reread(app);
+    return undefined;
+  }
+}
+
+/** Writes the settings on the version they were shown at; true once the service has taken them. */
 async function write(
   app: AppContext,
   enabled: boolean,
   channels: readonly ReminderChannelWrite[],
   done: string,
 ): Promise<boolean> {
-  const run = beginRun(app);
-  if (run.token === '' || app.store.getState().serverReminders.busy) return false;
-  patch(app, { busy: true, error: '', message: '' });
-  try {
-    const view = await app.deps.api.apiPutReminders(run.token, enabled, channels, run.signal);
-    if (!run.current()) return false;
-    patch(app, { view: view, busy: false, message: done });
-    return true;
-  } catch (failure) {
-    if (!run.current()) return false;
-    patch(app, {
-      busy: false,
-      error: failureText(failure, '保存失败，请重试'),
-    });
-    return false;
-  }
+  const version = app.store.getState().serverReminders.view?.version ?? 0;
+  const view = await change(
+    app,
+    (token, signal) => app.deps.api.apiPutReminders(token, enabled, channels, version, signal),
+    done,
+    '保存失败，请重试',
+  );
+  return view !== undefined;
 }
 
 export function setServerRemindersEnabled(app: AppContext, enabled: boolean): Promise<boolean> {
@@ -124,7 +158,49 @@ export async function addEmailChannel(app: AppContext): Promise<void> {
     return;
   }
   const channels = [...keptChannels(view), { kind: 'email' as const, to }];
-  if (await write(app, view.enabled, channels, channelAddedMessage)) patch(app, { email: '' });
+  if (!(await write(app, view.enabled, channels, channelAddedMessage))) return;
+  patch(app, { email: '' });
+  // The address gets reminders once its owner enters the code mailed to it, which goes out at once.
+  const added = app.store
+    .getState()
+    .serverReminders.view?.channels.find(
+      (channel) => channel.kind === 'email' && channel.to === to && channel.confirmed !== true,
+    );
+  if (added !== undefined) await sendEmailCode(app, added.id);
+}
+
+/** Mails a code to an e-mail channel that waits for its confirmation. */
+export async function sendEmailCode(app: AppContext, channelId: string): Promise<void> {
+  const to = app.store.getState().serverReminders.view?.channels.find(({ id }) => id === channelId)?.to ?? '';
+  await change(
+    app,
+    (token, signal) => app.deps.api.apiSendEmailCode(token, channelId, signal),
+    codeSentMessage(to),
+    codeFailedMessage,
+  );
+}
+
+export function setEmailCode(app: AppContext, channelId: string, code: string): void {
+  const { emailCodes } = app.store.getState().serverReminders;
+  patch(app, { emailCodes: { ...emailCodes, [channelId]: code } });
+}
+
+/** Confirms an e-mail channel with the code typed for it. */
+export async function confirmEmailChannel(app: AppContext, channelId: string): Promise<void> {
+  const code = (app.store.getState().serverReminders.emailCodes[channelId] ?? '').trim();
+  if (code === '') {
+    patch(app, { error: codeMissingMessage, message: '' });
+    return;
+  }
+  const view = await change(
+    app,
+    (token, signal) => app.deps.api.apiConfirmEmail(token, channelId, code, signal),
+    emailConfirmedMessage,
+    '验证失败，请重试',
+  );
+  if (view === undefined) return;
+  const { [channelId]: _entered, ...others } = app.store.getState().serverReminders.emailCodes;
+  patch(app, { emailCodes: others });
 }
 
 export async function addBrowserPushChannel(app: AppContext): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type FakeNative, installAndroidRuntime } from './android_runtime_fake.ts';
+import { type FakeNative, installAndroidRuntime } from '../test_support/android_runtime_fake.ts';
 import type { NotificationPlugin } from './notification_plugin.ts';
 
 // The real plugin module inside a simulated Android runtime. The Capacitor runtime keeps the bridge it first

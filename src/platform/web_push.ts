@@ -65,3 +65,31 @@ export async function subscribeBrowserPush(publicKey: string): Promise<Subscribe
     return { ok: false, reason: 'failed' };
   }
 }
+
+/**
+ * Ends this browser's push subscription, if it has one, and hands its endpoint to `release` (which takes it
+ * off the account). Ended first: whoever signs in here next and subscribes is given a new endpoint, never
+ * this one, even while the release is still under way. Never fails.
+ */
+export async function endBrowserPush(release?: (endpoint: string) => Promise<unknown>): Promise<void> {
+  if (!browserPushSupported()) return;
+  let subscription: PushSubscription | null | undefined;
+  try {
+    const registration = await navigator.serviceWorker.getRegistration();
+    subscription = await registration?.pushManager.getSubscription();
+  } catch {
+    return;
+  }
+  if (!subscription) return;
+  const { endpoint } = subscription;
+  try {
+    await subscription.unsubscribe();
+  } catch {
+    // The service's release still stops its pushes.
+  }
+  try {
+    await release?.(endpoint);
+  } catch {
+    // Signed out all the same; a push to an ended subscription only fails.
+  }
+}

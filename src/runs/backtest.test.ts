@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signOut } from '../account/access.ts';
 import type { BacktestAnalysis, FundPlan } from '../model/fund_plan.ts';
+import { byId, fund, readyApp, shownFund, token } from '../test_support/run_fixtures.ts';
 import { runBacktest } from './backtest.ts';
-import { byId, fund, readyApp, shownFund, token } from './test_support.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

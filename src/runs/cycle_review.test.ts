@@ -7,7 +7,6 @@ import { effectiveDrawdown } from '../model/buy_point_rules.ts';
 import { missingPeakMessage } from '../model/cycle.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { ApiError } from '../service/request.ts';
-import { reviewFailedMessage, reviewLoadingMessage, runCycleReview } from './cycle_review.ts';
 import {
   boughtFund,
   byId,
@@ -19,7 +18,8 @@ import {
   shownFund,
   snapshot,
   token,
-} from './test_support.ts';
+} from '../test_support/run_fixtures.ts';
+import { reviewFailedMessage, reviewLoadingMessage, runCycleReview } from './cycle_review.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,10 +2,10 @@
 import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signOut } from '../account/access.ts';
-import { episodeHistory } from '../model/fund_history_fixtures.ts';
 import { ApiError } from '../service/request.ts';
+import { episodeHistory } from '../test_support/fund_history_fixtures.ts';
+import { fund, readyApp, settle, token } from '../test_support/run_fixtures.ts';
 import { fundHistoryFailed, retryFundHistory, watchFundHistory } from './fund_history.ts';
-import { fund, readyApp, settle, token } from './test_support.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

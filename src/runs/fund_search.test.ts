@@ -5,6 +5,7 @@ import { signOut } from '../account/access.ts';
 import type { AppContext } from '../app/store.ts';
 import { type FundPlan, watchLimit } from '../model/fund_plan.ts';
 import { sampleFunds } from '../model/samples.ts';
+import { type FakeApi, fund, now, readyApp, snapshot, token } from '../test_support/run_fixtures.ts';
 import {
   addFailedMessage,
   addSampleFund,
@@ -14,7 +15,6 @@ import {
   watchFundSearch,
   watchLimitMessage,
 } from './fund_search.ts';
-import { type FakeApi, fund, now, readyApp, snapshot, token } from './test_support.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -6,16 +6,6 @@ import { signOut, submitAuth } from '../account/access.ts';
 import { effectiveDrawdown } from '../model/buy_point_rules.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
 import { ApiError } from '../service/request.ts';
-import { reviewLoadingMessage } from './cycle_review.ts';
-import {
-  nothingFetchedStatus,
-  type RefreshResult,
-  refreshingStatus,
-  refreshMarket,
-  refreshSummary,
-  watchAutoRefresh,
-} from './market_refresh.ts';
-import { confirmPurchase } from './purchases.ts';
 import {
   boughtFund,
   byId,
@@ -30,7 +20,17 @@ import {
   shownFund,
   snapshot,
   token,
-} from './test_support.ts';
+} from '../test_support/run_fixtures.ts';
+import { reviewLoadingMessage } from './cycle_review.ts';
+import {
+  nothingFetchedStatus,
+  type RefreshResult,
+  refreshingStatus,
+  refreshMarket,
+  refreshSummary,
+  watchAutoRefresh,
+} from './market_refresh.ts';
+import { confirmPurchase } from './purchases.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

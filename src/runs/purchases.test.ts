@@ -2,8 +2,6 @@
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FundPlan } from '../model/fund_plan.ts';
-import { reviewLoadingMessage } from './cycle_review.ts';
-import { confirmPurchase, noReferencePeakMessage, undoGuardMs, undoPurchase } from './purchases.ts';
 import {
   boughtFund,
   byId,
@@ -16,7 +14,9 @@ import {
   readyApp,
   shownFund,
   snapshot,
-} from './test_support.ts';
+} from '../test_support/run_fixtures.ts';
+import { reviewLoadingMessage } from './cycle_review.ts';
+import { confirmPurchase, noReferencePeakMessage, undoGuardMs, undoPurchase } from './purchases.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,17 @@
 import { Ajv } from 'ajv';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
+import {
+  type Answer,
+  answerArbitrary,
+  answeringServer,
+  bodiless,
+  nearlyRight,
+  replyWith,
+  validAnswers,
+} from '../test_support/answer_fixtures.ts';
+import { fund as fixtureFund, tiers } from '../test_support/fund_fixtures.ts';
+import { reply } from '../test_support/service_fake.ts';
 import { routeSchemas } from '../wire/payloads.ts';
 import { routeNames } from '../wire/routes.ts';
 import * as answers from './answers.ts';
@@ -19,16 +29,6 @@ import {
   apiSearchFunds,
 } from './api.ts';
 import { ApiError, invalidResponseMessage } from './request.ts';
-import {
-  type Answer,
-  answerArbitrary,
-  answeringServer,
-  bodiless,
-  nearlyRight,
-  replyWith,
-  validAnswers,
-} from './test_answers.ts';
-import { reply } from './test_server.ts';
 
 // Whatever a service answers (any status, any content type, any body, a body cut off mid-stream), every
 // route call ends in the answer its route defines, an ApiError, or, for a broken connection only, the

@@ -1,7 +1,9 @@
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FundPlan, Tier } from '../model/fund_plan.ts';
-import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
+import { validAnswers } from '../test_support/answer_fixtures.ts';
+import { fund as fixtureFund, tiers } from '../test_support/fund_fixtures.ts';
+import { type FaultServer, type Reply, reply, startFaultServer } from '../test_support/service_fake.ts';
 import {
   apiCycleReview,
   apiDeleteAccount,
@@ -18,8 +20,6 @@ import {
   type StatePayload,
 } from './api.ts';
 import { ApiError, setServiceBaseUrl } from './request.ts';
-import { validAnswers } from './test_answers.ts';
-import { type FaultServer, type Reply, reply, startFaultServer } from './test_server.ts';
 
 let server: FaultServer;
 

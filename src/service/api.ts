@@ -196,3 +196,21 @@ export async function apiTestReminders(
 ): ReturnType<typeof import('./reminders_api.ts').apiTestReminders> {
   return (await remindersApi()).apiTestReminders(...args);
 }
+
+export async function apiSendEmailCode(
+  ...args: Parameters<typeof import('./reminders_api.ts').apiSendEmailCode>
+): ReturnType<typeof import('./reminders_api.ts').apiSendEmailCode> {
+  return (await remindersApi()).apiSendEmailCode(...args);
+}
+
+export async function apiConfirmEmail(
+  ...args: Parameters<typeof import('./reminders_api.ts').apiConfirmEmail>
+): ReturnType<typeof import('./reminders_api.ts').apiConfirmEmail> {
+  return (await remindersApi()).apiConfirmEmail(...args);
+}
+
+export async function apiRemoveBrowserPush(
+  ...args: Parameters<typeof import('./reminders_api.ts').apiRemoveBrowserPush>
+): ReturnType<typeof import('./reminders_api.ts').apiRemoveBrowserPush> {
+  return (await remindersApi()).apiRemoveBrowserPush(...args);
+}

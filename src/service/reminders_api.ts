@@ -8,7 +8,7 @@ import type {
 import { routeNames } from '../wire/routes.ts';
 import { ApiError, invalidResponseMessage, requestApi } from './request.ts';
 
-// The server reminders' three calls, each with the decoder its answer passes before the call resolves: the
+// The server reminders' calls, each with the decoder its answer passes before the call resolves: the
 // notice sheet reads the fields it draws and never checks a shape again.
 
 export type ShownReminderChannel = ShownChannel & { id: string };
@@ -16,6 +16,8 @@ export type ShownReminderChannel = ShownChannel & { id: string };
 export interface ReminderSettingsView {
   enabled: boolean;
   channels: ShownReminderChannel[];
+  /** The settings' version, which a write names so that it cannot drop what another device added. */
+  version: number;
   deliveries: ReminderDelivery[];
   pushPublicKey: string;
   emailAvailable: boolean;
@@ -41,6 +43,7 @@ function readChannel(value: unknown): ShownReminderChannel | undefined {
   if (formats.has(text(value.format))) channel.format = value.format as NonNullable<ShownChannel['format']>;
   if (typeof value.masked === 'string') channel.masked = value.masked;
   if (typeof value.to === 'string') channel.to = value.to;
+  if (typeof value.confirmed === 'boolean') channel.confirmed = value.confirmed;
   if (typeof value.endpoint_host === 'string') channel.endpoint_host = value.endpoint_host;
   return channel;
 }
@@ -64,9 +67,12 @@ export function readRemindersAnswer(answer: unknown): ReminderSettingsView {
   if (!isRecord(answer) || !isRecord(answer.settings) || !Array.isArray(answer.deliveries)) throw invalid();
   const { settings } = answer as RemindersAnswer & Record<string, unknown>;
   if (typeof settings.enabled !== 'boolean' || !Array.isArray(settings.channels)) throw invalid();
+  const version = (settings as { version?: unknown }).version;
   return {
     enabled: settings.enabled,
     channels: settings.channels.flatMap((channel) => readChannel(channel) ?? []),
+    // A service that keeps no version takes a write without one.
+    version: typeof version === 'number' && Number.isInteger(version) && version >= 0 ? version : 0,
     deliveries: (answer.deliveries as unknown[]).flatMap((delivery) => readDelivery(delivery) ?? []),
     pushPublicKey: text(answer.push_public_key),
     emailAvailable: answer.email_available === true,
@@ -98,9 +104,13 @@ export async function apiPutReminders(
   token: string,
   enabled: boolean,
   channels: readonly ReminderChannelWrite[],
+  expectedVersion: number,
   signal?: AbortSignal,
 ): Promise<ReminderSettingsView> {
-  const body = JSON.stringify({ enabled, channels });
+  // Version 0 is settings never written, which a write names by leaving the version out.
+  const body = JSON.stringify(
+    expectedVersion === 0 ? { enabled, channels } : { enabled, channels, expected_version: expectedVersion },
+  );
   return readRemindersAnswer(await requestApi(routeNames.reminders, { method: 'PUT', body, signal }, token));
 }
 
@@ -109,4 +119,40 @@ export async function apiTestReminders(token: string, signal?: AbortSignal): Pro
   return readReminderTestAnswer(
     await requestApi(routeNames.reminderTest, { method: 'POST', body, signal }, token),
   );
+}
+
+/** Mails a new code to an e-mail channel that waits for its confirmation. */
+export async function apiSendEmailCode(
+  token: string,
+  channelId: string,
+  signal?: AbortSignal,
+): Promise<ReminderSettingsView> {
+  const body = JSON.stringify({ channel_id: channelId });
+  return readRemindersAnswer(
+    await requestApi(routeNames.reminderEmailCode, { method: 'POST', body, signal }, token),
+  );
+}
+
+export async function apiConfirmEmail(
+  token: string,
+  channelId: string,
+  code: string,
+  signal?: AbortSignal,
+): Promise<ReminderSettingsView> {
+  const body = JSON.stringify({ channel_id: channelId, code });
+  return readRemindersAnswer(
+    await requestApi(routeNames.reminderEmailConfirm, { method: 'POST', body, signal }, token),
+  );
+}
+
+/** Takes this browser's push channel off the account, by its endpoint; true when there was one. */
+export async function apiRemoveBrowserPush(
+  token: string,
+  endpoint: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const body = JSON.stringify({ endpoint });
+  const answer = await requestApi(routeNames.reminderPushRemove, { method: 'POST', body, signal }, token);
+  if (!isRecord(answer) || typeof answer.removed !== 'boolean') throw invalid();
+  return answer.removed;
 }

@@ -10,9 +10,15 @@ import {
   type MockInstance,
   vi,
 } from 'vitest';
+import {
+  closedAddress,
+  type FaultServer,
+  type Reply,
+  reply,
+  startFaultServer,
+} from '../test_support/service_fake.ts';
 import { adoptEarlyReads, earlyReadsKey, earlyReadsSource } from './early_reads.ts';
 import { ApiError, type RequestOptions, requestApi, setServiceBaseUrl } from './request.ts';
-import { closedAddress, type FaultServer, type Reply, reply, startFaultServer } from './test_server.ts';
 
 let server: FaultServer;
 

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, test } from 'vitest';
 import { openApp } from '../account/access.ts';
 import { TOKEN_KEY } from '../account/local_store.ts';
-import { type FakeApi, fakeApi, fakeShell, fund } from '../account/test_support.ts';
 import type { AppContext, AppState } from '../app/store.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
+import { type FakeApi, fakeApi, fakeShell, fund } from '../test_support/app_fake.ts';
 import { App } from './App.tsx';
 
 afterEach(cleanup);

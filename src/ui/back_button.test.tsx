@@ -3,13 +3,13 @@
 import { act, cleanup, renderHook } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { openApp } from '../account/access.ts';
-import { fakeApi, fakeShell, fund } from '../account/test_support.ts';
 import type { AppContext, AppState } from '../app/store.ts';
 import { startBackground, tickerIntervalMs } from '../background/start_background.ts';
 import { handleBackButton } from '../navigation/back.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
-import { shownFundIn } from '../runs/test_support.ts';
+import { fakeApi, fakeShell, fund } from '../test_support/app_fake.ts';
+import { shownFundIn } from '../test_support/run_fixtures.ts';
 import { useBackButton } from './use_back_button.ts';
 
 afterEach(() => {

@@ -4,11 +4,11 @@ import { hydrate, render } from 'preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openApp } from '../account/access.ts';
 import { TOKEN_KEY } from '../account/local_store.ts';
-import { fakeApi, fakeShell } from '../account/test_support.ts';
 import type { AppContext } from '../app/store.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import { earlyReadsKey } from '../service/early_reads.ts';
+import { fakeApi, fakeShell } from '../test_support/app_fake.ts';
 import { App } from './App.tsx';
 import {
   earlyActionsKey,

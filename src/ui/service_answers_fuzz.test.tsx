@@ -17,7 +17,6 @@ import {
   uploadWaitMs,
 } from '../account/sync.ts';
 import { syncLedger } from '../account/sync_ledger.ts';
-import { fakeShell, fixedClock, storeWithToken } from '../account/test_support.ts';
 import { type AppContext, type AppState, createApp } from '../app/store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import { runBacktest } from '../runs/backtest.ts';
@@ -31,7 +30,6 @@ import {
   startFundSearch,
 } from '../runs/fund_search.ts';
 import { nothingFetchedStatus, refreshMarket } from '../runs/market_refresh.ts';
-import { boughtFund, freshFund, snapshot } from '../runs/test_support.ts';
 import * as answers from '../service/answers.ts';
 import * as api from '../service/api.ts';
 import { invalidResponseMessage } from '../service/request.ts';
@@ -42,8 +40,10 @@ import {
   nearlyRight,
   plausibleAnswerArbitrary,
   replyWith,
-} from '../service/test_answers.ts';
-import { reply } from '../service/test_server.ts';
+} from '../test_support/answer_fixtures.ts';
+import { fakeShell, fixedClock, storeWithToken } from '../test_support/app_fake.ts';
+import { boughtFund, freshFund, snapshot } from '../test_support/run_fixtures.ts';
+import { reply } from '../test_support/service_fake.ts';
 import { AccountScreen } from './screens/AccountScreen.tsx';
 import { PlansScreen } from './screens/PlansScreen.tsx';
 import { TodayScreen } from './screens/TodayScreen.tsx';

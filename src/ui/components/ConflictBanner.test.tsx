@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, test } from 'vitest';
 import { openApp } from '../../account/access.ts';
 import { TOKEN_KEY } from '../../account/local_store.ts';
-import { type FakeApi, fakeApi, fakeShell, fund } from '../../account/test_support.ts';
 import type { AppContext } from '../../app/store.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
-import { tiers } from '../../model/test_fixtures.ts';
 import { memoryDeviceStore } from '../../platform/device_store.ts';
 import { webNotificationPlugin } from '../../platform/notification_plugin.ts';
+import { type FakeApi, fakeApi, fakeShell, fund } from '../../test_support/app_fake.ts';
+import { tiers } from '../../test_support/fund_fixtures.ts';
 import { App } from '../App.tsx';
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { CompletedCycle, CycleReview, FundPlan } from '../../model/fund_plan.ts';
-import { freshFund, peakCycle, purchase, snapshot } from '../../runs/test_support.ts';
+import { freshFund, peakCycle, purchase, snapshot } from '../../test_support/run_fixtures.ts';
 import { CycleRecordList } from './CycleRecordList.tsx';
 import { CycleSection } from './CycleSection.tsx';
 

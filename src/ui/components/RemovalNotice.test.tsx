@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { removalUndoMs } from '../../runs/removal.ts';
-import { boughtFund, freshFund, readyApp } from '../../runs/test_support.ts';
+import { boughtFund, freshFund, readyApp } from '../../test_support/run_fixtures.ts';
 import { WatchScreen } from '../screens/WatchScreen.tsx';
 import { RemovalNotice } from './RemovalNotice.tsx';
 

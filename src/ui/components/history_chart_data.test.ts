@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { episodeHistory } from '../../model/fund_history_fixtures.ts';
-import { fund, snapshot } from '../../model/test_fixtures.ts';
+import { fund, snapshot } from '../../test_support/fund_fixtures.ts';
+import { episodeHistory } from '../../test_support/fund_history_fixtures.ts';
 import { historyChartData } from './history_chart_data.ts';
 
 const events = [

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppState } from '../../app/store.ts';
-import { readyApp } from '../../runs/test_support.ts';
+import { readyApp } from '../../test_support/run_fixtures.ts';
 import { AvatarSheet } from '../sheets/AvatarSheet.tsx';
 import { AccountScreen } from './AccountScreen.tsx';
 

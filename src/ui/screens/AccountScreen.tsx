@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { signOut } from '../../account/access.ts';
 import { conflictBackupAt } from '../../account/conflict_backup_time.ts';
+import { exportNow, importChosenFile, preloadPlanTransfer } from '../../account/plan_transfer_start.ts';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId } from '../../model/fund_plan.ts';
@@ -17,7 +18,6 @@ import {
   PersonIcon,
   UploadIcon,
 } from '../components/icons.tsx';
-import { lazyModule } from '../lazy.ts';
 import { preloadAccountSheets } from '../sheets/AccountSheets.tsx';
 
 /** The heading's name: what comes before the address's first at sign, or the whole address without one. */
@@ -103,48 +103,11 @@ function BackupRow({ at, onOpen }: { at: string; onOpen: () => void }) {
   );
 }
 
-// Export and import are used now and then, so their code comes with the account sheets rather than at start.
-const transfer = lazyModule(async () => {
-  const [actions, file, files] = await Promise.all([
-    import('../../account/plan_transfer.ts'),
-    import('../../model/plan_file.ts'),
-    import('../../platform/file_export.ts'),
-  ]);
-  return {
-    ...actions,
-    planFileMaxChars: file.planFileMaxChars,
-    oversized: file.oversizedFileMessage,
-    ...files,
-  };
-});
-
-function exportNow(app: AppContext): void {
-  transfer.load().then(
-    (loaded) => loaded.exportPlans(app, loaded.saveTextFile),
-    () => app.store.setState({ dataMessage: '导出失败，请稍后重试' }),
-  );
-}
-
-// The system's file chooser stands behind the import row; the chosen file is read here and handed over as
-// text, so that what it holds is decided by the same reader everywhere.
-function readChosenFile(app: AppContext, input: HTMLInputElement): void {
+// The chooser is cleared at once, so that choosing the same file again is a new choice.
+function takeChosenFile(app: AppContext, input: HTMLInputElement): void {
   const file = input.files?.[0];
-  // Cleared at once, so that choosing the same file again is a new choice.
   input.value = '';
-  if (file === undefined) return;
-  transfer.load().then(
-    (loaded) => {
-      if (file.size > loaded.planFileMaxChars * 3) {
-        loaded.refusePlanImport(app, loaded.oversized);
-        return;
-      }
-      file.text().then(
-        (text) => loaded.openPlanImport(app, text),
-        () => loaded.refusePlanImport(app),
-      );
-    },
-    () => app.store.setState({ dataMessage: '读取文件失败，请稍后重试' }),
-  );
+  if (file !== undefined) importChosenFile(app, file);
 }
 
 function DataPanel({ app, message }: { app: AppContext; message: string }) {
@@ -169,7 +132,7 @@ function DataPanel({ app, message }: { app: AppContext; message: string }) {
           type="file"
           accept=".json,application/json"
           hidden
-          onChange={(event) => readChosenFile(app, event.currentTarget)}
+          onChange={(event) => takeChosenFile(app, event.currentTarget)}
         />
       </div>
       {message !== '' && (
@@ -194,7 +157,7 @@ export function AccountScreen({ app }: { app: AppContext }) {
   const dataMessage = useAppState(app, (state) => state.dataMessage);
   useEffect(() => {
     preloadAccountSheets();
-    transfer.load().catch(() => undefined);
+    preloadPlanTransfer();
   }, []);
   return (
     <section class="screen account-screen">

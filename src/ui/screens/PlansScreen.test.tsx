@@ -3,7 +3,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultTiers } from '../../model/plan_editing.ts';
-import { freshFund, fund, peakCycle, purchase, readyApp, shownFund } from '../../runs/test_support.ts';
+import {
+  freshFund,
+  fund,
+  peakCycle,
+  purchase,
+  readyApp,
+  shownFund,
+} from '../../test_support/run_fixtures.ts';
 import { PlansScreen, planLine } from './PlansScreen.tsx';
 
 afterEach(cleanup);

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openApp } from '../../account/access.ts';
-import { type FakeApi, fakeApi, fakeShell } from '../../account/test_support.ts';
 import type { AppContext, AppState } from '../../app/store.ts';
 import { memoryDeviceStore } from '../../platform/device_store.ts';
 import { webNotificationPlugin } from '../../platform/notification_plugin.ts';
 import { ApiError } from '../../service/request.ts';
+import { type FakeApi, fakeApi, fakeShell } from '../../test_support/app_fake.ts';
 import { SignInScreen } from './SignInScreen.tsx';
 
 afterEach(cleanup);

@@ -16,7 +16,7 @@ import {
   readyApp,
   shownFundIn,
   snapshot,
-} from '../../runs/test_support.ts';
+} from '../../test_support/run_fixtures.ts';
 import { TodayScreen, todayList } from './TodayScreen.tsx';
 
 afterEach(cleanup);

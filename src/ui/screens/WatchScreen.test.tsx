@@ -7,7 +7,14 @@ import type { AppContext } from '../../app/store.ts';
 import { type FundPlan, watchLimit } from '../../model/fund_plan.ts';
 import { sampleFunds } from '../../model/samples.ts';
 import { addSampleFund, watchLimitMessage } from '../../runs/fund_search.ts';
-import { freshFund, fund, peakCycle, purchase, readyApp, shownFund } from '../../runs/test_support.ts';
+import {
+  freshFund,
+  fund,
+  peakCycle,
+  purchase,
+  readyApp,
+  shownFund,
+} from '../../test_support/run_fixtures.ts';
 import { WatchLimitNotice } from '../components/WatchLimitNotice.tsx';
 import { WatchScreen } from './WatchScreen.tsx';
 

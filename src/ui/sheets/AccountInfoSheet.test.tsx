@@ -2,9 +2,9 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AccountSheet } from '../../app/store.ts';
-import { fakePlugin } from '../../notify/test_support.ts';
 import type { NotificationStatus } from '../../platform/notification_plugin.ts';
-import { readyApp } from '../../runs/test_support.ts';
+import { fakePlugin } from '../../test_support/plugin_fake.ts';
+import { readyApp } from '../../test_support/run_fixtures.ts';
 import { AccountInfoSheet } from './AccountInfoSheet.tsx';
 
 afterEach(cleanup);

@@ -12,10 +12,13 @@ import {
   addBrowserPushChannel,
   addEmailChannel,
   addWebhookChannel,
+  confirmEmailChannel,
   loadServerReminders,
   patch as patchReminders,
   removeReminderChannel,
+  sendEmailCode,
   sendServerTestReminder,
+  setEmailCode,
   setServerRemindersEnabled,
 } from '../../notify/server_reminders.ts';
 import { browserPushSupported } from '../../platform/web_push.ts';
@@ -65,6 +68,9 @@ export function AccountInfoSheet({ app }: { app: AppContext }) {
             onAddPush={() => void addBrowserPushChannel(app)}
             onRemove={(id) => void removeReminderChannel(app, id)}
             onTest={() => void sendServerTestReminder(app)}
+            onEmailCode={(id, code) => setEmailCode(app, id, code)}
+            onConfirmEmail={(id) => void confirmEmailChannel(app, id)}
+            onResendCode={(id) => void sendEmailCode(app, id)}
           />
         </div>
       ) : (

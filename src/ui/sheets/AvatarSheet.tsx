@@ -1,3 +1,4 @@
+import { chooseAvatar } from '../../account/avatar.ts';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId } from '../../model/fund_plan.ts';
@@ -51,8 +52,7 @@ export function AvatarSheet({ app }: { app: AppContext }) {
       heightFactor={0.52}
     >
       <div class="sheet-stack">
-        {/* The choice is the account's avatar at once; storing and syncing follow it like any change. */}
-        <AvatarOptions current={avatar} onPick={(id) => app.store.setState({ avatar: id })} />
+        <AvatarOptions current={avatar} onPick={(id) => chooseAvatar(app, id)} />
         <button type="button" class="button primary wide" onClick={close}>
           完成
         </button>

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, expect, test } from 'vitest';
 import type { FundPlan } from '../../model/fund_plan.ts';
-import { freshFund, readyApp, shownFund, snapshot } from '../../runs/test_support.ts';
+import { freshFund, readyApp, shownFund, snapshot } from '../../test_support/run_fixtures.ts';
 import { FundDetailSheet } from './FundDetailSheet.tsx';
 
 afterEach(cleanup);

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
-import { episodeHistory, navHistory } from '../../model/fund_history_fixtures.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { watchFundHistory } from '../../runs/fund_history.ts';
-import { freshFund, readyApp } from '../../runs/test_support.ts';
 import { ApiError } from '../../service/request.ts';
+import { episodeHistory, navHistory } from '../../test_support/fund_history_fixtures.ts';
+import { freshFund, readyApp } from '../../test_support/run_fixtures.ts';
 import { FundDetailSheet } from './FundDetailSheet.tsx';
 
 afterEach(cleanup);

@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BacktestAnalysis, FundPlan, MarketSnapshot } from '../../model/fund_plan.ts';
+import { ApiError } from '../../service/request.ts';
 import {
   freshFund,
   now,
@@ -11,8 +12,7 @@ import {
   readyApp,
   shownFund,
   snapshot,
-} from '../../runs/test_support.ts';
-import { ApiError } from '../../service/request.ts';
+} from '../../test_support/run_fixtures.ts';
 import { FundDetailSheet } from './FundDetailSheet.tsx';
 
 // The undo button's guard reads the monotonic clock; the tests move it on by hand.

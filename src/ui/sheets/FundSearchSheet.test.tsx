@@ -6,7 +6,7 @@ import type { AppContext, AppState } from '../../app/store.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { sampleFunds } from '../../model/samples.ts';
 import { watchFundSearch } from '../../runs/fund_search.ts';
-import { fund, now, readyApp, snapshot } from '../../runs/test_support.ts';
+import { fund, now, readyApp, snapshot } from '../../test_support/run_fixtures.ts';
 import { FundSearchSheet } from './FundSearchSheet.tsx';
 
 beforeEach(() => {

@@ -24,7 +24,7 @@ import {
   readyApp,
   shownFundIn,
   token,
-} from '../../runs/test_support.ts';
+} from '../../test_support/run_fixtures.ts';
 import { maxAmount } from '../../wire/records.ts';
 import { PlanEditorSheet } from './PlanEditorSheet.tsx';
 

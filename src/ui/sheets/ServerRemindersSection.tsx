@@ -28,6 +28,9 @@ export interface ServerRemindersProps {
   onAddPush: () => void;
   onRemove: (id: string) => void;
   onTest: () => void;
+  onEmailCode: (id: string, code: string) => void;
+  onConfirmEmail: (id: string) => void;
+  onResendCode: (id: string) => void;
 }
 
 function channelText(channel: ShownReminderChannel): string {
@@ -35,7 +38,7 @@ function channelText(channel: ShownReminderChannel): string {
     case 'webhook':
       return `${channel.format === undefined ? '' : formatNames[channel.format]} Webhook · ${channel.masked ?? ''}`;
     case 'email':
-      return `邮件 · ${channel.to ?? ''}`;
+      return `邮件 · ${channel.to ?? ''}${channel.confirmed === false ? '（待验证）' : ''}`;
     default:
       return `浏览器推送 · ${channel.endpoint_host ?? ''}`;
   }
@@ -82,9 +85,52 @@ export function ServerRemindersSection(props: ServerRemindersProps) {
   );
 }
 
+interface EmailConfirmationProps {
+  channel: ShownReminderChannel;
+  code: string;
+  busy: boolean;
+  onCode: (code: string) => void;
+  onConfirm: () => void;
+  onResend: () => void;
+}
+
+// An address gets reminders only once its owner shows that it is theirs, with the code mailed to it.
+function EmailConfirmation({ channel, code, busy, onCode, onConfirm, onResend }: EmailConfirmationProps) {
+  return (
+    <form
+      class="email-confirmation"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onConfirm();
+      }}
+    >
+      <p class="muted">输入发到 {channel.to} 的 6 位验证码后，此邮箱才会收到提醒。</p>
+      <div class="email-confirmation-row">
+        <label class="field">
+          <span class="field-label">验证码</span>
+          <input
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={12}
+            value={code}
+            onInput={(event) => onCode(event.currentTarget.value)}
+          />
+        </label>
+        <button type="submit" class="button secondary" disabled={busy}>
+          验证邮箱
+        </button>
+      </div>
+      <button type="button" class="button text" disabled={busy} onClick={onResend}>
+        重新发送验证码
+      </button>
+    </form>
+  );
+}
+
 function ServerRemindersForm(props: ServerRemindersProps & { view: ReminderSettingsView }) {
   const { view } = props;
-  const { busy, webhookFormat, webhookUrl, email, error, message, outcomes } = props.state;
+  const { busy, webhookFormat, webhookUrl, email, emailCodes, error, message, outcomes } = props.state;
   const times = view.checkTimes.join('、');
   return (
     <div class="server-reminders-body">
@@ -117,16 +163,28 @@ function ServerRemindersForm(props: ServerRemindersProps & { view: ReminderSetti
         <ul class="reminder-channels">
           {view.channels.map((channel) => (
             <li key={channel.id}>
-              <span class="reminder-channel-text">{channelText(channel)}</span>
-              <button
-                type="button"
-                class="button text"
-                disabled={busy}
-                aria-label={`删除 ${channelText(channel)}`}
-                onClick={() => props.onRemove(channel.id)}
-              >
-                删除
-              </button>
+              <div class="reminder-channel-row">
+                <span class="reminder-channel-text">{channelText(channel)}</span>
+                <button
+                  type="button"
+                  class="button text"
+                  disabled={busy}
+                  aria-label={`删除 ${channelText(channel)}`}
+                  onClick={() => props.onRemove(channel.id)}
+                >
+                  删除
+                </button>
+              </div>
+              {channel.kind === 'email' && channel.confirmed === false && (
+                <EmailConfirmation
+                  channel={channel}
+                  code={emailCodes[channel.id] ?? ''}
+                  busy={busy}
+                  onCode={(code) => props.onEmailCode(channel.id, code)}
+                  onConfirm={() => props.onConfirmEmail(channel.id)}
+                  onResend={() => props.onResendCode(channel.id)}
+                />
+              )}
             </li>
           ))}
         </ul>

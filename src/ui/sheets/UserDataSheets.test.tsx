@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, test } from 'vitest';
-import { fund } from '../../account/test_support.ts';
 import { planFileText } from '../../model/plan_file.ts';
-import { buy } from '../../model/test_fixtures.ts';
-import { readyApp } from '../../runs/test_support.ts';
+import { fund } from '../../test_support/app_fake.ts';
+import { buy } from '../../test_support/fund_fixtures.ts';
+import { readyApp } from '../../test_support/run_fixtures.ts';
 import { AccountScreen } from '../screens/AccountScreen.tsx';
 import { DeleteAccountSheet } from './DeleteAccountSheet.tsx';
 import { PlanImportSheet } from './PlanImportSheet.tsx';

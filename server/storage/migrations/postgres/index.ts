@@ -4,6 +4,7 @@ import * as m002 from './002_folded_emails.ts';
 import * as m003 from './003_reminders.ts';
 import * as m004 from './004_market.ts';
 import * as m005 from './005_reminder_channels.ts';
+import * as m006 from './006_estimates.ts';
 
 // The PostgreSQL database's layout changes, one file each, numbered in the order they are applied; the
 // table `plan_service_schema` records how many a database has had. They run at an instance's start inside
@@ -22,4 +23,5 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   { name: '003_reminders', ...m003 },
   { name: '004_market', ...m004 },
   { name: '005_reminder_channels', ...m005 },
+  { name: '006_estimates', ...m006 },
 ];

@@ -1,18 +1,22 @@
 import { act } from '@testing-library/preact';
 import { vi } from 'vitest';
+import { openApp, watchBootstrap } from '../account/access.ts';
+import { TOKEN_KEY } from '../account/local_store.ts';
+import { watchPersist, watchUpload } from '../account/sync.ts';
 import type { AppContext, Deps } from '../app/store.ts';
 import type { FundPlan } from '../model/fund_plan.ts';
-import { fund as fixtureFund, tiers } from '../model/test_fixtures.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
 import type { Shell } from '../platform/shell.ts';
 import * as answers from '../service/answers.ts';
-import { openApp, watchBootstrap } from './access.ts';
-import { TOKEN_KEY } from './local_store.ts';
-import { watchPersist, watchUpload } from './sync.ts';
+import { fund as fixtureFund, tiers } from './fund_fixtures.ts';
 
-// Helpers for the account tests: a service whose answers the test releases one by one, and the three
-// account steps of the background started as the background starts them.
+// The app on fake parts, for the tests of the handlers and the screens: a service whose answers the test
+// releases one by one, a clock that stands still, a native shell the test drives, and the three account
+// steps of the background started as the background starts them.
+//
+// What lives in src/test_support is for tests alone: a stand-in for a part of the platform or the service
+// is named `<part>_fake.ts`, the records and states tests start from `<what>_fixtures.ts`.
 
 export interface PendingCall {
   args: unknown[];

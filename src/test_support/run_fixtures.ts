@@ -1,4 +1,6 @@
 import { vi } from 'vitest';
+import { type AppContext, type AppState, detailFundOf } from '../app/store.ts';
+import type { Cycle, Execution, FundPlan, MarketSnapshot } from '../model/fund_plan.ts';
 import {
   appOn,
   type FakeApi,
@@ -7,11 +9,9 @@ import {
   fund,
   type PendingCall,
   storeWithToken,
-} from '../account/test_support.ts';
-import { type AppContext, type AppState, detailFundOf } from '../app/store.ts';
-import type { Cycle, Execution, FundPlan, MarketSnapshot } from '../model/fund_plan.ts';
+} from './app_fake.ts';
 
-// Helpers for the run tests: an account that is loaded and ready, with funds whose market data is fresh at
+// For the run tests: an account that is loaded and ready, with funds whose market data is fresh at
 // the fixed clock, and a service whose answers the test releases.
 
 export type { FakeApi, PendingCall };

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { setServiceBaseUrl } from './request.ts';
-import type { Reply } from './test_server.ts';
-import { type FaultServer, startFaultServer } from './test_server.ts';
+import { setServiceBaseUrl } from '../service/request.ts';
+import type { Reply } from './service_fake.ts';
+import { type FaultServer, startFaultServer } from './service_fake.ts';
 
 // Answers a service could give, for the fuzz tests of the client and of the app above it: any status, any
 // content type, any body, and bodies cut off mid-stream.

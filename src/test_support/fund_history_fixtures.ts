@@ -1,4 +1,4 @@
-import type { FundHistory } from './fund_history.ts';
+import type { FundHistory } from '../model/fund_history.ts';
 
 // Histories tests build on: days given as [date, adjusted NAV], the unit NAV equal to it unless given.
 

@@ -1,5 +1,5 @@
-import type { PendingCall } from '../account/test_support.ts';
 import type { NotificationPlugin, NotificationStatus } from '../platform/notification_plugin.ts';
+import type { PendingCall } from './app_fake.ts';
 
 // A notification plugin whose answers the test releases one by one, like the fake service.
 

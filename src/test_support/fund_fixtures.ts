@@ -1,5 +1,5 @@
-import type { CompletedCycle, Cycle, Execution, FundPlan, MarketSnapshot, Tier } from './fund_plan.ts';
-import { defaultTiers } from './plan_editing.ts';
+import type { CompletedCycle, Cycle, Execution, FundPlan, MarketSnapshot, Tier } from '../model/fund_plan.ts';
+import { defaultTiers } from '../model/plan_editing.ts';
 
 // The records tests build on. Each builder gives a complete, well-formed record; a test names only the
 // fields its case is about, so the figures a case depends on stand in the test itself.
