@@ -63,7 +63,7 @@ export class ServiceStartError extends Error {
 
   constructor(
     message: string,
-    /** Its exit code; null when a signal ended it or it is still being killed. */
+    /** Its exit code; null when a signal ended it (as at a time-out) or it could not be started. */
     readonly code: number | null,
     readonly stdout: string,
     readonly stderr: string,
@@ -142,9 +142,11 @@ export async function spawnService(options: SpawnOptions = {}): Promise<SpawnedS
       realClearTimeout(timer);
       reject(new ServiceStartError(message, code, stdout, stderr));
     };
+    // Killed first, so that a failed start leaves no process behind.
+    let timedOut = false;
     const timer = realSetTimeout(() => {
-      fail('the service printed no listening line in time', null);
-      void kill();
+      timedOut = true;
+      signal('SIGKILL');
     }, options.startTimeoutMs ?? defaultStartTimeoutMs);
     child.stdout?.on('data', () => {
       const found = listeningLine.exec(stdout)?.[1];
@@ -154,7 +156,12 @@ export async function spawnService(options: SpawnOptions = {}): Promise<SpawnedS
     });
     void exited.then(async (code) => {
       await closed;
-      fail(`the service ended with ${code} before it listened`, code);
+      fail(
+        timedOut
+          ? 'the service printed no listening line in time'
+          : `the service ended with ${code} before it listened`,
+        code,
+      );
     });
     child.once('error', (error) => {
       removeDataDir();
