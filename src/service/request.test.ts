@@ -249,6 +249,11 @@ describe('answers', () => {
       answer: reply.json(500, { error: null, message: '' }),
       error: { status: 500, code: 'request_failed', message: fallbackMessage },
     },
+    {
+      name: '500 with fields that have no text',
+      answer: reply.json(500, { error: { toString: false }, message: { toString: 0, valueOf: 1 } }),
+      error: { status: 500, code: 'request_failed', message: fallbackMessage },
+    },
   ])('turns $name into an ApiError', async ({ answer, error }) => {
     server.answer(answer);
     const caught = await failure(requestApi('/me', {}, 'abc'));

@@ -80,13 +80,19 @@ function buildHeaders(options: RequestOptions, token: string): [string, string][
   return headers;
 }
 
-// A field of an error body as text; a missing, null or empty field takes the fallback, so the user never
-// reads "null" or an empty line.
+// A field of an error body as text; a missing, null or empty field, or one with no text, takes the fallback,
+// so the user never reads "null" or an empty line.
 function fieldText(body: unknown, field: 'error' | 'message', fallback: string): string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return fallback;
   const value = (body as Record<string, unknown>)[field];
   if (value === undefined || value === null) return fallback;
-  const text = String(value);
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    // An object whose own toString is no function ({"toString": false}) has no text at all.
+    return fallback;
+  }
   return text === '' ? fallback : text;
 }
 
