@@ -5,6 +5,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -253,3 +254,20 @@ export async function undoGuardPassed(page: Page, since: number): Promise<void> 
 
 /** The page's monotonic clock, the one the undo guard reads. */
 export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+/**
+ * A real double tap: two clicks on the same spot, `gapMs` apart, on where the control stands once every
+ * sheet has risen. The second lands on whatever the first put there.
+ */
+export async function doubleTap(page: Page, control: Locator, gapMs = 150): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  await sheetsRisen(page);
+  const box = await control.boundingBox();
+  if (box === null) throw new Error('the control is not drawn');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  // The gap between the taps is the slip under test, so it is a plain duration.
+  await page.waitForTimeout(gapMs);
+  await page.mouse.click(x, y);
+}

@@ -74,14 +74,9 @@ function databaseUrl(text: string): string {
 
 /** An http(s) address of an upstream page; with the `placeholder` in it when one is given. */
 function pageUrl(name: string, text: string, placeholder?: '{code}' | '{symbols}'): string {
-  let parsed: URL | undefined;
-  try {
-    // The placeholder is not a valid part of every address as it stands.
-    parsed = new URL(text.replaceAll('{code}', '000000').replaceAll('{symbols}', 'sh600000'));
-  } catch {
-    parsed = undefined;
-  }
-  if (parsed?.protocol !== 'https:' && parsed?.protocol !== 'http:') {
+  // The placeholder is not a valid part of every address as it stands.
+  const example = text.replaceAll('{code}', '000000').replaceAll('{symbols}', 'sh600000');
+  if (readUrlSetting(example, ['https:', 'http:']).url === undefined) {
     throw new SettingsError(`${name}: "${text}" is not an http:// or https:// address`);
   }
   if (placeholder === '{code}' && !text.includes(placeholder)) {

@@ -1,5 +1,5 @@
-// A setting that holds an address (DATABASE_URL, SMTP_URL): such addresses carry a user name and a
-// password, so what a refusal may show of a value is its scheme at most, never the value itself.
+// A setting that holds an address (DATABASE_URL, SMTP_URL, the web source's pages). Some of them carry a
+// user name and a password, so `shown` is what a refusal may show of any value: its scheme at most.
 
 export type UrlSetting = { url: URL } | { url?: undefined; shown: string };
 
