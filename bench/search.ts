@@ -15,7 +15,7 @@ const measuredRuns = 500;
 const limit = 30;
 
 // One of each way of finding a fund: code, digits from inside a code, a name's start, a name with its
-// share-class letter, initials of the reading, a text found nowhere.
+// share-class letter, initials of the reading, the reading spelt with gaps, a text found nowhere.
 const queries: [string, string][] = [
   ['110020', 'six-digit code'],
   ['002', 'digits inside codes'],
@@ -23,6 +23,8 @@ const queries: [string, string][] = [
   ['沪深300ETF联接C', 'name with share class'],
   ['yfd', 'pinyin initials'],
   ['zzbj', 'pinyin initials inside'],
+  ['zhaoshangbaijiu', 'full pinyin with characters left out'],
+  ['zsbj', 'pinyin initials with gaps'],
   ['不存在的基金', 'no match'],
 ];
 

@@ -5,7 +5,7 @@
 //   tsx bench/service.ts                 the built service (npm run build:service), and its tsx start
 //   tsx bench/service.ts --before REV    the same figures for revision REV of the service beside them
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { BUILT_IN_CATALOGUE } from '../server/market/catalogue.ts';
+import { spawnService } from '../server/spawn_service.ts';
 import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { benchFunds } from './funds.ts';
 import { median } from './stats.ts';
@@ -81,6 +82,8 @@ const bareServer = [
   "process.once('SIGTERM', () => server.close(() => process.exit(0)));",
 ].join('\n');
 
+type Command = readonly [string, ...string[]];
+
 interface Running {
   child: ChildProcess;
   url: string;
@@ -91,45 +94,23 @@ interface Running {
 
 async function start(
   root: string,
-  command: readonly string[],
+  command: Command,
   settings: Record<string, string> = {},
 ): Promise<Running> {
   const dataDir = mkdtempSync(join(scratch, 'data-'));
   const began = performance.now();
-  const child = spawn(command[0] as string, command.slice(1), {
+  const service = await spawnService({
+    command,
     cwd: root,
-    env: {
-      ...process.env,
-      ...settings,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      PLAN_SERVICE_NOW: serviceNow,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[^\s/]+)\//.exec(output);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`${command.join(' ')} ended with ${code}:\n${output}`)));
+    env: { ...settings, DATA_DIR: dataDir, PLAN_SERVICE_NOW: serviceNow },
+    group: true,
   });
   const startMs = performance.now() - began;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      process.kill(-child.pid, 'SIGTERM');
-      await exited;
-    }
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { child, url, startMs, stop };
+  return { child: service.child, url: service.url, startMs, stop };
 }
 
 /** The process that serves: tsx's command runs the service in a child of its own. */
@@ -150,7 +131,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function startTimes(trees: Tree[]): Promise<{ bare: number; byLabel: Map<string, number> }> {
   const samples = new Map<string, number[]>([['bare', []]]);
-  const commands: [string, string, readonly string[], Record<string, string>][] = [
+  const commands: [string, string, Command, Record<string, string>][] = [
     ['bare', here, [process.execPath, '-e', bareServer], {}],
   ];
   for (const tree of trees) {

@@ -2,7 +2,7 @@
 // each as one whole call of its route (body check, history read, analysis, answer), without the socket.
 // Prints one JSON line of medians in milliseconds. Kept apart from service.ts so that it can load an earlier
 // revision's service as well as this one's.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,7 +17,10 @@ const measuredRuns = 500;
 const entry = '/quilm-api/index.php';
 
 type Build = (options: { dataDir: string; now: () => number; scryptN: number }) => Promise<FastifyInstance>;
-const { buildServer } = (await import(join(root, 'server', 'app.ts'))) as { buildServer: Build };
+// The HTTP layer has its own folder since the service was housed by concern; earlier it sat at the root.
+const appModule = [join(root, 'server', 'http', 'app.ts'), join(root, 'server', 'app.ts')].find(existsSync);
+if (appModule === undefined) throw new Error(`no server/http/app.ts or server/app.ts in ${root}`);
+const { buildServer } = (await import(appModule)) as { buildServer: Build };
 
 const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-analysis-'));
 const server = await buildServer({ dataDir, now: () => nowMs, scryptN: 2 ** 10 });

@@ -3,13 +3,13 @@
 // is dropped afterwards) with one instance, and two instances on one database. Each figure is 10
 // connections on loopback, split over the instances, after a warm-up of its own; the percentages are of
 // the SQLite figure.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { type SpawnedService, spawnService } from '../server/spawn_service.ts';
 import { SqliteStore, type Synchronous } from '../server/storage/sqlite_store.ts';
 import { entryPath, routeNames } from '../src/wire/routes.ts';
 import { benchFunds } from './funds.ts';
@@ -25,36 +25,14 @@ const rounds = 3;
 // A trading day's morning, so a detail carries its intraday estimate.
 const serviceNow = '2026-03-03T10:30:00+08:00';
 
-interface Instance {
-  url: string;
-  child: ChildProcess;
+type Instance = SpawnedService;
+
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  return spawnService({ env: { PLAN_SERVICE_NOW: serviceNow, ...env } });
 }
 
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: here,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', PLAN_SERVICE_NOW: serviceNow, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /listening on (http:\/\/[^\s/]+)\//.exec(output);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the service ended with ${code}:\n${output}`)));
-  });
-  return { url, child };
-}
-
-async function stopInstance({ child }: Instance): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+async function stopInstance(instance: Instance): Promise<void> {
+  await instance.stop();
 }
 
 async function send(url: string, method: string, route: string, body: unknown, token?: string) {

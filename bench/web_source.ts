@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import type { FastifyInstance } from 'fastify';
 import { pinyin } from 'pinyin-pro';
 import { buildServer, entryPath } from '../server/http/app.ts';
-import { BUILT_IN_CATALOGUE, Catalogue } from '../server/market/catalogue.ts';
+import { BUILT_IN_CATALOGUE, Catalogue, COMPANIES } from '../server/market/catalogue.ts';
 import { createNavSource } from '../server/market/index.ts';
 import { generateHistory } from '../server/market/synthetic.ts';
 import { type ExportDay, type PageFund, startPageServer } from '../server/market/test_support.ts';
@@ -27,43 +27,12 @@ const evening = Date.parse('2025-03-03T21:00:00+08:00');
 const through = '2025-03-03';
 const mib = 1024 * 1024;
 
+// The demonstration's fund companies and sixteen more: with the themes and share classes below, as many
+// funds as the real catalogue lists.
 const companies = [
-  '华夏',
-  '易方达',
-  '南方',
-  '嘉实',
-  '广发',
-  '富国',
-  '汇添富',
-  '博时',
-  '招商',
-  '中欧',
-  '鹏华',
-  '工银瑞信',
-  '景顺长城',
-  '兴证全球',
-  '交银施罗德',
-  '天弘',
-  '建信',
-  '银华',
-  '国泰',
-  '诺安',
-  '华安',
-  '大成',
-  '长城',
-  '华宝',
-  '申万菱信',
-  '国投瑞银',
-  '万家',
-  '融通',
-  '东方红',
-  '前海开源',
-  '平安',
-  '浦银安盛',
-  '中银',
-  '农银汇理',
-  '泰康',
-  '永赢',
+  ...COMPANIES,
+  ...['华安', '大成', '长城', '华宝', '申万菱信', '国投瑞银', '万家', '融通', '东方红', '前海开源', '平安'],
+  ...['浦银安盛', '中银', '农银汇理', '泰康', '永赢'],
 ];
 const themes: [string, string][] = [
   ['沪深300ETF联接', '指数型-股票'],

@@ -1,15 +1,15 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { spawnService } from '../server/spawn_service.ts';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
 import type { FundPlan, Tier } from '../src/model/fund_plan.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
@@ -59,74 +59,23 @@ export interface Service {
  */
 export async function startService(
   settings: Record<string, string> = {},
-  { dataDir: given, port = 0 }: { dataDir?: string; port?: number } = {},
+  { dataDir, port = 0 }: { dataDir?: string; port?: number } = {},
 ): Promise<Service> {
   checkServiceBuild();
-  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'chenglan-e2e-'));
-  const child = spawn(process.execPath, [builtService, '--static', 'dist'], {
+  const service = await spawnService({
+    command: [process.execPath, builtService, '--static', 'dist'],
     cwd: root,
-    env: { ...process.env, ...settings, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // On the loopback address, with a data folder of its own unless one is given, whatever `settings` say.
+    env: { ...settings, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir },
     // Its own process group, so that stopping it stops everything it started.
-    detached: true,
+    group: true,
   });
-  const stop = async () => {
-    await stopGroup(child);
-    if (given === undefined) rmSync(dataDir, { recursive: true, force: true });
+  return {
+    url: service.url,
+    stop: async () => {
+      await service.stop();
+    },
   };
-  try {
-    const url = await listeningUrl(child);
-    return { url, stop };
-  } catch (failure) {
-    await stop();
-    throw failure;
-  }
-}
-
-function listeningUrl(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 60000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[^\s/]+)\//.exec(output);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service ended with ${code}:\n${output}`));
-    });
-  });
-}
-
-function stopGroup(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null)
-    return Promise.resolve();
-  const pid = child.pid;
-  return new Promise((resolve) => {
-    const force = setTimeout(() => {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }, 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      clearTimeout(force);
-      resolve();
-    }
-  });
 }
 
 function chromiumPath(): string {
@@ -305,3 +254,20 @@ export async function undoGuardPassed(page: Page, since: number): Promise<void> 
 
 /** The page's monotonic clock, the one the undo guard reads. */
 export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+/**
+ * A real double tap: two clicks on the same spot, `gapMs` apart, on where the control stands once every
+ * sheet has risen. The second lands on whatever the first put there.
+ */
+export async function doubleTap(page: Page, control: Locator, gapMs = 150): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  await sheetsRisen(page);
+  const box = await control.boundingBox();
+  if (box === null) throw new Error('the control is not drawn');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  // The gap between the taps is the slip under test, so it is a plain duration.
+  await page.waitForTimeout(gapMs);
+  await page.mouse.click(x, y);
+}

@@ -1,13 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { createRng, type Rng } from '../server/market/random.ts';
+import { type SpawnedService, spawnService } from '../server/spawn_service.ts';
 import { bodyLimitBytes as bodyLimit, entryPath, routeNames } from '../src/wire/routes.ts';
 
 // Hostile requests against a real service process: broken and cut JSON, wrong types, huge and odd values,
@@ -28,52 +25,14 @@ const answerTimeoutMs = 25_000;
 
 // ---------------------------------------------------------------- the service process
 
-interface Service {
-  child: ChildProcess;
-  port: number;
-  stderr: () => string;
-  dataDir: string;
-}
-
-async function startService(databaseUrl: string | undefined): Promise<Service> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-fuzz-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
+function startService(databaseUrl: string | undefined): Promise<SpawnedService> {
+  return spawnService({
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
       ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
       // In trading hours, so the fund routes answer with intraday estimates too.
       PLAN_SERVICE_NOW: '2026-12-23T10:30:00+08:00',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stdout = '';
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString('utf8');
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`the service did not start:\n${stdout}${stderr}`)),
-      60_000,
-    );
-    child.stdout?.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString('utf8');
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout);
-      if (match) {
-        clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service ended with ${code}:\n${stdout}${stderr}`));
-    });
-  });
-  return { child, port, stderr: () => stderr, dataDir };
 }
 
 /** Peak and current resident memory of a process, in MiB, where /proc tells them. */
@@ -1434,7 +1393,7 @@ function readOptions(): { count: number; seed: number; concurrency: number; post
 async function main(): Promise<number> {
   const { count, seed, concurrency, postgres } = readOptions();
   const database = postgres ? await fuzzSchema() : undefined;
-  let service: Service;
+  let service: SpawnedService;
   try {
     service = await startService(database?.url);
   } catch (error) {
@@ -1537,11 +1496,7 @@ async function main(): Promise<number> {
     const ok = alive && me.status === 200 && state.status === 200 && faultLines.length === 0;
     return ok ? 0 : 1;
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
-    rmSync(service.dataDir, { recursive: true, force: true });
+    await service.stop();
     await database?.drop();
   }
 }

@@ -12,6 +12,7 @@ import {
   DEFAULT_HISTORY_URL as defaultHistoryUrl,
 } from './market/web_source.ts';
 import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
+import { readUrlSetting } from './url_setting.ts';
 
 // Settings of the service process, read from the environment and the command line. Every bad value is
 // refused with a message naming the setting, so a typo never starts a service with a surprising setup.
@@ -62,16 +63,10 @@ function folder(name: string, value: string): string {
 
 /** A PostgreSQL connection string; a refusal shows it without its password. */
 function databaseUrl(text: string): string {
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(text);
-  } catch {
-    parsed = undefined;
-  }
-  if (parsed?.protocol !== 'postgres:' && parsed?.protocol !== 'postgresql:') {
-    const shown = parsed === undefined ? 'the value' : `"${parsed.protocol}//…"`;
+  const setting = readUrlSetting(text, ['postgres:', 'postgresql:']);
+  if (setting.url === undefined) {
     throw new SettingsError(
-      `DATABASE_URL: ${shown} is not a PostgreSQL address (postgres://user:password@host:5432/database)`,
+      `DATABASE_URL: ${setting.shown} is not a PostgreSQL address (postgres://user:password@host:5432/database)`,
     );
   }
   return text;
@@ -79,14 +74,9 @@ function databaseUrl(text: string): string {
 
 /** An http(s) address of an upstream page; with the `placeholder` in it when one is given. */
 function pageUrl(name: string, text: string, placeholder?: '{code}' | '{symbols}'): string {
-  let parsed: URL | undefined;
-  try {
-    // The placeholder is not a valid part of every address as it stands.
-    parsed = new URL(text.replaceAll('{code}', '000000').replaceAll('{symbols}', 'sh600000'));
-  } catch {
-    parsed = undefined;
-  }
-  if (parsed?.protocol !== 'https:' && parsed?.protocol !== 'http:') {
+  // The placeholder is not a valid part of every address as it stands.
+  const example = text.replaceAll('{code}', '000000').replaceAll('{symbols}', 'sh600000');
+  if (readUrlSetting(example, ['https:', 'http:']).url === undefined) {
     throw new SettingsError(`${name}: "${text}" is not an http:// or https:// address`);
   }
   if (placeholder === '{code}' && !text.includes(placeholder)) {

@@ -1,3 +1,4 @@
+import { match } from 'pinyin-pro';
 import { describe, expect, it } from 'vitest';
 import { sampleFunds } from '../../src/model/samples.ts';
 import { BUILT_IN_CATALOGUE, Catalogue, SAMPLE_CATALOGUE } from './catalogue.ts';
@@ -73,14 +74,87 @@ describe('search', () => {
       // the F of ETF is part of the name, not a class letter left out
       ['华泰柏瑞沪深300ETF', ['510300']],
       ['华泰柏瑞沪深300ETC', []],
-      // initials of the reading, from the start of the name or inside it, in either case
+      // initials of the reading, from the start of the name or inside it,
       ['yfd', ['005827', '007339', '110020']],
-      ['YFDLC', ['005827']],
+      // in either case; after them the names the text spells with characters left out (易方达…联接C)
+      ['YFDLC', ['005827', '007339']],
       ['hs300', ['007339', '110020', '510300']],
       ['jscc', ['260108']],
       ['xxcz', ['260108']],
     ])('%j finds %j', (query, expected) => {
       expect(found(query)).toEqual(expected);
+    });
+  });
+
+  describe('by the name spelt in pinyin', () => {
+    const funds = new Catalogue([
+      { code: '161725', name: '招商中证白酒指数A', type: '指数型' },
+      { code: '008888', name: '华夏国证半导体芯片ETF联接C', type: '指数型' },
+      { code: '000001', name: '华夏成长混合', type: '混合型' },
+      { code: '001632', name: '天弘中证食品饮料ETF联接A', type: '指数型' },
+      { code: '000248', name: '汇添富中证主要消费ETF联接A', type: '指数型' },
+      { code: '110022', name: '易方达消费行业股票', type: '股票型' },
+    ]);
+    const found = (query: string) => funds.search(query, 30).map((e) => e.code);
+
+    it.each([
+      // whole syllables from the name's start, ties by code
+      ['huaxia', ['000001', '008888']],
+      ['HuaXia', ['000001', '008888']],
+      // whole syllables with characters left out, and initials with gaps
+      ['zhaoshangbaijiu', ['161725']],
+      ['zsbj', ['161725']],
+      // syllables and initials mixed, and a syllable cut short at the end
+      ['zhaoshangbj', ['161725']],
+      ['zhaoshangbai', ['161725']],
+      // inside the name: after the names that start with it
+      ['xiaofei', ['000248', '110022']],
+      ['nothing', []],
+    ])('%j finds %j', (query, expected) => {
+      expect(found(query)).toEqual(expected);
+    });
+
+    it('finds every catalogue name the library matches to the text, whatever its reading', () => {
+      const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
+      // Texts as people type them: whole syllables, initials, both, other readings of a character, gaps.
+      const texts = [
+        'zsbj',
+        'zhaoshangbaijiu',
+        'huaxia',
+        'hxcz',
+        'jingshunzhangcheng',
+        'jscc',
+        'zhongou',
+        'yiliao',
+        'xnyqc',
+        'chuangyeban',
+        'hs300',
+        'nasidake',
+        'gfzz',
+        'yhxx',
+        'jsxf',
+        'zsz',
+        'bdt',
+        'xinxing',
+        'zhangc',
+        'qd',
+      ];
+      for (const text of texts) {
+        const found = new Set(catalogue.search(text, 1000).map((entry) => entry.code));
+        const matched = BUILT_IN_CATALOGUE.filter((entry) => match(entry.name.toLowerCase(), text) !== null);
+        expect(matched.filter((entry) => !found.has(entry.code)).map((entry) => entry.name)).toEqual([]);
+      }
+    });
+
+    it('ranks the name spelt in pinyin after the code, the name and the initials', () => {
+      const ranked = new Catalogue([
+        { code: '300001', name: '招商中证白酒指数A', type: '指数型' },
+        { code: '300002', name: 'zsbj精选', type: '混合型' },
+        { code: 'zsbj01', name: '某基金', type: '混合型' },
+        { code: '300003', name: '中设白鸡', type: '混合型' },
+      ]);
+      // the code's start, the name's start, the initials, then the name spelt with gaps
+      expect(ranked.search('zsbj', 30).map((e) => e.code)).toEqual(['zsbj01', '300002', '300003', '300001']);
     });
   });
 

@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro';
+import { match, pinyin } from 'pinyin-pro';
 import type { CatalogueEntry } from './nav_source.ts';
 import { hashText } from './random.ts';
 
@@ -14,7 +14,7 @@ export const SAMPLE_CATALOGUE: readonly CatalogueEntry[] = [
   { code: '005827', name: '易方达蓝筹精选混合', type: '混合型' },
 ];
 
-const COMPANIES = [
+export const COMPANIES: readonly string[] = [
   '华夏',
   '易方达',
   '南方',
@@ -101,11 +101,14 @@ export const BUILT_IN_CATALOGUE: readonly CatalogueEntry[] = buildCatalogue();
 // reaches the row, if that comes first): the name as typed
 // text compares (folded width and case, no spaces), the name without its share-class letter, and the
 // initials of its reading, so that "yfd" finds the names that start with 易方达. The readings' dictionary
-// is built at its first use, which would otherwise be a good part of the service's start.
+// is built at its first use, which would otherwise be a good part of the service's start. The readings of
+// the name's characters, which rule a row out of the slower match by reading at a glance, are worked out
+// only when a text that could be a reading first reaches the row.
 interface SearchKeys {
   name: string;
   base: string;
   initials: string;
+  spelling?: Spelling;
 }
 
 interface Row {
@@ -131,6 +134,72 @@ function withoutShareClass(text: string): string {
   return text.replace(shareClass, '');
 }
 
+// One bit for each Latin letter in the text.
+function letterBits(text: string): number {
+  let bits = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const letter = text.charCodeAt(index) - 97;
+    if (letter >= 0 && letter < 26) bits |= 1 << letter;
+  }
+  return bits;
+}
+
+// Every reading of a character, without tones, and the character itself; asked of the dictionary once per
+// character for all rows and catalogues, which share most of theirs.
+const readingsOfCharacter = new Map<string, readonly string[]>();
+
+function readingsOf(character: string): readonly string[] {
+  let readings = readingsOfCharacter.get(character);
+  if (readings === undefined) {
+    const found = pinyin(character, { multiple: true, toneType: 'none', type: 'array' });
+    readings = found.includes(character) ? found : [...found, character];
+    readingsOfCharacter.set(character, readings);
+  }
+  return readings;
+}
+
+interface Spelling {
+  readings: readonly (readonly string[])[];
+  letters: number;
+}
+
+function spellingOf(name: string): Spelling {
+  const readings = [...name].map(readingsOf);
+  return { readings, letters: letterBits(readings.flat().join('')) };
+}
+
+// Whether the query could spell the name at all: each piece of it the start of a reading of a character, the
+// characters in order, any left out between. A little more lenient than the library's match, which decides,
+// and cheap enough to ask of every row: the least character each start of the query can be reached after.
+function couldSpell({ readings }: Spelling, q: string): boolean {
+  const after = new Array<number>(q.length + 1).fill(Number.POSITIVE_INFINITY);
+  after[0] = 0;
+  for (let at = 0; at < q.length; at += 1) {
+    const from = after[at] as number;
+    for (let character = from; character < readings.length; character += 1) {
+      for (const reading of readings[character] as readonly string[]) {
+        for (let length = 0; length < reading.length && reading[length] === q[at + length]; ) {
+          length += 1;
+          if (character + 1 < (after[at + length] as number)) after[at + length] = character + 1;
+        }
+      }
+    }
+  }
+  return after[q.length] !== Number.POSITIVE_INFINITY;
+}
+
+// How the query spells the name by its reading (whole syllables, initials or both, any reading of a
+// character, characters left out between them: "zsbj" for 招商中证白酒), as the library's match has it:
+// the name's first characters in a row, others in a row, with gaps; or not at all.
+function spelt(keys: SearchKeys, q: string, qLetters: number): 'start' | 'run' | 'gaps' | undefined {
+  if (qLetters === 0) return undefined;
+  keys.spelling ??= spellingOf(keys.name);
+  if ((keys.spelling.letters & qLetters) !== qLetters || !couldSpell(keys.spelling, q)) return undefined;
+  const run = match(keys.name, q, { continuous: true });
+  if (run !== null) return run[0] === 0 ? 'start' : 'run';
+  return match(keys.name, q) === null ? undefined : 'gaps';
+}
+
 function searchKeys(name: string, given?: string): SearchKeys {
   const text = folded(name);
   // One initial per Chinese character, read in the context of its word; other characters stay as they are.
@@ -138,12 +207,16 @@ function searchKeys(name: string, given?: string): SearchKeys {
   return { name: text, base: withoutShareClass(text), initials: folded(initials) };
 }
 
+function keysOf(row: Row): SearchKeys {
+  row.keys ??= searchKeys(row.entry.name, row.initials);
+  return row.keys;
+}
+
 // Lower is better: the code itself, then the code's start, the name's start, the same name in another or
 // no share class, digits from inside the code, text from inside the name, then the reading's initials.
 function rankOf(row: Row, q: string, qBase: string): number {
   const { code } = row.entry;
-  row.keys ??= searchKeys(row.entry.name, row.initials);
-  const { name, base, initials } = row.keys;
+  const { name, base, initials } = keysOf(row);
   if (code === q) return 0;
   if (code.startsWith(q)) return 1;
   if (name.startsWith(q)) return 2;
@@ -153,6 +226,12 @@ function rankOf(row: Row, q: string, qBase: string): number {
   if (initials.startsWith(q)) return 6;
   if (initials.includes(q)) return 7;
   return -1;
+}
+
+// After all of those: the name spelt by its reading from its start, inside it, and with characters left out.
+function spellingRank(row: Row, q: string, qLetters: number): number {
+  const spelling = spelt(keysOf(row), q, qLetters);
+  return spelling === 'start' ? 8 : spelling === 'run' ? 9 : spelling === 'gaps' ? 10 : -1;
 }
 
 export class Catalogue {
@@ -193,18 +272,30 @@ export class Catalogue {
   }
 
   /**
-   * Finds funds by code, by digits from inside a code, by name with or without its share-class letter, and
-   * by the initials of the name's reading; best matches first, ties by code.
+   * Finds funds by code, by digits from inside a code, by name with or without its share-class letter, by
+   * the initials of the name's reading, and by the name spelt in full pinyin or initials with characters
+   * left out; best matches first, ties by code.
    */
   search(query: string, limit: number): CatalogueEntry[] {
     const q = folded(String(query ?? ''));
     const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0;
     if (q === '' || max === 0) return [];
     const qBase = withoutShareClass(q);
+    // Only Latin letters and digits can spell a reading; a text with Chinese in it is matched as text.
+    const qLetters = /^[a-z0-9]+$/.test(q) ? letterBits(q) : 0;
     const hits: { entry: CatalogueEntry; rank: number }[] = [];
+    const rest: Row[] = [];
     for (const row of this.byCode.values()) {
       const rank = rankOf(row, q, qBase);
       if (rank >= 0) hits.push({ entry: row.entry, rank });
+      else rest.push(row);
+    }
+    // The spelling by reading ranks last and costs the most: asked only when the answer has room for it.
+    if (hits.length < max && qLetters !== 0) {
+      for (const row of rest) {
+        const rank = spellingRank(row, q, qLetters);
+        if (rank >= 0) hits.push({ entry: row.entry, rank });
+      }
     }
     hits.sort((a, b) => a.rank - b.rank || compareText(a.entry.code, b.entry.code));
     return hits.slice(0, max).map((h) => ({ ...h.entry }));

@@ -1,5 +1,8 @@
 import type { NavHistory } from './nav_history.ts';
 
+/** Published days over which the estimate's gap to the NAV is averaged. */
+export const ESTIMATE_ERROR_DAYS = 60;
+
 /**
  * Mean absolute gap, in percent, between each day's last intraday estimate and the NAV published for that
  * day, over the last `days` published days; a day without an estimate or without a day before it is left

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import { addDays, dayNumber } from '../../src/model/shanghai_date.ts';
 import type { MarketSnapshot } from '../../src/wire/records.ts';
 import {
@@ -9,8 +10,9 @@ import {
 } from './calendar.ts';
 import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
-import { meanEstimateError } from './estimate_error.ts';
+import { ESTIMATE_ERROR_DAYS, meanEstimateError } from './estimate_error.ts';
 import { fundKind } from './fund_kind.ts';
+import { HOLDINGS_METHOD } from './holdings_estimate.ts';
 import { NavHistory, type NavPoint, round4 } from './nav_history.ts';
 import type { CatalogueEntry, NavSource } from './nav_source.ts';
 import { hashText, keyedNormal } from './random.ts';
@@ -18,11 +20,11 @@ import { dueDay, publishedSnapshot, type SnapshotIntraday } from './snapshot.ts'
 import { dailyVolatility, generateHistory } from './synthetic.ts';
 
 export { type CsvIssue, issueReport } from './csv_folder.ts';
+export { HOLDINGS_METHOD } from './holdings_estimate.ts';
 export { faultNote, NavHistory } from './nav_history.ts';
 export type { CatalogueEntry, NavPoint, NavSource } from './nav_source.ts';
 
 export const DEMO_NOTE = '本地服务演示数据，并非真实净值';
-export const HOLDINGS_METHOD = '披露重仓股贡献估算';
 const UNCLASSIFIED = '未分类';
 
 export interface MarketSource extends NavSource {
@@ -68,9 +70,6 @@ export function holdingsDate(today: string): string {
   return best;
 }
 
-/** Trading days over which the estimate error is averaged. */
-export const ESTIMATE_ERROR_DAYS = 60;
-
 function coverageOf(entry: CatalogueEntry): number {
   const h = hashText(`coverage|${entry.code}`);
   return 50 + (h % 35) + ((h >>> 8) % 10) / 10;
@@ -114,29 +113,21 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     real.set(code, history);
   }
 
-  // Least recently used first, so the oldest go when the cache outgrows its bytes.
-  const cacheBytes = Math.max(0, options.cacheBytes ?? defaultCacheBytes);
-  const generated = new Map<string, { through: string; history: NavHistory }>();
-  let cachedBytes = 0;
+  // The least recently used go first when the histories outgrow their bytes; one larger than all of them
+  // is not kept (and is made again when next asked for).
+  const generated = new LRUCache<string, { through: string; history: NavHistory }>({
+    maxSize: Math.max(1, Math.floor(options.cacheBytes ?? defaultCacheBytes)),
+    sizeCalculation: ({ history }) => Math.max(1, history.byteLength),
+  });
 
   // Generated a month ahead so that today's closing value exists for the intraday estimate and one
   // history serves many requests before it has to be extended.
   const demoSeries = (entry: CatalogueEntry, needed: string): NavHistory => {
     let cached = generated.get(entry.code);
-    if (cached) {
-      generated.delete(entry.code);
-      cachedBytes -= cached.history.byteLength;
-    }
     if (!cached || cached.through < needed) {
       const through = addDays(needed, 30);
       cached = { through, history: generateHistory(entry.code, entry.type, through) };
-    }
-    generated.set(entry.code, cached);
-    cachedBytes += cached.history.byteLength;
-    for (const [code, old] of generated) {
-      if (cachedBytes <= cacheBytes || code === entry.code) break;
-      generated.delete(code);
-      cachedBytes -= old.history.byteLength;
+      generated.set(entry.code, cached);
     }
     return cached.history;
   };

@@ -110,6 +110,26 @@ export function holdingsPageText(code: string, reports: readonly PageReport[]): 
   return `var apidata={ content:"${content.replaceAll('"', '\\"')}",arryear:${JSON.stringify(years)},curyear:${years[0] ?? 0}};`;
 }
 
+/** A top ten of Shanghai and Shenzhen shares, worth 53.5 % of net assets, largest first. */
+export const TOP_TEN_CODES = [
+  '600519',
+  '000858',
+  '601318',
+  '300750',
+  '600036',
+  '002415',
+  '688981',
+  '601012',
+  '000333',
+  '600900',
+];
+const TOP_TEN_WEIGHTS = [9.5, 8, 7, 6.5, 5, 4.5, 4, 3.5, 3, 2.5];
+
+/** The holdings of `codes` at the top ten's shares, in order. */
+export function topTen(codes: readonly string[] = TOP_TEN_CODES): PageReport['holdings'] {
+  return codes.map((code, i) => ({ code, name: `股票${code}`, weight: TOP_TEN_WEIGHTS[i] ?? 1 }));
+}
+
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** The quote page's lines for `symbols`, each in its market's layout; unknown symbols get the page's none line. */

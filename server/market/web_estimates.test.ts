@@ -10,6 +10,8 @@ import {
   type PageReport,
   type PageServer,
   startPageServer,
+  TOP_TEN_CODES,
+  topTen,
 } from './test_support.ts';
 import { Upstream } from './upstream.ts';
 
@@ -41,21 +43,7 @@ const abroad = fundOf('270042', '广发纳指100ETF联接人民币(QDII)A', 'QDI
 const funds = [allA, withHk, bonds, abroad];
 
 // The top ten of 519001: Shanghai and Shenzhen shares worth 53.5 % of net assets, every one 3 % down.
-const aShares = [
-  '600519',
-  '000858',
-  '601318',
-  '300750',
-  '600036',
-  '002415',
-  '688981',
-  '601012',
-  '000333',
-  '600900',
-];
-const weights = [9.5, 8, 7, 6.5, 5, 4.5, 4, 3.5, 3, 2.5];
-const topTen = (codes: readonly string[]): PageReport['holdings'] =>
-  codes.map((code, i) => ({ code, name: `股票${code}`, weight: weights[i] as number }));
+const aShares = TOP_TEN_CODES;
 const q4 = (holdings: PageReport['holdings']): PageReport => ({ date: '2016-12-31', holdings });
 const symbolOf = (code: string) =>
   code.length === 5 ? `hk${code}` : code[0] === '6' ? `sh${code}` : `sz${code}`;

@@ -1,6 +1,6 @@
 import { addDays } from '../../src/model/shanghai_date.ts';
 import { marketSession, shanghaiTime } from './calendar.ts';
-import { meanEstimateError } from './estimate_error.ts';
+import { ESTIMATE_ERROR_DAYS, meanEstimateError } from './estimate_error.ts';
 import {
   estimateExpected,
   estimateFromHoldings,
@@ -27,16 +27,17 @@ export const DEFAULT_QUOTES_URL = 'https://qt.gtimg.cn/q={symbols}';
 
 /** From this minute of a trading day on, an estimate given is kept as the day's last. */
 export const CLOSING_ESTIMATE_MINUTE = 14 * 60 + 55;
-/** Published days over which the estimate's gap is averaged. */
-export const ESTIMATE_ERROR_DAYS = 60;
 // Calendar days of kept estimates: more than 60 trading days with the longest holidays in them.
 const KEPT_ESTIMATE_DAYS = 120;
 /** A failed fetch of a fund's holdings is not tried again by this instance for this long. */
 const HOLDINGS_RETRY_MS = 10 * 60_000;
 /** The funds asked for in this long count among those whose quotes are asked for together. */
 const IN_VIEW_MS = 10 * 60_000;
-/** How long the list of watched funds is taken as it was read. */
-const WATCHED_KEEP_MS = 60_000;
+/**
+ * How long the list of watched funds is taken as it was read: reading it looks into every stored state,
+ * and a fund added meanwhile is in view anyway once it is asked for.
+ */
+const WATCHED_KEEP_MS = 5 * 60_000;
 
 /** What the estimates keep in the database; the service's storage implements it. */
 export interface EstimatesStore {

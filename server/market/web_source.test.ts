@@ -182,6 +182,27 @@ describe('the web source', () => {
     },
   );
 
+  it('reads a fund that has a file in NAV_DIR from its file, and every other from the pages', async () => {
+    const site = await pages();
+    const clock = { at: EVENING };
+    const server = await testServer({
+      ...(await testStore()),
+      now: () => clock.at,
+      web: {
+        catalogueUrl: site.catalogueUrl,
+        historyUrl: site.historyUrl,
+        files: createNavSource({ navDir: join(import.meta.dirname, 'fixtures', 'nav_export') }),
+        tickMs: 0,
+      },
+    });
+    const { token } = await register(server, 'files@example.com');
+    const web = { server, token, clock };
+    expect((await detail(web)).json().fund.data_source).toBe('nav_dir');
+    expect((await detail(web, '161725')).json().fund.data_source).toBe('web');
+    expect(hitsOf(site)).toBe(0);
+    expect(hitsOf(site, '161725')).toBe(1);
+  });
+
   it('fetches nothing for a code the catalogue lacks', async () => {
     const site = await pages([fund]);
     const web = await service(site, await testStore());
@@ -262,6 +283,27 @@ describe('the web source’s own rounds', () => {
     at = shanghai('2017-02-09 08:00');
     await source.refreshCatalogue();
     expect(site.hits.get('/js/fundcode_search.js')).toBe(2);
+    await source.stop();
+  });
+
+  it('keeps histories in memory to its budget and reads a let-go one back from the database', async () => {
+    const site = await pages();
+    const store = new SqliteStore(tempFolder());
+    onTestFinished(() => store.close());
+    const source = createWebSource({
+      catalogueUrl: site.catalogueUrl,
+      historyUrl: site.historyUrl,
+      store: store.marketStore(),
+      now: () => EVENING,
+      tickMs: 0,
+      heldBytes: 1,
+    });
+    const first = await source.snapshot('519001', EVENING);
+    await source.snapshot('161725', EVENING);
+    expect(await source.snapshot('519001', EVENING)).toEqual(first);
+    expect(hitsOf(site) + hitsOf(site, '161725')).toBe(2);
+    // A code that is no six-digit code goes into no address.
+    expect(await source.snapshot('../x', EVENING)).toBeUndefined();
     await source.stop();
   });
 });

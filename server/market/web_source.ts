@@ -37,6 +37,9 @@ export const DEFAULT_HISTORY_URL = 'https://fund.eastmoney.com/pingzhongdata/{co
 /** At most one fetch of a fund's history in this long, across every instance. */
 export const REFETCH_GAP_MS = 10 * 60_000;
 const UNCLASSIFIED = '未分类';
+const STOP_WAIT_MS = 2_000;
+// Only a fund's code ever goes into an address.
+const SIX_DIGITS = /^\d{6}$/;
 
 /** What the source keeps in the database; the service's storage implements it. */
 export interface WebStore extends EstimatesStore {
@@ -72,6 +75,8 @@ export interface WebSourceOptions {
   holdingsUrl?: string;
   /** The quote page's address, `{symbols}` standing for the symbols; no estimates without it. */
   quotesUrl?: string;
+  /** Bytes of histories kept in memory; 32 MiB unless given. */
+  heldBytes?: number;
   /** How often the source looks whether the catalogue or the watched funds are due; 0 never. */
   tickMs?: number;
   warn?: (message: string) => void;
@@ -205,7 +210,31 @@ export function createWebSource(options: WebSourceOptions): WebSource {
   let catalogue: Catalogue | undefined;
   let catalogueFetchedAt = 0;
   let catalogueLoading: Promise<void> | undefined;
+  // The histories in memory, least recently used first: kept to a budget of bytes, so that requests for
+  // thousands of funds never hold thousands of histories; one let go is read back from the database.
   const held = new Map<string, Held>();
+  const heldBudget = Math.max(0, options.heldBytes ?? 32 * 1024 * 1024);
+  let heldBytes = 0;
+  const heldOf = (code: string): Held | undefined => {
+    const entry = held.get(code);
+    if (entry) {
+      held.delete(code);
+      held.set(code, entry);
+    }
+    return entry;
+  };
+  const keep = (code: string, entry: Held): void => {
+    const before = held.get(code);
+    if (before) heldBytes -= before.history.byteLength;
+    held.delete(code);
+    held.set(code, entry);
+    heldBytes += entry.history.byteLength;
+    for (const [other, old] of held) {
+      if (heldBytes <= heldBudget || other === code) break;
+      held.delete(other);
+      heldBytes -= old.history.byteLength;
+    }
+  };
   /** This instance's last fetch attempt of each fund, and those of them that failed. */
   const attempted = new Map<string, number>();
   const failed = new Map<string, number>();
@@ -293,7 +322,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
   const entryOf = async (code: string): Promise<CatalogueEntry | undefined> => {
     await catalogueNow();
     if (catalogue) return catalogue.get(code);
-    return { code, name: held.get(code)?.name ?? code, type: UNCLASSIFIED };
+    return { code, name: heldOf(code)?.name ?? code, type: UNCLASSIFIED };
   };
 
   // A fund's kind, worked out once: it decides when a day is due at every answer.
@@ -332,7 +361,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
           days: storedText(page.days, page.history),
           ...(page.stockPosition === undefined ? {} : { stockPosition: page.stockPosition }),
         });
-        held.set(code, {
+        keep(code, {
           history: page.history,
           name: page.name,
           lastDate: last.date,
@@ -355,7 +384,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
   const currentHeld = async (entry: CatalogueEntry, nowMs: number): Promise<Held> => {
     const { code } = entry;
     const due = latestPublishedDay(nowMs, isQdii(entry));
-    let mine = held.get(code);
+    let mine = heldOf(code);
     if (mine && mine.lastDate >= due) return mine;
     // Another instance, or this one before a restart, may have fetched it meanwhile.
     const stored = await store.history(code);
@@ -369,12 +398,12 @@ export function createWebSource(options: WebSourceOptions): WebSource {
           fetchedAt: stored.fetchedAt,
           stockPosition: stored.stockPosition,
         };
-        held.set(code, mine);
+        keep(code, mine);
       }
     }
     if (mine && mine.lastDate >= due) return mine;
     await fetchHistory(code, nowMs);
-    mine = held.get(code);
+    mine = heldOf(code);
     if (mine) return mine;
     const since = attempted.get(code) ?? nowMs;
     const wait = Math.max(REFETCH_GAP_MS - (now() - since), upstream.pauseLeft(historyUrl(code)), 1_000);
@@ -383,6 +412,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
 
   const history = async (code: string, nowMs: number): Promise<NavHistory | undefined> => {
     if (files?.isRealHistory(code)) return files.history(code, nowMs);
+    if (!SIX_DIGITS.test(code)) return undefined;
     const entry = await entryOf(code);
     if (!entry) return undefined;
     const mine = await currentHeld(entry, nowMs);
@@ -391,6 +421,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
 
   const snapshot = async (code: string, nowMs: number) => {
     if (files?.isRealHistory(code)) return files.snapshot(code, nowMs);
+    if (!SIX_DIGITS.test(code)) return undefined;
     const known = await entryOf(code);
     if (!known) return undefined;
     const mine = await currentHeld(known, nowMs);
@@ -434,13 +465,23 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     );
   };
 
+  // The watch lists are read at most once a fund's refetch gap: no fund could be fetched again sooner.
+  let watchedAt = Number.NEGATIVE_INFINITY;
   const tick = async () => {
     if (ticking) return;
     ticking = true;
     try {
       await refreshCatalogue();
-      const at = shanghaiTime(now());
-      if (isTradingDay(at.date) && at.minuteOfDay >= PUBLICATION_MINUTE) await fetchWatched();
+      const nowMs = now();
+      const at = shanghaiTime(nowMs);
+      if (
+        isTradingDay(at.date) &&
+        at.minuteOfDay >= PUBLICATION_MINUTE &&
+        nowMs - watchedAt >= REFETCH_GAP_MS
+      ) {
+        watchedAt = nowMs;
+        await fetchWatched();
+      }
     } catch (error) {
       warn(`market source: ${(error as Error).message}`);
     } finally {
@@ -472,7 +513,16 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     stop: async () => {
       if (timer) clearInterval(timer);
       timer = undefined;
-      await Promise.allSettled([...running]);
+      // A fetch under way is waited for a little, not for its whole time-out: a stop should be quick, and
+      // what a fetch finishes after it is simply not kept.
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...running]),
+        new Promise((resolve) => {
+          wait = setTimeout(resolve, STOP_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(wait);
       await estimates?.settle();
     },
   };

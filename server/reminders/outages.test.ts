@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +6,7 @@ import { hasServerPrograms, PostgresCluster } from '../../soak/postgres_cluster.
 import { entryPath } from '../http/app.ts';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
+import { spawnService } from '../spawn_service.ts';
 import { call, register, tempFolder, testSecretKey, testServer } from '../test_support.ts';
 import { channelsPerCheck, remindersPerCheck } from './dispatch.ts';
 import { reachedFunds as reachedFundsOf } from './test_support.ts';
@@ -156,36 +156,18 @@ describe.skipIf(!hasServerPrograms())('reminders through database outages and a 
   it('takes over every delivery of a killed instance at one sweep, each with the id it was sent with', async () => {
     const hooks = await steeredReceiver();
     hooks.steer.holding = true;
-    const env = {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: cluster.url,
-      DATA_DIR: tempFolder(),
-      PLAN_SERVICE_NOW: new Date(checkAt - 15_000).toISOString(),
-      REMINDER_TIMES: '10:00',
-      REMINDER_SECRET_KEY: testSecretKey.toString('base64'),
-      ALLOW_PRIVATE_WEBHOOKS: '1',
-    };
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const instance = await spawnService({
+      env: {
+        DATABASE_URL: cluster.url,
+        DATA_DIR: tempFolder(),
+        PLAN_SERVICE_NOW: new Date(checkAt - 15_000).toISOString(),
+        REMINDER_TIMES: '10:00',
+        REMINDER_SECRET_KEY: testSecretKey.toString('base64'),
+        ALLOW_PRIVATE_WEBHOOKS: '1',
+      },
     });
-    onTestFinished(() => {
-      if (child.exitCode === null) child.kill('SIGKILL');
-    });
-    let output = '';
-    const port = await new Promise<number>((resolve, reject) => {
-      const read = (chunk: Buffer) => {
-        output += chunk.toString('utf8');
-        const found = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-        if (found) resolve(Number(found[1]));
-      };
-      child.stdout?.on('data', read);
-      child.stderr?.on('data', read);
-      child.once('exit', (code) => reject(new Error(`the service ended with ${code}:\n${output}`)));
-    });
-    const base = `http://127.0.0.1:${port}${entryPath}`;
+    onTestFinished(() => instance.kill());
+    const base = `${instance.url}${entryPath}`;
     const send = async (method: string, route: string, body: unknown, token?: string) => {
       const answer = await fetch(`${base}?route=${encodeURIComponent(route)}`, {
         method,
@@ -216,9 +198,7 @@ describe.skipIf(!hasServerPrograms())('reminders through database outages and a 
     const total = 2 * remindersPerCheck * channelsPerCheck;
     // The instance claims them all and has its thirty-two senders under way when it is killed.
     await until('the sends under way', () => hooks.held.size >= 32, 30_000);
-    const exited = once(child, 'exit');
-    child.kill('SIGKILL');
-    await exited;
+    await instance.kill();
     const cut = hooks.arrived.map(({ key }) => key);
     hooks.steer.holding = false;
 

@@ -1,7 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { afterAll, describe, expect, it } from 'vitest';
 import { entryPath } from '../http/app.ts';
+import { type SpawnedService, spawnService } from '../spawn_service.ts';
 import { freshSchemaUrl, tempFolder, testDatabaseUrl } from '../test_support.ts';
 import { type Receiver, startReceiver, watched } from './test_support.ts';
 
@@ -10,30 +9,12 @@ import { type Receiver, startReceiver, watched } from './test_support.ts';
 
 interface Instance {
   base: string;
-  child: ChildProcess;
-  output: () => string;
+  service: SpawnedService;
 }
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', () => {
-      const found = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
-      if (found) resolve(Number(found[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended with ${code}:\n${text}`)));
-  });
-  return { base: `http://127.0.0.1:${port}${entryPath}`, child, output: () => text };
+  const service = await spawnService({ env });
+  return { base: `${service.url}${entryPath}`, service };
 }
 
 async function request(instance: Instance, method: string, route: string, body?: unknown, token?: string) {
@@ -60,12 +41,10 @@ describe.skipIf(testDatabaseUrl === undefined)(
 
     afterAll(async () => {
       await hooks?.close();
-      for (const instance of instances) {
-        if (instance.child.exitCode !== null) continue;
-        const exited = once(instance.child, 'exit');
-        instance.child.kill('SIGTERM');
-        const [code] = await exited;
-        expect(code, instance.output()).toBe(0);
+      for (const { service } of instances) {
+        if (service.child.exitCode !== null) continue;
+        const code = await service.stop();
+        expect(code, service.output()).toBe(0);
       }
     }, 30_000);
 

@@ -1,3 +1,4 @@
+import { readUrlSetting } from '../url_setting.ts';
 import { parseSecretKey } from './secrets.ts';
 
 // The reminders' settings from the environment. A bad value stops the service with a message naming the
@@ -59,13 +60,8 @@ export function readReminderSettings(env: NodeJS.ProcessEnv): ReminderSettings {
   }
   const smtpText = env.SMTP_URL?.trim();
   if (smtpText) {
-    let url: URL | undefined;
-    try {
-      url = new URL(smtpText);
-    } catch {
-      url = undefined;
-    }
-    if (url?.protocol !== 'smtp:' && url?.protocol !== 'smtps:') {
+    const { url } = readUrlSetting(smtpText, ['smtp:', 'smtps:']);
+    if (url === undefined) {
       throw new ReminderSettingsError(
         'SMTP_URL: not an smtp: or smtps: address (smtps://user:password@smtp.example.com:465)',
       );

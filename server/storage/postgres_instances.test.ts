@@ -1,43 +1,20 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer, connect as netConnect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, entryPath } from '../http/app.ts';
+import { type SpawnedService, spawnService } from '../spawn_service.ts';
 import { call, freshSchemaUrl, register, tempFolder, testDatabaseUrl, testServer } from '../test_support.ts';
 
 // Two service processes on one PostgreSQL database, as they run behind a load balancer: whatever one of
 // them decides about a state, a token or a sign-in, the other sees. Each test sends from its own loopback
 // address, so the limits per client address of one test do not reach into another.
 
-interface Instance {
-  port: number;
-  child: ChildProcess;
-  output: () => string;
-}
+type Instance = SpawnedService;
 
-async function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const collect = (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-  };
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', () => {
-      const found = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
-      if (found) resolve(Number(found[1]));
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the service ended with ${code} before listening:\n${text}`)),
-    );
-  });
-  return { port, child, output: () => text };
+function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
+  return spawnService({ env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl } });
 }
 
 interface Answer {
@@ -126,9 +103,7 @@ describe.skipIf(testDatabaseUrl === undefined)(
     afterAll(async () => {
       for (const instance of [first, second]) {
         if (!instance || instance.child.exitCode !== null) continue;
-        const exited = once(instance.child, 'exit');
-        instance.child.kill('SIGTERM');
-        const [code] = await exited;
+        const code = await instance.stop();
         expect(code, instance.output()).toBe(0);
       }
     }, 30_000);

@@ -70,139 +70,156 @@ interface SignInCheckRow {
 const retryAfter = (freesAtMs: number[], nowMs: number) =>
   Math.max(1, Math.ceil((Math.max(...freesAtMs) - nowMs) / 1000));
 
-export class PostgresSignInLimits implements SignInLimits {
+/** One kind of counted attempt: the locks it takes, how its windows are read, and its rows. */
+interface Counted<Key extends readonly string[]> {
+  /** The advisory locks of one attempt, in the order they are taken. */
+  locks(key: Key): readonly (readonly [kind: number, text: string])[];
+  /** When each full window frees (milliseconds since the epoch); none when every window has room. */
+  fullWindows(client: pg.PoolClient, key: Key, now: number): Promise<number[]>;
+  /** Counts the attempt: an INSERT that returns the row's id. */
+  count: { name: string; text: string; values(key: Key, now: number): unknown[] };
+  /** Takes an attempt back by its id. */
+  uncount: { name: string; text: string };
+  /** What a sweep deletes: the rows that no window can still hold. */
+  sweeps(now: number): pg.QueryConfig[];
+}
+
+/** Attempts of one kind counted in the database; now and then a sweep drops the rows no window holds. */
+class PostgresLimits<Key extends readonly string[]> {
   private callsSinceSweep = 0;
 
   constructor(
     private readonly db: PgDatabase,
     private readonly now: () => number,
+    private readonly counted: Counted<Key>,
   ) {}
 
-  async begin(account: string, address: string): Promise<SignInVerdict> {
+  /** Checks the windows and, when none is full, counts the attempt in the same transaction. */
+  async begin(
+    key: Key,
+  ): Promise<{ blocked: true; retryAfterSeconds: number } | { blocked: false; id: string }> {
     const now = this.now();
     await this.sweepNowAndThen(now);
-    const outcome = await this.db.transaction(async (client) => {
-      await lock(client, lockClass.signInAccount, account);
-      await lock(client, lockClass.signInAddress, address);
-      const { rows } = await client.query<SignInCheckRow>({
-        name: 'sign-in-check',
-        text: signInCheck,
-        values: [account, address, now],
-      });
-      const row = rows[0] as SignInCheckRow;
-      const freesAt: number[] = [];
-      if (row.pair_at !== null) freesAt.push(Number(row.pair_at) + pairWindow.ms);
-      if (row.address_at !== null) freesAt.push(Number(row.address_at) + addressWindow.ms);
-      if (row.account_at !== null && !row.known) freesAt.push(Number(row.account_at) + accountWindow.ms);
+    return await this.db.transaction(async (client) => {
+      for (const [kind, text] of this.counted.locks(key)) await lock(client, kind, text);
+      const freesAt = await this.counted.fullWindows(client, key, now);
       if (freesAt.length > 0) return { blocked: true as const, retryAfterSeconds: retryAfter(freesAt, now) };
-      const inserted = await client.query<{ id: string }>({
-        name: 'sign-in-count',
-        text: 'INSERT INTO sign_in_failures (account, address, at) VALUES ($1, $2, $3) RETURNING id',
-        values: [account, address, now],
-      });
+      const { name, text, values } = this.counted.count;
+      const inserted = await client.query<{ id: string }>({ name, text, values: values(key, now) });
       return { blocked: false as const, id: (inserted.rows[0] as { id: string }).id };
     });
-    if (outcome.blocked) return outcome;
-    const { id } = outcome;
-    return {
-      blocked: false,
-      attempt: {
-        abandoned: async () => {
-          await this.db.query({
-            name: 'sign-in-uncount',
-            text: 'DELETE FROM sign_in_failures WHERE id = $1',
-            values: [id],
-          });
-        },
-        succeeded: async () => {
-          // One statement: the attempt stops counting, the pair's earlier failures stop counting against
-          // the pair, and the pair is known for a while.
-          await this.db.query({
-            name: 'sign-in-succeeded',
-            text: `
-              WITH uncounted AS (DELETE FROM sign_in_failures WHERE id = $3),
-              cleared AS (
-                UPDATE sign_in_failures SET pair_cleared = TRUE
-                WHERE account = $1 AND address = $2 AND id <> $3 AND NOT pair_cleared
-              )
-              INSERT INTO sign_in_known (account, address, until) VALUES ($1, $2, $4)
-              ON CONFLICT (account, address) DO UPDATE SET until = EXCLUDED.until`,
-            values: [account, address, id, this.now() + knownAddressMs],
-          });
-        },
-      },
-    };
+  }
+
+  async uncount(id: string): Promise<void> {
+    await this.db.query({ ...this.counted.uncount, values: [id] });
   }
 
   private async sweepNowAndThen(now: number): Promise<void> {
     this.callsSinceSweep += 1;
     if (this.callsSinceSweep < sweepEvery) return;
     this.callsSinceSweep = 0;
-    await this.db.query({
-      text: 'DELETE FROM sign_in_failures WHERE at <= $1',
-      values: [now - longestSignInWindowMs],
-    });
-    await this.db.query({ text: 'DELETE FROM sign_in_known WHERE until <= $1', values: [now] });
+    for (const sweep of this.counted.sweeps(now)) await this.db.query(sweep);
   }
 }
 
-export class PostgresRegistrationLimits implements RegistrationLimits {
-  private callsSinceSweep = 0;
-
-  constructor(
-    private readonly db: PgDatabase,
-    private readonly now: () => number,
-    private readonly max: number,
-  ) {}
-
-  async begin(address: string): Promise<RegistrationVerdict> {
-    const now = this.now();
-    await this.sweepNowAndThen(now);
-    const outcome = await this.db.transaction(async (client) => {
-      await lock(client, lockClass.registrationAddress, address);
-      const { rows } = await client.query<{ at: string }>({
-        name: 'registration-check',
-        text: `SELECT at FROM registrations WHERE address = $1 AND at > $2::bigint - ${registrationWindowMs}
-               ORDER BY at DESC, id DESC OFFSET $3 LIMIT 1`,
-        values: [address, now, this.max - 1],
-      });
-      const filling = rows[0];
-      if (filling !== undefined) {
-        return {
-          blocked: true as const,
-          retryAfterSeconds: retryAfter([Number(filling.at) + registrationWindowMs], now),
-        };
-      }
-      const inserted = await client.query<{ id: string }>({
-        name: 'registration-count',
-        text: 'INSERT INTO registrations (address, at) VALUES ($1, $2) RETURNING id',
-        values: [address, now],
-      });
-      return { blocked: false as const, id: (inserted.rows[0] as { id: string }).id };
+const signIns: Counted<readonly [account: string, address: string]> = {
+  locks: ([account, address]) => [
+    [lockClass.signInAccount, account],
+    [lockClass.signInAddress, address],
+  ],
+  async fullWindows(client, [account, address], now) {
+    const { rows } = await client.query<SignInCheckRow>({
+      name: 'sign-in-check',
+      text: signInCheck,
+      values: [account, address, now],
     });
-    if (outcome.blocked) return outcome;
-    const { id } = outcome;
-    return {
-      blocked: false,
-      attempt: {
-        abandoned: async () => {
-          await this.db.query({
-            name: 'registration-uncount',
-            text: 'DELETE FROM registrations WHERE id = $1',
-            values: [id],
-          });
+    const row = rows[0] as SignInCheckRow;
+    const freesAt: number[] = [];
+    if (row.pair_at !== null) freesAt.push(Number(row.pair_at) + pairWindow.ms);
+    if (row.address_at !== null) freesAt.push(Number(row.address_at) + addressWindow.ms);
+    if (row.account_at !== null && !row.known) freesAt.push(Number(row.account_at) + accountWindow.ms);
+    return freesAt;
+  },
+  count: {
+    name: 'sign-in-count',
+    text: 'INSERT INTO sign_in_failures (account, address, at) VALUES ($1, $2, $3) RETURNING id',
+    values: ([account, address], now) => [account, address, now],
+  },
+  uncount: { name: 'sign-in-uncount', text: 'DELETE FROM sign_in_failures WHERE id = $1' },
+  sweeps: (now) => [
+    { text: 'DELETE FROM sign_in_failures WHERE at <= $1', values: [now - longestSignInWindowMs] },
+    { text: 'DELETE FROM sign_in_known WHERE until <= $1', values: [now] },
+  ],
+};
+
+const registrations = (max: number): Counted<readonly [address: string]> => ({
+  locks: ([address]) => [[lockClass.registrationAddress, address]],
+  async fullWindows(client, [address], now) {
+    const { rows } = await client.query<{ at: string }>({
+      name: 'registration-check',
+      text: `SELECT at FROM registrations WHERE address = $1 AND at > $2::bigint - ${registrationWindowMs}
+             ORDER BY at DESC, id DESC OFFSET $3 LIMIT 1`,
+      values: [address, now, max - 1],
+    });
+    const filling = rows[0];
+    return filling === undefined ? [] : [Number(filling.at) + registrationWindowMs];
+  },
+  count: {
+    name: 'registration-count',
+    text: 'INSERT INTO registrations (address, at) VALUES ($1, $2) RETURNING id',
+    values: ([address], now) => [address, now],
+  },
+  uncount: { name: 'registration-uncount', text: 'DELETE FROM registrations WHERE id = $1' },
+  sweeps: (now) => [
+    { text: 'DELETE FROM registrations WHERE at <= $1', values: [now - registrationWindowMs] },
+  ],
+});
+
+export function postgresSignInLimits(db: PgDatabase, now: () => number): SignInLimits {
+  const limits = new PostgresLimits(db, now, signIns);
+  return {
+    async begin(account: string, address: string): Promise<SignInVerdict> {
+      const outcome = await limits.begin([account, address]);
+      if (outcome.blocked) return outcome;
+      const { id } = outcome;
+      return {
+        blocked: false,
+        attempt: {
+          abandoned: () => limits.uncount(id),
+          succeeded: async () => {
+            // One statement: the attempt stops counting, the pair's earlier failures stop counting against
+            // the pair, and the pair is known for a while.
+            await db.query({
+              name: 'sign-in-succeeded',
+              text: `
+                WITH uncounted AS (DELETE FROM sign_in_failures WHERE id = $3),
+                cleared AS (
+                  UPDATE sign_in_failures SET pair_cleared = TRUE
+                  WHERE account = $1 AND address = $2 AND id <> $3 AND NOT pair_cleared
+                )
+                INSERT INTO sign_in_known (account, address, until) VALUES ($1, $2, $4)
+                ON CONFLICT (account, address) DO UPDATE SET until = EXCLUDED.until`,
+              values: [account, address, id, now() + knownAddressMs],
+            });
+          },
         },
-      },
-    };
-  }
+      };
+    },
+  };
+}
 
-  private async sweepNowAndThen(now: number): Promise<void> {
-    this.callsSinceSweep += 1;
-    if (this.callsSinceSweep < sweepEvery) return;
-    this.callsSinceSweep = 0;
-    await this.db.query({
-      text: 'DELETE FROM registrations WHERE at <= $1',
-      values: [now - registrationWindowMs],
-    });
-  }
+export function postgresRegistrationLimits(
+  db: PgDatabase,
+  now: () => number,
+  max: number,
+): RegistrationLimits {
+  const limits = new PostgresLimits(db, now, registrations(max));
+  return {
+    async begin(address: string): Promise<RegistrationVerdict> {
+      const outcome = await limits.begin([address]);
+      if (outcome.blocked) return outcome;
+      const { id } = outcome;
+      return { blocked: false, attempt: { abandoned: () => limits.uncount(id) } };
+    },
+  };
 }

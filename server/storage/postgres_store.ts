@@ -1,9 +1,9 @@
 import type { RegistrationLimits } from '../accounts/registration_limiter.ts';
 import type { SignInLimits } from '../accounts/sign_in_limiter.ts';
 import { postgresMigrations } from './migrations/postgres/index.ts';
-import { PayloadCache } from './payload_cache.ts';
+import { payloadCache } from './payload_cache.ts';
 import { describeDatabase, PgDatabase } from './postgres_db.ts';
-import { PostgresRegistrationLimits, PostgresSignInLimits } from './postgres_limits.ts';
+import { postgresRegistrationLimits, postgresSignInLimits } from './postgres_limits.ts';
 import { PostgresMarketStore } from './postgres_market_store.ts';
 import { isAccountGone, PostgresReminderStore } from './postgres_reminder_store.ts';
 import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
@@ -28,7 +28,7 @@ const migrationLock = 7_206_341_785;
 const expiredBatch = 100;
 
 export class PostgresStore implements PlanStorage {
-  private readonly payloads = new PayloadCache();
+  private readonly payloads = payloadCache();
   private reminders: PostgresReminderStore | undefined;
   private market: PostgresMarketStore | undefined;
 
@@ -147,7 +147,7 @@ export class PostgresStore implements PlanStorage {
       return gone.rowCount === 1;
     });
     // Other processes may still hold the payload, but never hand it out: a read asks the database first.
-    this.payloads.drop(accountId);
+    this.payloads.delete(accountId);
     return deleted;
   }
 
@@ -214,11 +214,11 @@ export class PostgresStore implements PlanStorage {
   }
 
   signInLimits(now: () => number): SignInLimits {
-    return new PostgresSignInLimits(this.db, now);
+    return postgresSignInLimits(this.db, now);
   }
 
   registrationLimits(now: () => number, perHour: number): RegistrationLimits {
-    return new PostgresRegistrationLimits(this.db, now, perHour);
+    return postgresRegistrationLimits(this.db, now, perHour);
   }
 
   reminderStore(): PostgresReminderStore {

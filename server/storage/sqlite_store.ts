@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { RegistrationLimiter, type RegistrationLimits } from '../accounts/registration_limiter.ts';
 import { SignInLimiter, type SignInLimits } from '../accounts/sign_in_limiter.ts';
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
-import { PayloadCache } from './payload_cache.ts';
+import { payloadCache } from './payload_cache.ts';
 import { SqliteMarketStore } from './sqlite_market_store.ts';
 import { isAccountGone, SqliteReminderStore } from './sqlite_reminder_store.ts';
 import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
@@ -72,7 +72,7 @@ export class SqliteStore implements PlanStorage {
   private readonly signInLimiters: SignInLimiter[] = [];
   private reminders: SqliteReminderStore | undefined;
   private market: SqliteMarketStore | undefined;
-  private readonly payloads = new PayloadCache();
+  private readonly payloads = payloadCache();
 
   constructor(dataDir: string, { synchronous = 'FULL' }: { synchronous?: Synchronous } = {}) {
     mkdirSync(dataDir, { recursive: true });
@@ -174,7 +174,7 @@ export class SqliteStore implements PlanStorage {
       this.db.pragma('secure_delete = OFF');
     }
     if (deleted) this.db.pragma('wal_checkpoint(TRUNCATE)');
-    this.payloads.drop(accountId);
+    this.payloads.delete(accountId);
     // The counters live in this process's memory; forgotten in the same synchronous step as the commit, so
     // no request sees the account gone and its counters still there.
     if (deleted) for (const limiter of this.signInLimiters) limiter.forgetAccount(signInKey);
@@ -186,7 +186,7 @@ export class SqliteStore implements PlanStorage {
   async stateBytesOf(accountId: string): Promise<StateBytes | undefined> {
     const stored = this.statements.versionOf.get(accountId);
     if (!stored) {
-      this.payloads.drop(accountId);
+      this.payloads.delete(accountId);
       return undefined;
     }
     const held = this.payloads.get(accountId);
@@ -225,7 +225,7 @@ export class SqliteStore implements PlanStorage {
     if (outcome.accepted) {
       // Bytes as they arrived are the stored ones and are held for the next read; a text would have to be
       // encoded again for that, so the older version's payload only goes.
-      if (typeof payload === 'string') this.payloads.drop(accountId);
+      if (typeof payload === 'string') this.payloads.delete(accountId);
       else this.payloads.set(accountId, { version: outcome.version, payload: ownBytes(payload) });
     }
     return outcome;

@@ -1,5 +1,5 @@
 import type { FundHistory } from '../model/fund_history.ts';
-import type { AvatarId, FundPlan } from '../model/fund_plan.ts';
+import type { AvatarId, Execution, FundPlan } from '../model/fund_plan.ts';
 import type { PlanFile } from '../model/plan_file.ts';
 import type { NotificationStatus } from '../platform/notification_plugin.ts';
 import { unsupportedNotificationStatus } from '../platform/notification_plugin.ts';
@@ -180,12 +180,34 @@ export interface DetailSlice {
   detailHistory: DetailHistory | null;
   /** The fund whose backtest the sheet shows under way: the list keeps its last outcome until the answer. */
   backtestShownLoading: string | null;
+  /** Where the sheet opens: at its top, or scrolled to the tiers (opened to confirm a purchase). */
+  detailOpenedAt: 'top' | 'tiers';
+  /** The fund whose every past fall the sheet lists, not only the deepest. */
+  allFallsShown: string | null;
 }
 
+/** A detail sheet opened afresh: at its top, with the deepest past falls only. */
+export const detailFromTop: Pick<DetailSlice, 'detailOpenedAt' | 'allFallsShown'> = {
+  detailOpenedAt: 'top',
+  allFallsShown: null,
+};
+
 const detail: Slice<DetailSlice> = {
-  start: () => ({ detailFundId: null, detailHistory: null, backtestShownLoading: null }),
+  start: () => ({
+    detailFundId: null,
+    detailHistory: null,
+    backtestShownLoading: null,
+    detailOpenedAt: 'top',
+    allFallsShown: null,
+  }),
   // Like the editor, the sheet can only be open in the main layout, so a sign-in finds it closed.
-  resets: { detailFundId: 'leaving', detailHistory: 'leaving', backtestShownLoading: 'leaving' },
+  resets: {
+    detailFundId: 'leaving',
+    detailHistory: 'leaving',
+    backtestShownLoading: 'leaving',
+    detailOpenedAt: 'leaving',
+    allFallsShown: 'leaving',
+  },
 };
 
 /**
@@ -200,6 +222,17 @@ export function detailFundOf(
   const fund = state.funds.find((entry) => entry.id === detailFundId);
   if (fund === undefined || state.backtestShownLoading !== detailFundId) return fund;
   return { ...fund, backtestStatus: 'loading' };
+}
+
+/** How many sheets are open; none is drawn outside the main layout, whatever the fields hold. */
+export function openSheetCount(state: AppState): number {
+  if (state.accessState !== 'ready') return 0;
+  return (
+    Number(state.editorDraft !== null) +
+    Number(detailFundOf(state) !== undefined) +
+    Number(state.accountSheet !== null) +
+    Number(state.searchOpen)
+  );
 }
 
 export interface NotifySlice {
@@ -260,14 +293,30 @@ export interface RemovedFund {
   index: number;
 }
 
-export interface RemovalSlice {
-  removedFund: RemovedFund | null;
+/**
+ * The notice above the navigation that offers to take removals back: every removal of its life, each with
+ * its place; or, after 撤销, the funds it found added again with records of their own.
+ */
+export type RemovalNotice =
+  { kind: 'removed'; removed: readonly RemovedFund[] } | { kind: 'readded'; names: readonly string[] };
+
+/** The notice of an undone purchase: the fund's record before the undo, and the signature the undo left. */
+export interface PurchaseNotice {
+  fundId: string;
+  execution: Execution;
+  before: FundPlan;
+  signature: string;
 }
 
-const removal: Slice<RemovalSlice> = {
-  start: () => ({ removedFund: null }),
-  // The removed record belongs to the account whose list it left.
-  resets: { removedFund: 'every' },
+export interface NoticeSlice {
+  removalNotice: RemovalNotice | null;
+  purchaseNotice: PurchaseNotice | null;
+}
+
+const notices: Slice<NoticeSlice> = {
+  start: () => ({ removalNotice: null, purchaseNotice: null }),
+  // What they would bring back belongs to the account whose list it left.
+  resets: { removalNotice: 'every', purchaseNotice: 'every' },
 };
 
 export interface ShellSlice {
@@ -330,7 +379,7 @@ export type AppState = AccountSlice &
   EditorSlice &
   DetailSlice &
   NotifySlice &
-  RemovalSlice &
+  NoticeSlice &
   ServerRemindersSlice &
   ShellSlice &
   DataSlice &
@@ -344,7 +393,7 @@ const slices = [
   editor,
   detail,
   notify,
-  removal,
+  notices,
   serverReminders,
   shell,
   data,

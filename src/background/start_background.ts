@@ -7,6 +7,7 @@ import { watchConfigure, watchStatusTriggers } from '../notify/coordination.ts';
 import { watchFundHistory } from '../runs/fund_history.ts';
 import { watchFundSearch } from '../runs/fund_search.ts';
 import { watchAutoRefresh } from '../runs/market_refresh.ts';
+import { watchNotices } from '../runs/notices.ts';
 
 // Everything the app does without being asked, put together in one place. Each step follows the store
 // through a selector of its own and starts its runs under the sign-in guard; nothing here waits for a
@@ -33,8 +34,8 @@ function startTicker(app: AppContext): () => void {
 /**
  * Starts every background step of the app, in the order in which each first runs: the ticker, the account
  * load, the local write and the upload, the automatic refresh, the search, the notification plugin's
- * account and status, the open fund's history and the conflict banner's cloud copy. Returns the stop,
- * which cancels every run under way.
+ * account and status, the open fund's history, the conflict banner's cloud copy and the notices' time.
+ * Returns the stop, which cancels every run under way.
  */
 export function startBackground(app: AppContext): () => void {
   const stops: (() => void)[] = [];
@@ -49,6 +50,7 @@ export function startBackground(app: AppContext): () => void {
     watchStatusTriggers,
     watchFundHistory,
     watchConflictDiff,
+    watchNotices,
   ]) {
     stops.push(start(app));
   }

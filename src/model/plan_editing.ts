@@ -1,5 +1,6 @@
 import { tierSchema } from '../wire/records.ts';
 import { isNextCycleRefusal, startNextCycle } from './cycle.ts';
+import { formatYuan } from './format.ts';
 import { cycleId, type FundPlan, isRecovered, markColor, type Tier } from './fund_plan.ts';
 
 export const newTierStep = 5;
@@ -78,10 +79,24 @@ export function cleanNumberInput(text: string): string {
 // Decimal notation only: Number() alone would also accept hexadecimal, binary and padded texts.
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** The number a tier field's text stands for: decimal notation, never below 0, and 0 for anything else. */
+// Digits in groups of three, as people write amounts: 3,000 and 1,000,000.5.
+const groupedNumber = /^[+-]?\d{1,3}(,\d{3})+(\.\d*)?$/;
+
+// What a Chinese keyboard or a copied figure gives for a number: full-width digits, signs and marks (３０００,
+// 3，000), read as their ASCII forms, and digit groups without their separators.
+function asDecimalText(text: string): string {
+  const ascii = text.normalize('NFKC').trim();
+  return groupedNumber.test(ascii) ? ascii.replaceAll(',', '') : ascii;
+}
+
+/**
+ * The number a tier field's text stands for: decimal notation, also written with digit groups or in
+ * full-width characters; never below 0, and 0 for anything else.
+ */
 export function tierFieldValue(text: string): number {
-  if (!decimalNumber.test(text)) return 0;
-  return Math.max(0, Number(text));
+  const decimal = asDecimalText(text);
+  if (!decimalNumber.test(decimal)) return 0;
+  return Math.max(0, Number(decimal));
 }
 
 export function setTierField(draft: FundPlan, position: number, field: TierField, text: string): FundPlan {
@@ -105,20 +120,43 @@ export function isKeptTier(tier: Tier): boolean {
 
 const tierLimits = tierSchema.properties;
 
-// A tier a saved plan may hold and the service may simulate, by the limits of the schema the service
-// checks its requests with, so that the editor never saves a plan the service would refuse to test.
-export function isValidTier(tier: Tier): boolean {
-  const { threshold, amount } = tier;
+/** The largest amount one tier may plan, the wire's limit. */
+export const maxTierAmount = tierLimits.amount.maximum;
+
+export const thresholdRangeMessage = `回撤需大于 ${tierLimits.threshold.exclusiveMinimum} 且小于 ${thresholdLimit}`;
+
+/** The reason beside an amount outside what a tier may plan, with the limit written as money is. */
+export function amountRangeMessage(): string {
+  return `金额需在 1 到 ${formatYuan(maxTierAmount)} 元之间`;
+}
+
+function isValidThreshold(threshold: unknown): boolean {
   return (
     typeof threshold === 'number' &&
     Number.isFinite(threshold) &&
     threshold > tierLimits.threshold.exclusiveMinimum &&
-    threshold < tierLimits.threshold.exclusiveMaximum &&
+    threshold < tierLimits.threshold.exclusiveMaximum
+  );
+}
+
+function isValidAmount(amount: unknown): boolean {
+  return (
     typeof amount === 'number' &&
     Number.isFinite(amount) &&
     amount > tierLimits.amount.exclusiveMinimum &&
     amount <= tierLimits.amount.maximum
   );
+}
+
+// A tier a saved plan may hold and the service may simulate, by the limits of the schema the service
+// checks its requests with, so that the editor never saves a plan the service would refuse to test.
+export function isValidTier(tier: Tier): boolean {
+  return isValidThreshold(tier.threshold) && isValidAmount(tier.amount);
+}
+
+/** Which fields of a draft tier the save would drop or refuse: the ones the editor marks with a reason. */
+export function faultyTierFields(tier: Tier): { threshold: boolean; amount: boolean } {
+  return { threshold: !isValidThreshold(tier.threshold), amount: !isValidAmount(tier.amount) };
 }
 
 // Stable, and total even for infinite thresholds, whose difference would be NaN.

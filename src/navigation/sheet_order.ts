@@ -1,17 +1,8 @@
-import { type AppContext, type AppState, closedEditor, detailFundOf } from '../app/store.ts';
+import { type AppContext, closedEditor, detailFundOf } from '../app/store.ts';
+
+export { openSheetCount } from '../app/slices.ts';
 
 // The one order in which a step back closes sheets, for the hardware back button, the browser's and Escape.
-
-/** How many sheets are open; none is drawn outside the main layout, whatever the fields hold. */
-export function openSheetCount(state: AppState): number {
-  if (state.accessState !== 'ready') return 0;
-  return (
-    Number(state.editorDraft !== null) +
-    Number(detailFundOf(state) !== undefined) +
-    Number(state.accountSheet !== null) +
-    Number(state.searchOpen)
-  );
-}
 
 /**
  * Closes the sheet a step back closes first, and only that one: the editor, else the detail sheet, else an

@@ -1,11 +1,18 @@
+import { detailFromTop } from '../app/slices.ts';
 import type { AccountSheet, AppContext } from '../app/store.ts';
 import { cycleId, type FundPlan, isRecovered } from '../model/fund_plan.ts';
 import { hide } from '../platform/keyboard.ts';
 
 // The screens' requests that only open or close a sheet. The sheets themselves follow their fields.
 
-export function openFund(app: AppContext, fund: FundPlan): void {
-  app.store.setState({ detailFundId: fund.id });
+/** The detail sheet on this fund: at its top, or at its tiers when opened to confirm a purchase. */
+export function openFund(app: AppContext, fund: FundPlan, at: 'top' | 'tiers' = 'top'): void {
+  app.store.setState({ ...detailFromTop, detailFundId: fund.id, detailOpenedAt: at });
+}
+
+/** The detail sheet's 查看全部 under the deepest past falls. */
+export function showAllFalls(app: AppContext, fund: FundPlan): void {
+  app.store.setState({ allFallsShown: fund.id });
 }
 
 export function closeFund(app: AppContext): void {
@@ -17,13 +24,14 @@ export function openSearch(app: AppContext): void {
 }
 
 /**
- * The account screen's avatar, notice, privacy and deletion entries; the avatar first puts the keyboard
- * away, and the deletion starts with an empty password field.
+ * The account screen's avatar, notice, privacy, backup and deletion entries; the avatar first puts the
+ * keyboard away, and the deletion starts with an empty password field. The line that said how the last export
+ * or import went belongs to that action: the next one on the screen clears it.
  */
 export function openAccountSheet(app: AppContext, sheet: Exclude<AccountSheet, null>): void {
   if (sheet === 'avatar') hide();
   if (sheet === 'delete') app.store.setState({ deletePassword: '', deleteMessage: '' });
-  app.store.setState({ accountSheet: sheet });
+  app.store.setState({ accountSheet: sheet, dataMessage: '' });
   // The server reminders are read afresh at each opening; their code comes with the sheet's own.
   if (sheet === 'notice') {
     import('../notify/server_reminders.ts').then(
@@ -38,6 +46,12 @@ export function openAccountSheet(app: AppContext, sheet: Exclude<AccountSheet, n
         }),
     );
   }
+}
+
+/** The import row, before the system's file chooser opens: the last export's or import's line goes. */
+export function chooseImportFile(app: AppContext, choose: () => void): void {
+  app.store.setState({ dataMessage: '' });
+  choose();
 }
 
 export function closeAccountSheet(app: AppContext): void {

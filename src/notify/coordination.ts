@@ -1,6 +1,7 @@
 import { quietly } from '../app/quietly.ts';
 import { react, shallowEqual } from '../app/reaction.ts';
 import { beginRun } from '../app/run.ts';
+import { detailFromTop } from '../app/slices.ts';
 import type { AppContext } from '../app/store.ts';
 import { accountLoaded } from '../app/store.ts';
 import { isPlainObject } from '../model/json_guards.ts';
@@ -91,7 +92,7 @@ function openPendingFund(app: AppContext, code: string): void {
   const { store, deps } = app;
   const fund = store.getState().funds.find((entry) => entry.code === code);
   if (fund === undefined) return;
-  store.setState({ detailFundId: fund.id, tab: 'watch' });
+  store.setState({ ...detailFromTop, detailFundId: fund.id, tab: 'watch' });
   quietly(() => deps.plugin.acknowledge());
 }
 

@@ -1,3 +1,4 @@
+import { detailFromTop } from '../app/slices.ts';
 import type { AppContext } from '../app/store.ts';
 import { closedEditor } from '../app/store.ts';
 import { cycleId, type FundPlan, isRecovered } from '../model/fund_plan.ts';
@@ -11,6 +12,7 @@ import {
 } from '../model/plan_editing.ts';
 import { hide } from '../platform/keyboard.ts';
 import { runBacktest } from './backtest.ts';
+import { refreshOneFund } from './market_refresh.ts';
 import { changedList } from './records.ts';
 
 // The plan editor's handlers. The draft is the editor's own copy: nothing reaches the list before a save,
@@ -77,6 +79,7 @@ export function savePlan(app: AppContext): void {
       store.setState({
         ...(funds === undefined ? {} : { funds }),
         ...closedEditor,
+        ...detailFromTop,
         detailFundId: saved.id,
       });
       void runBacktest(app, saved);
@@ -90,7 +93,15 @@ export function savePlan(app: AppContext): void {
         fund.id === opened.id && cycleId(fund) === sourceId && isRecovered(fund) ? opened : undefined,
       );
       hide();
-      store.setState({ ...(funds === undefined ? {} : { funds }), detailFundId: opened.id, ...closedEditor });
+      store.setState({
+        ...(funds === undefined ? {} : { funds }),
+        ...detailFromTop,
+        detailFundId: opened.id,
+        ...closedEditor,
+      });
+      // The new cycle has no peak yet: its drawdown, and with it the tiers it has reached, are the market's
+      // own figure, fetched at once rather than at the next refresh.
+      void refreshOneFund(app, opened.code);
       return;
     }
   }

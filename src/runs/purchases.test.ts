@@ -16,7 +16,13 @@ import {
   snapshot,
 } from '../test_support/run_fixtures.ts';
 import { reviewLoadingMessage } from './cycle_review.ts';
-import { confirmPurchase, noReferencePeakMessage, undoGuardMs, undoPurchase } from './purchases.ts';
+import {
+  confirmPurchase,
+  noReferencePeakMessage,
+  restorePurchase,
+  undoGuardMs,
+  undoPurchase,
+} from './purchases.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -111,21 +117,81 @@ test('a purchase on an intraday estimate keeps what it rested on beside the exec
   expect(shownFund(app)).toEqual(recorded);
 });
 
-test('an undo of a tier within a moment of its confirm is the second tap of a double tap: nothing happens', () => {
+test('an undo of a tier within a moment of its confirm, or a confirm within a moment of its undo, is the second tap of a double tap: nothing happens', () => {
   let monotonic = 5000;
   const spy = vi.spyOn(performance, 'now').mockImplementation(() => monotonic);
   const { app } = openOn([boughtFund('A')]);
+  const recorded = () => byId(app, 'A')?.executions?.map((e) => e.threshold) ?? [];
   confirmPurchase(app, 20);
   monotonic += 120;
   undoPurchase(app, 20);
-  expect(byId(app, 'A')?.executions?.map((e) => e.threshold)).toEqual([10, 20]);
+  expect(recorded()).toEqual([10, 20]);
   // Another tier is undone as asked, and so is the same tier once the moment has passed.
   undoPurchase(app, 10);
-  expect(byId(app, 'A')?.executions?.map((e) => e.threshold)).toEqual([20]);
+  expect(recorded()).toEqual([20]);
   monotonic += undoGuardMs;
   undoPurchase(app, 20);
-  expect(byId(app, 'A')?.executions ?? []).toEqual([]);
+  expect(recorded()).toEqual([]);
+  // The confirm button is back under the finger: its tap this soon records nothing.
+  monotonic += 120;
+  confirmPurchase(app, 20);
+  expect(recorded()).toEqual([]);
+  monotonic += undoGuardMs;
+  confirmPurchase(app, 20);
+  expect(recorded()).toEqual([20]);
   spy.mockRestore();
+});
+
+describe('the notice of an undone purchase', () => {
+  const cycle = { ...peakCycle, referenceDate: '2024-01-02' };
+  const bought = () =>
+    boughtFund('A', {
+      cycle,
+      executions: [{ threshold: 20, amount: 2000, confirmedAt: '2024-03-04T16:30:00.000Z' }],
+      cycleCheck: 'ready',
+      cycleMessage: '本轮尚未修复参考高点',
+    });
+
+  test('恢复 puts the record back as it was before the undo, its date, peak and review state included', () => {
+    const { app, api } = openOn([fund('B'), bought()], bought());
+    undoPurchase(app, 20);
+    expect(app.store.getState().purchaseNotice).toMatchObject({
+      fundId: 'A',
+      execution: { threshold: 20, amount: 2000, confirmedAt: '2024-03-04T16:30:00.000Z' },
+    });
+    // Market data that arrives meanwhile stays; only the undo is taken back.
+    const refreshed = { ...(byId(app, 'A') as FundPlan), drawdown: 30 };
+    app.store.setState({ funds: [fund('B'), refreshed] });
+    restorePurchase(app);
+    expect(byId(app, 'A')).toEqual({ ...bought(), drawdown: 30 });
+    expect(app.store.getState().purchaseNotice).toBeNull();
+    expect(api.of('apiCycleReview')).toHaveLength(0);
+  });
+
+  test('a review that was under way when the undo came is asked for again', () => {
+    const { app, api } = openOn([{ ...bought(), cycleCheck: 'loading' }]);
+    undoPurchase(app, 20);
+    restorePurchase(app);
+    expect(byId(app, 'A')?.executions).toEqual(bought().executions);
+    expect(api.of('apiCycleReview')).toHaveLength(1);
+  });
+
+  test.each<[string, (fund: FundPlan) => FundPlan | undefined]>([
+    ['a new purchase', (fund) => ({ ...fund, executions: [purchase(10)] })],
+    ['a new peak', (fund) => ({ ...fund, cycle: { ...peakCycle, referencePeak: 2 } })],
+    ['the tier changed', (fund) => ({ ...fund, tiers: [{ threshold: 20, amount: 3000 }] })],
+    ['a recovered cycle', (fund) => ({ ...fund, cycle: { ...peakCycle, status: 'recovered' } })],
+    ['the fund removed', () => undefined],
+  ])('after %s, 恢复 changes nothing and the notice goes', (_, change) => {
+    const { app } = openOn([bought()]);
+    undoPurchase(app, 20);
+    const changed = change(byId(app, 'A') as FundPlan);
+    app.store.setState({ funds: changed === undefined ? [] : [changed] });
+    const before = app.store.getState().funds;
+    restorePurchase(app);
+    expect(app.store.getState().funds).toBe(before);
+    expect(app.store.getState().purchaseNotice).toBeNull();
+  });
 });
 
 describe('undoPurchase', () => {

@@ -96,7 +96,12 @@ export const statePayloadSchema = {
     funds: {
       type: 'array',
       maxItems: maxWatchedFunds,
-      items: { type: 'object', properties: { tiers: { maxItems: maxPlanTiers } } },
+      items: {
+        type: 'object',
+        properties: {
+          tiers: { anyOf: [{ type: 'array', maxItems: maxPlanTiers }, { not: { type: 'array' } }] },
+        },
+      },
     },
     avatar: { type: 'string' },
     schema_version: { type: 'number' },

@@ -78,10 +78,35 @@ export function BottomSheet({
   const descriptionId = useId();
 
   const sheetRef = useRef<HTMLDivElement>(null);
+  const overlayRef = useRef<HTMLButtonElement>(null);
+  const rising = useRef(false);
 
   useEffect(() => {
     if (!open) return;
     return lockPageScroll();
+  }, [open]);
+
+  // A sheet opened by a tap rises under the finger that made it: the second tap of a double tap lands on it
+  // (or on its backdrop) while it moves, meant for what stood there before. Until it has risen it takes no
+  // tap; with reduced motion it settles as long without moving. Where no animation runs at all it stands
+  // at once.
+  useLayoutEffect(() => {
+    if (!open) return;
+    // The sheet's own rise and the backdrop's fade, not the animations of what the sheet holds (a spinner).
+    const moving = [overlayRef.current, sheetRef.current].flatMap(
+      (element) => element?.getAnimations?.() ?? [],
+    );
+    if (moving.length === 0) return;
+    rising.current = true;
+    let current = true;
+    const risen = () => {
+      if (current) rising.current = false;
+    };
+    Promise.all(moving.map((animation) => animation.finished)).then(risen, risen);
+    return () => {
+      current = false;
+      rising.current = false;
+    };
   }, [open]);
 
   // An open sheet takes the focus, and gives it back to what had it (the control that opened the sheet)
@@ -105,8 +130,17 @@ export function BottomSheet({
   // The root draws its sheets after the tabs and the navigation, and the layer is fixed to the window, so it
   // lies over everything without being moved elsewhere in the page.
   return (
-    <div class="sheet-layer" role="presentation">
-      <button type="button" class="sheet-overlay" aria-label="关闭" onClick={close} />
+    <div
+      class="sheet-layer"
+      role="presentation"
+      onClickCapture={(event) => {
+        // A click from the keyboard (Enter, Space) or the page itself counts no taps: it goes through.
+        if (!rising.current || event.detail === 0) return;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
+      <button ref={overlayRef} type="button" class="sheet-overlay" aria-label="关闭" onClick={close} />
       <div
         ref={sheetRef}
         class="sheet"

@@ -5,6 +5,7 @@ import { roundInvested } from '../../model/money.ts';
 import { CycleRecordList } from './CycleRecordList.tsx';
 import { missingNumber, signedPercent } from './figures.ts';
 import { CheckCircleIcon } from './icons.tsx';
+import { Money } from './Money.tsx';
 
 // A peak of 0 is no peak: the records read it so wherever a cycle is judged.
 function hasPeak(peak: number | undefined): peak is number {
@@ -51,17 +52,21 @@ function RecoverySummary({
             {(fund.executions ?? []).length} / {fund.tiers.length}档
           </strong>
         </div>
-        <div class="figure">
+        <div class="figure fits-figures">
           <span class="figure-label">本轮累计投入</span>
-          <strong>¥{formatYuan(roundInvested(fund))}</strong>
+          <strong>
+            <Money amount={roundInvested(fund)} />
+          </strong>
         </div>
-        <div class="figure">
+        <div class="figure fits-figures">
           <span class="figure-label">按记录估算盈亏</span>
           <strong>{missingNumber(profitPct) ? '无法完整估算' : signedPercent(profitPct)}</strong>
           <span class="figure-note">
-            {missingNumber(profitAmount)
-              ? '旧记录或历史净值不完整'
-              : `${profitAmount >= 0 ? '盈利' : '亏损'}约 ¥${formatYuan(Math.abs(profitAmount))}`}
+            {missingNumber(profitAmount) ? (
+              '旧记录或历史净值不完整'
+            ) : (
+              <Money prefix={`${profitAmount >= 0 ? '盈利' : '亏损'}约 `} amount={Math.abs(profitAmount)} />
+            )}
           </span>
         </div>
       </div>

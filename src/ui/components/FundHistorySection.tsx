@@ -13,15 +13,26 @@ interface Props {
   fund: FundPlan;
   state: DetailHistory | null;
   nowMs: number;
+  /** Every past fall, not only the deepest. */
+  allFalls: boolean;
+  onShowAllFalls: () => void;
   onRetry: () => void;
   onChartFailed: () => void;
 }
 
 /**
  * The fund's published history at a glance: the chart of its adjusted NAV against the peak and the tiers,
- * and every past fall deeper than the first tier. Absent for a service that does not publish histories.
+ * and the deepest past falls below the first tier, all of them on request. Absent for a service that does not publish histories.
  */
-export function FundHistorySection({ fund, state, nowMs, onRetry, onChartFailed }: Props) {
+export function FundHistorySection({
+  fund,
+  state,
+  nowMs,
+  allFalls,
+  onShowAllFalls,
+  onRetry,
+  onChartFailed,
+}: Props) {
   const shown = state !== null && state.code === fund.code ? state : null;
   const wanted = shown !== null && shown.status !== 'unavailable';
   const view = useLazyModule(historyView, wanted, onChartFailed);
@@ -48,7 +59,13 @@ export function FundHistorySection({ fund, state, nowMs, onRetry, onChartFailed 
       )}
       {history !== undefined &&
         (view ? (
-          <view.HistoryView fund={fund} history={history} today={shanghaiDayKey(nowMs)} />
+          <view.HistoryView
+            fund={fund}
+            history={history}
+            today={shanghaiDayKey(nowMs)}
+            allFalls={allFalls}
+            onShowAllFalls={onShowAllFalls}
+          />
         ) : (
           <div class="history-chart-placeholder" aria-hidden="true" />
         ))}

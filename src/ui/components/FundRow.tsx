@@ -1,8 +1,8 @@
-import { formatYuan } from '../../model/format.ts';
 import type { FundPlan, Tier } from '../../model/fund_plan.ts';
 import { FundMark } from './FundMark.tsx';
 import { drawdownFigure } from './figures.ts';
 import { ChevronRightIcon } from './icons.tsx';
+import { Money } from './Money.tsx';
 
 /** One fund of the Today list with the tier found for it when the list was computed. */
 export interface TodayEntry {
@@ -13,9 +13,11 @@ export interface TodayEntry {
 export interface FundRowProps {
   entry: TodayEntry;
   onOpen: (fund: FundPlan) => void;
+  /** The footer's 确认已买入: the fund opened where its purchases are confirmed. */
+  onConfirm: (fund: FundPlan) => void;
 }
 
-export function FundRow({ entry, onOpen }: FundRowProps) {
+export function FundRow({ entry, onOpen, onConfirm }: FundRowProps) {
   const { fund, tier } = entry;
   const open = () => onOpen(fund);
   return (
@@ -41,9 +43,11 @@ export function FundRow({ entry, onOpen }: FundRowProps) {
           <span class="figure-label">已触发买点</span>
           <strong class="figure-value">{drawdownFigure(tier.threshold)}</strong>
         </div>
-        <div class="row-figure">
+        <div class="row-figure fits-figures">
           <span class="figure-label">计划金额</span>
-          <strong class="figure-value">¥{formatYuan(tier.amount)}</strong>
+          <strong class="figure-value">
+            <Money amount={tier.amount} />
+          </strong>
         </div>
         <div
           class="reached-bar"
@@ -56,7 +60,6 @@ export function FundRow({ entry, onOpen }: FundRowProps) {
           <span />
         </div>
       </div>
-      <p class="fund-row-footer">已到买点 · 待确认</p>
       {/* The row's button lies over the whole row rather than around its content, so that the figures stay
           readable as text and the confirm button is not inside another button: its press opens the fund once,
           never a second time through the row. */}
@@ -74,9 +77,12 @@ export function FundRow({ entry, onOpen }: FundRowProps) {
           open();
         }}
       />
-      <button type="button" class="button text small fund-row-confirm" onClick={open}>
-        确认已买入 <ChevronRightIcon />
-      </button>
+      <div class="fund-row-footer">
+        <p>已到买点 · 待确认</p>
+        <button type="button" class="button text small fund-row-confirm" onClick={() => onConfirm(fund)}>
+          确认已买入 <ChevronRightIcon />
+        </button>
+      </div>
     </article>
   );
 }

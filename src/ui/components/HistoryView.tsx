@@ -5,14 +5,35 @@ import { drawdownFigure, plainNumber } from './figures.ts';
 import { HistoryChart } from './HistoryChart.tsx';
 import { historyChartData } from './history_chart_data.ts';
 
-// A fund's published history drawn: the chart and the table of past falls. Loaded with the chart library,
+// A fund's published history drawn: the chart and the table of the deepest past falls. Loaded with the chart library,
 // once a detail sheet opens.
 
 function slashDate(date: string): string {
   return `${date.slice(0, 4)}/${Number(date.slice(5, 7))}/${Number(date.slice(8, 10))}`;
 }
 
-function DrawdownTable({ episodes, firstTier }: { episodes: DrawdownEpisode[]; firstTier: number }) {
+/** How many past falls the table lists before 查看全部: the deepest, in their own order. */
+export const shownFalls = 10;
+
+function deepestFalls(episodes: readonly DrawdownEpisode[]): DrawdownEpisode[] {
+  if (episodes.length <= shownFalls) return [...episodes];
+  const deepest = new Set([...episodes].sort((a, b) => b.depthPct - a.depthPct).slice(0, shownFalls));
+  return episodes.filter((episode) => deepest.has(episode));
+}
+
+function DrawdownTable({
+  episodes: all,
+  firstTier,
+  showAll,
+  onShowAll,
+}: {
+  episodes: DrawdownEpisode[];
+  firstTier: number;
+  showAll: boolean;
+  onShowAll: () => void;
+}) {
+  // A tiny first tier finds a fall in nearly every month: the deepest say what the plan may meet.
+  const episodes = showAll ? all : deepestFalls(all);
   return (
     <div class="drawdown-part">
       <h4 id="drawdown-heading">历史回撤</h4>
@@ -42,6 +63,11 @@ function DrawdownTable({ episodes, firstTier }: { episodes: DrawdownEpisode[]; f
           </tbody>
         </table>
       )}
+      {episodes.length < all.length && (
+        <button type="button" class="button text small" onClick={onShowAll}>
+          查看全部
+        </button>
+      )}
     </div>
   );
 }
@@ -55,11 +81,15 @@ export function HistoryView({
   fund,
   history,
   today,
+  allFalls,
+  onShowAllFalls,
 }: {
   fund: FundPlan;
   history: FundHistory;
   /** The Shanghai day of the clock, which today's estimate belongs to. */
   today: string | undefined;
+  allFalls: boolean;
+  onShowAllFalls: () => void;
 }) {
   const { market, executions, cycle, tiers, estimateBases } = fund;
   // Worked out again only when what it is drawn from changes, not at every minute's redraw.
@@ -76,7 +106,14 @@ export function HistoryView({
   return (
     <>
       <HistoryChart data={data} />
-      {firstTier !== undefined && <DrawdownTable episodes={episodes} firstTier={firstTier} />}
+      {firstTier !== undefined && (
+        <DrawdownTable
+          episodes={episodes}
+          firstTier={firstTier}
+          showAll={allFalls}
+          onShowAll={onShowAllFalls}
+        />
+      )}
     </>
   );
 }

@@ -1,16 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { removalUndoMs } from '../../runs/removal.ts';
-import { boughtFund, freshFund, readyApp } from '../../test_support/run_fixtures.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { FundPlan } from '../../model/fund_plan.ts';
+import { noticeMs, watchNotices } from '../../runs/notices.ts';
+import { boughtFund, freshFund, purchase, readyApp } from '../../test_support/run_fixtures.ts';
 import { WatchScreen } from '../screens/WatchScreen.tsx';
 import { RemovalNotice } from './RemovalNotice.tsx';
+import { dropTapShield, tapShieldMs } from './tap_shield.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
   cleanup();
+  dropTapShield();
   vi.useRealTimers();
 });
 
@@ -29,66 +32,118 @@ const b = boughtFund('b', {
 });
 const c = freshFund('c', { name: '丙基金' });
 
-function mount() {
-  const mounted = readyApp([a, b, c]);
+function mount(funds: FundPlan[] = [a, b, c]) {
+  const mounted = readyApp(funds);
+  const stop = watchNotices(mounted.app);
   render(
     <>
       <WatchScreen app={mounted.app} />
       <RemovalNotice app={mounted.app} />
     </>,
   );
-  return mounted;
+  return { ...mounted, stop };
 }
 
 const notice = () => screen.getByRole('status');
-const remove = (name: string) =>
+const wait = (ms: number) =>
   act(() => {
-    fireEvent.click(screen.getByRole('button', { name: `删除${name}` }));
+    vi.advanceTimersByTime(ms);
+  });
+// A tap of a finger, at the spot every press of these tests shares.
+const press = (name: string) =>
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name }), { detail: 1 });
   });
 
-test('removing a fund says so in a live notice, and 撤销 puts the very record back at its place', async () => {
+test('one notice holds every removal of its life, and 撤销 puts each record back at its place', async () => {
   const { app } = mount();
   expect(notice().textContent).toBe('');
-  await remove('乙基金');
+  await press('删除乙基金');
   expect(app.store.getState().funds).toEqual([a, c]);
   expect(notice().textContent).toBe('已删除乙基金撤销');
-  await act(() => {
-    vi.advanceTimersByTime(removalUndoMs - 100);
-  });
-  await act(() => {
-    fireEvent.click(screen.getByRole('button', { name: '撤销' }));
-  });
+  await wait(noticeMs - 1000);
+  await press('删除甲基金');
+  expect(app.store.getState().funds).toEqual([c]);
+  expect(notice().textContent).toBe('已删除2只基金撤销');
+  // The second removal gives the notice its whole time again.
+  await wait(noticeMs - 100);
+  await press('撤销');
   const funds = app.store.getState().funds;
+  // Purchases, past cycles, tiers and market data: the records themselves, not rebuilt ones.
   expect(funds).toEqual([a, b, c]);
-  // Purchases, past cycles, tiers and market data: the record itself, not a rebuilt one.
   expect(funds[1]).toBe(b);
   expect(notice().textContent).toBe('');
 });
 
-test('the notice goes after about six seconds, and with it the way back', async () => {
+test('a tap within a moment of a removal, on the same spot, does nothing, whatever moved there', async () => {
   const { app } = mount();
-  await remove('甲基金');
+  await press('删除甲基金');
+  // The second tap of a double tap: 乙 now stands where 甲 stood.
+  await wait(150);
+  await press('删除乙基金');
+  await press('编辑乙基金');
+  expect(app.store.getState()).toMatchObject({ funds: [b, c], editorDraft: null });
+  // A tap on another spot is the user's next action, however soon.
   await act(() => {
-    vi.advanceTimersByTime(removalUndoMs);
+    fireEvent.click(screen.getByRole('button', { name: '编辑乙基金' }), {
+      detail: 1,
+      clientX: 200,
+      clientY: 90,
+    });
   });
-  expect(notice().textContent).toBe('');
-  expect(app.store.getState()).toMatchObject({ funds: [b, c], removedFund: null });
+  expect(app.store.getState().editorDraft).toBe(b);
+  await act(() => app.store.setState({ editorDraft: null }));
+  await wait(tapShieldMs);
+  await press('删除乙基金');
+  expect(app.store.getState().funds).toEqual([c]);
 });
 
-test('a second removal takes the notice over; its undo brings back that fund at its own place', async () => {
+test('the notice’s time counts only while no sheet covers it', async () => {
   const { app } = mount();
-  await remove('甲基金');
-  await act(() => {
-    vi.advanceTimersByTime(removalUndoMs - 1000);
+  await press('删除甲基金');
+  await wait(noticeMs - 2000);
+  await act(() => app.store.setState({ searchOpen: true }));
+  // Covered: nothing of it is drawn and its time stands still.
+  expect(notice().textContent).toBe('');
+  await wait(noticeMs * 3);
+  await act(() => app.store.setState({ searchOpen: false }));
+  expect(notice().textContent).toBe('已删除甲基金撤销');
+  await wait(1900);
+  expect(app.store.getState().removalNotice).not.toBeNull();
+  await wait(100);
+  expect(app.store.getState().removalNotice).toBeNull();
+  expect(notice().textContent).toBe('');
+});
+
+describe('撤销 after the fund was added again', () => {
+  const again = freshFund('b', { name: '乙基金' });
+
+  test('a new record with nothing of its own gives way to the removed one, at its place', async () => {
+    const { app } = mount();
+    await press('删除乙基金');
+    await act(() => app.store.setState({ funds: [a, c, again] }));
+    await wait(tapShieldMs);
+    await press('撤销');
+    const funds = app.store.getState().funds;
+    expect(funds).toEqual([a, b, c]);
+    expect(funds[1]).toBe(b);
+    expect(app.store.getState().removalNotice).toBeNull();
   });
-  await remove('丙基金');
-  expect(notice().textContent).toBe('已删除丙基金撤销');
-  // The first removal's timer must not end the second notice early.
-  await act(() => {
-    vi.advanceTimersByTime(2000);
+
+  test('a new record with a purchase of its own stays, and the notice says the old one was not put back', async () => {
+    const { app } = mount();
+    await press('删除乙基金');
+    await wait(tapShieldMs);
+    await press('删除甲基金');
+    const bought = { ...again, executions: [purchase(10)] };
+    await act(() => app.store.setState({ funds: [c, bought] }));
+    await wait(tapShieldMs);
+    await press('撤销');
+    // 甲 comes back at its place; 乙 stays as it was added again.
+    expect(app.store.getState().funds).toEqual([a, c, bought]);
+    expect(notice().textContent).toBe('已重新添加乙基金，未恢复');
+    expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
+    await wait(noticeMs);
+    expect(notice().textContent).toBe('');
   });
-  await act(() => {
-    fireEvent.click(screen.getByRole('button', { name: '撤销' }));
-  });
-  expect(app.store.getState().funds).toEqual([b, c]);
 });

@@ -7,7 +7,7 @@ import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId } from '../../model/fund_plan.ts';
 import { avatarOptions } from '../../model/samples.ts';
-import { openAccountSheet } from '../../navigation/sheets.ts';
+import { chooseImportFile, openAccountSheet } from '../../navigation/sheets.ts';
 import { backupTime } from '../components/figures.ts';
 import {
   BellIcon,
@@ -125,7 +125,7 @@ function DataPanel({ app, message }: { app: AppContext; message: string }) {
           icon={<UploadIcon />}
           title="导入计划"
           subtitle="从导出的文件恢复，导入前先查看差异"
-          onClick={() => chooser.current?.click()}
+          onClick={() => chooseImportFile(app, () => chooser.current?.click())}
         />
         <input
           ref={chooser}

@@ -222,9 +222,18 @@ describe('opening a fund', () => {
     expect(opened).toHaveLength(0);
     fireEvent.click(rowOf('基金a'));
     expect(opened).toHaveLength(1);
+    expect(app.store.getState().detailOpenedAt).toBe('top');
     fireEvent.click(within(rowCard('基金a')).getByRole('button', { name: '确认已买入' }));
     expect(opened).toEqual([a, a]);
     expect(app.store.getState().editorDraft).toBeNull();
+    // Opened to confirm: the sheet stands at the tiers.
+    expect(app.store.getState().detailOpenedAt).toBe('tiers');
+  });
+
+  test('the row’s foot holds the state and, beside it, the confirm button', () => {
+    mount([freshFund('a')]);
+    const footer = within(rowCard('基金a')).getByText('已到买点 · 待确认').parentElement as HTMLElement;
+    expect(within(footer).getByRole('button', { name: '确认已买入' })).toBeTruthy();
   });
 
   test('the add button opens the search sheet', () => {

@@ -71,9 +71,11 @@ const KeptMoneyOverview = memo(MoneyOverview);
 function ReachedSection({
   entries,
   onOpen,
+  onConfirm,
 }: {
   entries: readonly TodayEntry[];
   onOpen: (fund: FundPlan) => void;
+  onConfirm: (fund: FundPlan) => void;
 }) {
   return (
     <section class="reached" aria-labelledby="today-reached-heading">
@@ -92,7 +94,7 @@ function ReachedSection({
           </div>
           <div class="fund-rows">
             {entries.map((entry) => (
-              <KeptFundRow key={entry.fund.id} entry={entry} onOpen={onOpen} />
+              <KeptFundRow key={entry.fund.id} entry={entry} onOpen={onOpen} onConfirm={onConfirm} />
             ))}
           </div>
         </>
@@ -134,6 +136,7 @@ export function TodayScreen({ app }: { app: AppContext }) {
     return [last.current, funds.filter((fund) => reachedOnLastData(fund, nowMs)).length] as const;
   }, [funds, nowMs]);
   const onOpen = useMemo(() => (fund: FundPlan) => openFund(app, fund), [app]);
+  const onConfirm = useMemo(() => (fund: FundPlan) => openFund(app, fund, 'tiers'), [app]);
   return (
     <section class="screen today">
       <TopBar
@@ -150,7 +153,7 @@ export function TodayScreen({ app }: { app: AppContext }) {
       )}
       <KeptMoneyOverview funds={funds} />
       <Hero entries={entries} onAdd={() => openSearch(app)} />
-      <ReachedSection entries={entries} onOpen={onOpen} />
+      <ReachedSection entries={entries} onOpen={onOpen} onConfirm={onConfirm} />
     </section>
   );
 }

@@ -15,10 +15,14 @@ import {
   readyApp,
   shownFund,
 } from '../../test_support/run_fixtures.ts';
+import { dropTapShield } from '../components/tap_shield.ts';
 import { WatchLimitNotice } from '../components/WatchLimitNotice.tsx';
 import { WatchScreen } from './WatchScreen.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  dropTapShield();
+});
 
 const recovered = freshFund('r', {
   name: '修复基金',

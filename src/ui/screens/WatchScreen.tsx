@@ -6,6 +6,7 @@ import { removeFund } from '../../runs/removal.ts';
 import { FundMark } from '../components/FundMark.tsx';
 import { drawdownFigure } from '../components/figures.ts';
 import { BinIcon, PencilIcon, PlusCircleIcon, StarIcon } from '../components/icons.tsx';
+import { shieldNextTap } from '../components/tap_shield.ts';
 import '../styles/lists.css';
 
 interface WatchRowProps {
@@ -35,7 +36,11 @@ function WatchRow({ fund, onOpen, onEdit, onRemove }: WatchRowProps) {
         type="button"
         class="icon-button danger"
         aria-label={`删除${fund.name}`}
-        onClick={() => onRemove(fund.id)}
+        onClick={(event) => {
+          onRemove(fund.id);
+          // The next row moves up under the finger: a double tap's second tap must not reach it.
+          shieldNextTap(event);
+        }}
       >
         <BinIcon />
       </button>

@@ -103,4 +103,29 @@ describe('the history at a glance', () => {
     await answered(api.last('apiFundHistory'), { history: episodeHistory });
     expect(await within(section() as HTMLElement).findByRole('table', { name: '历史回撤' })).toBeTruthy();
   });
+
+  test('a tiny first tier lists the ten deepest falls, in their order, and 查看全部 opens the rest', async () => {
+    const { api } = open(freshFund('161005', { tiers: [{ threshold: 0.5, amount: 1000 }] }));
+    // Thirteen falls of 1 % to 13 % in no order, each regained the next day.
+    const falls = [5, 12, 1, 9, 13, 3, 7, 11, 2, 8, 6, 10, 4];
+    const day = (offset: number) => new Date(Date.UTC(2024, 0, 1 + offset)).toISOString().slice(0, 10);
+    const days: [string, number][] = [['2024-01-01', 1]];
+    falls.forEach((depth, at) => {
+      days.push([day(at * 2 + 1), 1 - depth / 100], [day(at * 2 + 2), 1]);
+    });
+    const listed = (shown: number[]) => shown.map((depth) => `-${depth}.0%`);
+    await answered(api.last('apiFundHistory'), { history: { ...navHistory(days), code: '161005' } });
+    const region = section() as HTMLElement;
+    const depths = () =>
+      within(within(region).getByRole('table', { name: '历史回撤' }))
+        .getAllByRole('row')
+        .slice(1)
+        .map((row) => row.children[1]?.textContent);
+    await within(region).findByRole('table', { name: '历史回撤' });
+    // Newest first, as the whole list: the three shallowest are left out.
+    expect(depths()).toEqual(listed([4, 10, 6, 8, 11, 7, 13, 9, 12, 5]));
+    fireEvent.click(within(region).getByRole('button', { name: '查看全部' }));
+    expect(depths()).toEqual(listed([...falls].reverse()));
+    expect(within(region).queryByRole('button', { name: '查看全部' })).toBeNull();
+  });
 });

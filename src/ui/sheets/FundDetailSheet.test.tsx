@@ -13,6 +13,7 @@ import {
   shownFund,
   snapshot,
 } from '../../test_support/run_fixtures.ts';
+import { dropTapShield } from '../components/tap_shield.ts';
 import { FundDetailSheet } from './FundDetailSheet.tsx';
 
 // The undo button's guard reads the monotonic clock; the tests move it on by hand.
@@ -23,6 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  dropTapShield();
   vi.restoreAllMocks();
 });
 const later = (ms: number) => {
@@ -219,6 +221,18 @@ describe('the tier records', () => {
     expect(api.of('apiCycleReview')).toHaveLength(0);
   });
 
+  test('an undone purchase leaves a notice in the sheet whose 恢复 brings it back with its own date', () => {
+    const { app } = open({ ...bought, invested: 0 });
+    later(600);
+    fireEvent.click(button('撤销记录'));
+    const notice = within(sheet()).getByText('已撤销2024/4/1 ¥1,000的记录').closest('[role="status"]');
+    later(600);
+    fireEvent.click(within(notice as HTMLElement).getByRole('button', { name: '恢复' }));
+    expect(tierRows()[0]).toBe('回撤 10%已记录 2024/4/1 · ¥1,000撤销记录');
+    expect(app.store.getState().funds[0]).toEqual({ ...bought, invested: 0 });
+    expect(within(sheet()).queryByText(/^已撤销/)).toBeNull();
+  });
+
   test('the edit button closes the sheet and opens the plain editor on the record', async () => {
     const { app } = open(bought, { formMessage: '旧消息' });
     expect(staleLine()).toBe('旧消息');
@@ -233,6 +247,22 @@ describe('the tier records', () => {
     });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+});
+
+test('what the user acts on comes first: the cycle, the tiers and the plan, then the backtest and the history', () => {
+  open(freshFund('a', { cycle: peakCycle, executions: [purchase(10)], cycleCheck: 'ready' }));
+  const order = [
+    screen.getByRole('region', { name: '本轮状态' }),
+    within(sheet()).getByRole('heading', { name: '回撤买点 · 按档记录' }),
+    button(/编辑买点计划/),
+    history(),
+  ];
+  for (let at = 1; at < order.length; at += 1) {
+    const before = order[at - 1] as HTMLElement;
+    expect(before.compareDocumentPosition(order[at] as HTMLElement) & Node.DOCUMENT_POSITION_FOLLOWING).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+  }
 });
 
 describe('a recovered fund', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import type { DetailHistory } from '../../app/slices.ts';
 import { type AppContext, detailFundOf } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
@@ -9,7 +9,7 @@ import { formatShanghaiDate, formatYuan } from '../../model/format.ts';
 import { type BacktestAnalysis, type FundPlan, isRecovered } from '../../model/fund_plan.ts';
 import { isFiniteNumber } from '../../model/json_guards.ts';
 import { pendingAmount, planTotal, roundInvested } from '../../model/money.ts';
-import { closeFund, editFromDetail, openNextCycleEditor } from '../../navigation/sheets.ts';
+import { closeFund, editFromDetail, openNextCycleEditor, showAllFalls } from '../../navigation/sheets.ts';
 import { runBacktest } from '../../runs/backtest.ts';
 import { runCycleReview } from '../../runs/cycle_review.ts';
 import { fundHistoryFailed, retryFundHistory } from '../../runs/fund_history.ts';
@@ -22,6 +22,8 @@ import { EstimateCheckLine } from '../components/EstimateCheckLine.tsx';
 import { FundHistorySection } from '../components/FundHistorySection.tsx';
 import { drawdownFigure, plainNumber } from '../components/figures.ts';
 import { CircularArrowIcon, PencilIcon } from '../components/icons.tsx';
+import { Money } from '../components/Money.tsx';
+import { PurchaseNoticeBar } from '../components/RemovalNotice.tsx';
 
 function staleReason(fund: FundPlan): string {
   if (fund.marketStale === true) return '本次未更新或刚载入缓存，请刷新';
@@ -120,9 +122,11 @@ function CycleMoney({ fund }: { fund: FundPlan }) {
   return (
     <section class="figure-row" aria-label="单只基金资金统计">
       {cells.map(([label, amount]) => (
-        <div key={label} class="figure">
+        <div key={label} class="figure fits-figures">
           <span class="figure-label">{label}</span>
-          <strong>¥{formatYuan(amount)}</strong>
+          <strong>
+            <Money amount={amount} />
+          </strong>
         </div>
       ))}
     </section>
@@ -138,11 +142,11 @@ function BacktestResult({ analysis }: { analysis: BacktestAnalysis }) {
           <strong class="figure-big">{analysis.calendar_days}天</strong>
           <span class="figure-note">{analysis.trading_days}个交易日</span>
         </div>
-        <div class="figure">
+        <div class="figure fits-figures">
           <span class="figure-label">模拟盈利</span>
           <strong class="figure-big gain">+{analysis.profit_pct.toFixed(2)}%</strong>
           <span class="figure-note">
-            盈利 ¥{formatYuan(analysis.recovery_value - analysis.invested_amount)}
+            <Money prefix="盈利 " amount={analysis.recovery_value - analysis.invested_amount} />
           </span>
         </div>
       </div>
@@ -313,12 +317,30 @@ interface FundDetailProps {
   onEdit: () => void;
   onRetryHistory: () => void;
   onChartFailed: () => void;
+  openedAt: 'top' | 'tiers';
+  allFalls: boolean;
+  onShowAllFalls: () => void;
+}
+
+// Opened to confirm a purchase, the sheet stands at the tiers: the content is scrolled so that their heading
+// is its first line. Once per opening, before the first paint, so that the sheet rises already there.
+function useOpenedAtTiers(fundId: string, openedAt: 'top' | 'tiers') {
+  const tiers = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const target = tiers.current;
+    const content = target?.closest('.sheet-content');
+    if (openedAt !== 'tiers' || !target || !(content instanceof HTMLElement)) return;
+    content.scrollTop += target.getBoundingClientRect().top - content.getBoundingClientRect().top;
+  }, [fundId, openedAt]);
+  return tiers;
 }
 
 function FundDetail(props: FundDetailProps) {
   const { fund, nowMs } = props;
   const recovered = isRecovered(fund);
   const fresh = isMarketFresh(fund.market, fund.marketStale, fund.marketCheckedAt, nowMs);
+  const tiers = useOpenedAtTiers(fund.id, props.openedAt);
+  // What the user acts on (the cycle, the tiers, the plan) comes before what tells the fund's past.
   return (
     <div class="detail">
       <section class="card detail-market">
@@ -327,45 +349,49 @@ function FundDetail(props: FundDetailProps) {
       </section>
       <CycleMoney fund={fund} />
       <CycleSection fund={fund} onOpenNextCycle={props.onOpenNextCycle} onReview={props.onReview} />
+      <div ref={tiers} class="detail-tiers">
+        {recovered && fund.cycle ? (
+          <details class="collapsible">
+            <summary>查看本轮记录</summary>
+            <CycleRecordList
+              record={{
+                cycle: fund.cycle,
+                tiers: fund.tiers,
+                executions: fund.executions ?? [],
+                invested: fund.invested ?? 0,
+              }}
+            />
+          </details>
+        ) : (
+          <TierRecords
+            fund={fund}
+            nowMs={nowMs}
+            publishedOn={(date) => publishedAdjustedOn(fund, date, props.history?.history)}
+            onConfirm={props.onConfirm}
+            onUndo={props.onUndo}
+          />
+        )}
+        {props.formMessage !== '' && (
+          <p class="message-box error" role="alert">
+            {props.formMessage}
+          </p>
+        )}
+        {!recovered && (
+          <button type="button" class="button secondary wide" onClick={props.onEdit}>
+            <PencilIcon /> 编辑买点计划
+          </button>
+        )}
+      </div>
       <HistoryBlock fund={fund} onBacktest={props.onBacktest} />
       <FundHistorySection
         fund={fund}
         state={props.history}
         nowMs={nowMs}
+        allFalls={props.allFalls}
+        onShowAllFalls={props.onShowAllFalls}
         onRetry={props.onRetryHistory}
         onChartFailed={props.onChartFailed}
       />
-      {recovered && fund.cycle ? (
-        <details class="collapsible">
-          <summary>查看本轮记录</summary>
-          <CycleRecordList
-            record={{
-              cycle: fund.cycle,
-              tiers: fund.tiers,
-              executions: fund.executions ?? [],
-              invested: fund.invested ?? 0,
-            }}
-          />
-        </details>
-      ) : (
-        <TierRecords
-          fund={fund}
-          nowMs={nowMs}
-          publishedOn={(date) => publishedAdjustedOn(fund, date, props.history?.history)}
-          onConfirm={props.onConfirm}
-          onUndo={props.onUndo}
-        />
-      )}
-      {props.formMessage !== '' && (
-        <p class="message-box error" role="alert">
-          {props.formMessage}
-        </p>
-      )}
-      {!recovered && (
-        <button type="button" class="button secondary wide" onClick={props.onEdit}>
-          <PencilIcon /> 编辑买点计划
-        </button>
-      )}
     </div>
   );
 }
@@ -379,6 +405,17 @@ export function FundDetailSheet({ app }: { app: AppContext }) {
   const chartFailed = useCallback(() => fundHistoryFailed(app), [app]);
   // Freshness and the confirm buttons are judged again at every tick.
   const nowMs = useAppState(app, (state) => state.nowMs);
+  const openedAt = useAppState(app, (state) => state.detailOpenedAt);
+  const allFalls = useAppState(
+    app,
+    (state) => state.allFallsShown !== null && state.allFallsShown === state.detailFundId,
+  );
+  // An undone purchase of this fund can be put back from here, as long as no account sheet lies over it.
+  const notice = useAppState(app, (state) =>
+    state.purchaseNotice?.fundId === state.detailFundId && state.accountSheet === null
+      ? state.purchaseNotice
+      : null,
+  );
   return (
     <BottomSheet
       open={fund !== null}
@@ -403,8 +440,14 @@ export function FundDetailSheet({ app }: { app: AppContext }) {
           onEdit={() => editFromDetail(app, fund)}
           onRetryHistory={() => retryFundHistory(app)}
           onChartFailed={chartFailed}
+          openedAt={openedAt}
+          allFalls={allFalls}
+          onShowAllFalls={() => showAllFalls(app, fund)}
         />
       )}
+      <div class="sheet-notice-slot" role="status">
+        {notice !== null && <PurchaseNoticeBar app={app} notice={notice} />}
+      </div>
     </BottomSheet>
   );
 }

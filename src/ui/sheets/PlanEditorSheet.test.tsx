@@ -267,14 +267,55 @@ describe('the plain editor', () => {
     await typeInto('第1档回撤买点', '0');
     expect(note()).toHaveLength(1);
     // The fields of the marked line are described by the mark, so a screen reader says it there too.
-    expect(field('第1档回撤买点').getAttribute('aria-describedby')).toBe(note()[0]?.id);
-    expect(field('第1档计划金额').getAttribute('aria-describedby')).toBe(note()[0]?.id);
+    const mark = note()[0]?.parentElement;
+    expect(field('第1档回撤买点').getAttribute('aria-describedby')).toBe(mark?.id);
+    expect(field('第1档计划金额').getAttribute('aria-describedby')).toBe(mark?.id);
     expect(field('第2档回撤买点').hasAttribute('aria-describedby')).toBe(false);
     await typeInto('第2档计划金额', '');
     expect(note()).toHaveLength(2);
     await typeInto('第1档回撤买点', '12');
     await typeInto('第2档计划金额', '500');
     expect(note()).toHaveLength(0);
+  });
+
+  test.each<[string, string, string, number, string[]]>([
+    // the field the save would refuse or drop says why, with the wire's limit for the amount
+    [
+      'an amount past the limit',
+      '第1档计划金额',
+      '99999999999999',
+      99999999999999,
+      ['金额需在 1 到 1,000,000,000,000 元之间'],
+    ],
+    ['the limit itself', '第1档计划金额', String(maxAmount), maxAmount, []],
+    ['a threshold of 100', '第1档回撤买点', '100', 100, ['回撤需大于 0 且小于 100']],
+    ['a threshold of 0', '第1档回撤买点', '0', 0, ['此档将不保存', '回撤需大于 0 且小于 100']],
+    ['an emptied amount', '第1档计划金额', '', 0, ['此档将不保存', '金额需在 1 到 1,000,000,000,000 元之间']],
+    // digit groups and full-width digits are the number the user means
+    ['digit groups', '第1档计划金额', '3,000', 3000, []],
+    ['a full-width group mark', '第1档计划金额', '3，000', 3000, []],
+    ['full-width digits', '第1档计划金额', '３０００', 3000, []],
+    ['a full-width decimal threshold', '第1档回撤买点', '１２．５', 12.5, []],
+    ['groups with a decimal part', '第1档计划金额', '1,000,000.5', 1000000.5, []],
+    [
+      'a misplaced group mark',
+      '第1档计划金额',
+      '30,00',
+      0,
+      ['此档将不保存', '金额需在 1 到 1,000,000,000,000 元之间'],
+    ],
+  ])('%s: %s "%s" stores %d and marks %j', async (_, label, text, stored, reasons) => {
+    const { app } = mount([plain], (app) => openPlanEditor(app, plain));
+    await typeInto(label, text);
+    const [tier] = draft(app)?.tiers ?? [];
+    expect(label.endsWith('计划金额') ? tier?.amount : tier?.threshold).toBe(stored);
+    const mark = field(label).getAttribute('aria-describedby');
+    const shown = mark === null ? [] : [...(document.getElementById(mark)?.children ?? [])];
+    expect(shown.map((reason) => reason.textContent)).toEqual(reasons);
+    const ownReason = label.endsWith('计划金额') ? /^金额需/ : /^回撤需/;
+    expect(field(label).getAttribute('aria-invalid')).toBe(String(reasons.some((r) => ownReason.test(r))));
+    // The text stays as typed: the field does not rewrite what the user wrote.
+    expect(field(label).value).toBe(text);
   });
 
   test('a tiny threshold is shown as the decimal it is', () => {
@@ -377,6 +418,8 @@ describe('the next-cycle editor', () => {
     expect(shownFundIn(state)).toBe(opened);
     expect(state).toMatchObject({ editorDraft: null, nextCycleSourceId: null, budgetConfirmed: false });
     expect(api.of('apiPlanBacktest')).toHaveLength(0);
+    // The new cycle has no peak: the fund's own market data is fetched at once to judge its tiers.
+    expect(api.of('apiFundDetail').map((call) => call.args[1])).toEqual([recovered.code]);
   });
 
   test('a cycle that moved on meanwhile is refused; the tier checks come before the budget check', async () => {

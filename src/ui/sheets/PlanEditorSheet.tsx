@@ -1,10 +1,16 @@
 import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
-import { formatYuan } from '../../model/format.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { planTotal } from '../../model/money.ts';
-import { isKeptTier, type TierField, tierFieldValue } from '../../model/plan_editing.ts';
+import {
+  amountRangeMessage,
+  faultyTierFields,
+  isKeptTier,
+  type TierField,
+  thresholdRangeMessage,
+  tierFieldValue,
+} from '../../model/plan_editing.ts';
 import {
   addEditorTier,
   closeEditor,
@@ -16,12 +22,14 @@ import {
 import { BottomSheet } from '../components/BottomSheet.tsx';
 import { plainNumber } from '../components/figures.ts';
 import { BinIcon, CheckCircleIcon, PadlockIcon, PlusCircleIcon } from '../components/icons.tsx';
+import { Money } from '../components/Money.tsx';
 import '../styles/lists.css';
 
 interface TierInputProps {
   value: number;
   label: string;
   describedBy: string | undefined;
+  invalid: boolean;
   inputMode: 'decimal' | 'numeric';
   selectZero: boolean;
   onText: (text: string) => string;
@@ -30,7 +38,7 @@ interface TierInputProps {
 // The field keeps the text as typed ("12." on the way to 12.5, an emptied field) as long as it stands for
 // the number the draft holds; a draft that holds another number for this line (a line removed above it)
 // writes that number in. Drawing the number on every keystroke would eat the decimal point.
-function TierInput({ value, label, describedBy, inputMode, selectZero, onText }: TierInputProps) {
+function TierInput({ value, label, describedBy, invalid, inputMode, selectZero, onText }: TierInputProps) {
   const field = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
     const input = field.current;
@@ -43,6 +51,7 @@ function TierInput({ value, label, describedBy, inputMode, selectZero, onText }:
       inputMode={inputMode}
       autoComplete="off"
       aria-label={label}
+      aria-invalid={invalid}
       {...(describedBy === undefined ? {} : { 'aria-describedby': describedBy })}
       defaultValue={plainNumber(value)}
       onInput={(event) => {
@@ -82,10 +91,13 @@ function PlanEditor(props: PlanEditorProps) {
       <div class="tier-edit-lines">
         {draft.tiers.map((tier, position) => {
           const number = position + 1;
-          // A line the save would drop (a field at 0 or empty) says so before the save, not after.
+          // A line the save would drop (a field at 0 or empty) says so before the save, not after; each field
+          // the save would drop or refuse says why beside it.
           const dropped = !isKeptTier(tier);
-          const noteId = `${idBase}-dropped-${position}`;
-          const describedBy = dropped ? noteId : undefined;
+          const faulty = faultyTierFields(tier);
+          const noteId = `${idBase}-note-${position}`;
+          const marked = dropped || faulty.threshold || faulty.amount;
+          const describedBy = marked ? noteId : undefined;
           return (
             // By position: a line is the draft's tier at that place, whatever its figures.
             <div key={position} class={dropped ? 'tier-edit-line dropped' : 'tier-edit-line'}>
@@ -94,6 +106,7 @@ function PlanEditor(props: PlanEditorProps) {
                   value={tier.threshold}
                   label={`第${number}档回撤买点`}
                   describedBy={describedBy}
+                  invalid={faulty.threshold}
                   inputMode="decimal"
                   selectZero={false}
                   onText={(text) => props.onField(position, 'threshold', text)}
@@ -106,6 +119,7 @@ function PlanEditor(props: PlanEditorProps) {
                   value={tier.amount}
                   label={`第${number}档计划金额`}
                   describedBy={describedBy}
+                  invalid={faulty.amount}
                   inputMode="numeric"
                   selectZero
                   onText={(text) => props.onField(position, 'amount', text)}
@@ -119,9 +133,11 @@ function PlanEditor(props: PlanEditorProps) {
               >
                 <BinIcon />
               </button>
-              {dropped && (
+              {marked && (
                 <span id={noteId} class="tier-dropped-note">
-                  此档将不保存
+                  {dropped && <span>此档将不保存</span>}
+                  {faulty.threshold && <span>{thresholdRangeMessage}</span>}
+                  {faulty.amount && <span>{amountRangeMessage()}</span>}
                 </span>
               )}
             </div>
@@ -142,7 +158,10 @@ function PlanEditor(props: PlanEditorProps) {
       {nextCycle && (
         <>
           <p class="budget-line">
-            下一轮计划预算：<strong>¥{formatYuan(planTotal(draft))}</strong>
+            下一轮计划预算：
+            <strong>
+              <Money amount={planTotal(draft)} />
+            </strong>
           </p>
           <button
             type="button"

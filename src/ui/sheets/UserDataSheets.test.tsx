@@ -69,6 +69,19 @@ describe('the import sheet', () => {
     );
   });
 
+  test.each([
+    ['提醒设置', /^提醒设置/],
+    ['the avatar', /^更换头像/],
+    ['another import', /^导入计划/],
+  ])('the line of the last import goes with the next action on the screen: %s', async (_, name) => {
+    show();
+    choose(planFileText([fund('161005'), fund('003095')], 'female', 'x'));
+    fireEvent.click(within(await sheet('导入计划')).getByRole('button', { name: '只添加文件中新的基金' }));
+    expect(screen.getByText('已添加文件中的 1 只新基金')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name })[0] as HTMLElement);
+    expect(screen.queryByText('已添加文件中的 1 只新基金')).toBeNull();
+  });
+
   test('a file that is not one of ours is refused with its reason, and nothing changes', async () => {
     const { app } = show();
     const before = app.store.getState().funds;
