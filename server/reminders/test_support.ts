@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { onTestFinished } from 'vitest';
+import type { NavSource } from '../market/nav_source.ts';
 
 // A local webhook receiver for the reminder tests: it records every request and answers each path its own
 // way: /ok 200, /push 201, /fail 500, /gone 410, /redirect 302 to /ok, /hang never (until the receiver closes), else 404.
@@ -198,4 +199,19 @@ export function mailBody(raw: string): string {
       .replace(/(%[0-9A-F]{2})+/g, (bytes) => decodeURIComponent(bytes));
   }
   return body;
+}
+
+/**
+ * Funds of a source more than 3 % down at `atMs`, as many as asked for, each with a tier at 1 %: reached
+ * at that moment.
+ */
+export async function reachedFunds(source: NavSource, atMs: number, count: number) {
+  const funds = [];
+  for (const { code, name } of await source.search('0', 200)) {
+    const snapshot = await source.snapshot(code, atMs);
+    if (snapshot === undefined || snapshot.drawdown_pct <= 3) continue;
+    funds.push(watched(code, name, [[1, 1000]]));
+    if (funds.length === count) return funds;
+  }
+  throw new Error(`only ${funds.length} funds are down more than 3 %`);
 }
