@@ -7,9 +7,10 @@ import { entryPath } from '../http/app.ts';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
 import { spawnService } from '../spawn_service.ts';
-import { call, register, tempFolder, testSecretKey, testServer } from '../test_support.ts';
+import { reachedFunds as reachedFundsOf } from '../test_support/reminder_fixtures.ts';
+import { call, register, testSecretKey, testServer } from '../test_support/server_fixtures.ts';
+import { tempFolder } from '../test_support/store_fixtures.ts';
 import { channelsPerCheck, remindersPerCheck } from './dispatch.ts';
-import { reachedFunds as reachedFundsOf } from './test_support.ts';
 
 // The reminder check through the faults of a deployment on PostgreSQL, on a server of the tests' own that
 // they stop the hard way (an immediate shutdown, every connection cut) and start again: a check at a time

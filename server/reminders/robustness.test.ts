@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import type { NavSource } from '../market/nav_source.ts';
 import { clockFrom } from '../settings.ts';
-import { call, register, testServer, testStore } from '../test_support.ts';
+import { reachedFunds as reachedFundsOf } from '../test_support/reminder_fixtures.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { testStore } from '../test_support/store_fixtures.ts';
+import { type Receiver, receiverForTest } from '../test_support/webhook_fake.ts';
 import { channelsPerCheck, hostTimeoutsPerCheck, remindersPerCheck } from './dispatch.ts';
 import type { ReminderSettings } from './settings.ts';
-import { type Receiver, reachedFunds as reachedFundsOf, receiverForTest } from './test_support.ts';
 
 // One account's deletion, one hostile account or one hanging host costs nobody else a reminder; every
 // delivery says its id. On the demonstration data, a few seconds before 10:00 on a trading day.
