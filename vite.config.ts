@@ -62,6 +62,11 @@ export default defineConfig({
       },
     }),
   ],
+  build: {
+    // Every browser the app runs in fetches module preloads itself; the stand-in would only add to the first
+    // script.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       '/quilm-api': `http://127.0.0.1:${servicePort}`,

@@ -7,10 +7,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { accountWithFunds, launchBrowser, phone, signInOnDevice, startService } from '../e2e/harness.ts';
-import { BUILT_IN_CATALOGUE } from '../server/market/catalogue.ts';
-import type { FundPlan } from '../src/model/fund_plan.ts';
-import { newFundPlan } from '../src/model/plan_editing.ts';
-import { benchFund } from './funds.ts';
+import { catalogueFunds } from './funds.ts';
+import { returningBlankPage, returningStartFigures, writeReturningBlankPage } from './returning.ts';
 import { median } from './stats.ts';
 import { typingFigures } from './typing.ts';
 
@@ -88,24 +86,13 @@ async function tickTimes(page: Page): Promise<TickCost[]> {
   return samples;
 }
 
-// Funds of the service's catalogue, so that the refresh after the load gives each a published NAV, with tiers
-// low enough that nearly all of them have reached one and stand on Today as rows; each also carries the
-// archived cycles of a full record.
-function tickFunds(count: number): FundPlan[] {
-  return BUILT_IN_CATALOGUE.slice(0, count).map((entry, index) => ({
-    ...newFundPlan(entry),
-    tiers: [1, 2, 3, 4].map((threshold) => ({ threshold, amount: 1000 * threshold })),
-    completedCycles: benchFund(index).completedCycles ?? [],
-  }));
-}
-
 interface TickFigures extends TickCost {
   rows: number;
 }
 
 async function measureTicks(url: string, fundCount: number): Promise<TickFigures> {
   // An account whose cloud state holds the funds, signed in on the device through its stored token.
-  const { token } = await accountWithFunds(url, tickFunds(fundCount), 'bench-password-1');
+  const { token } = await accountWithFunds(url, catalogueFunds(fundCount), 'bench-password-1');
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext(phone);
@@ -251,22 +238,30 @@ writeFileSync(
   '<!doctype html><html lang="zh-CN" data-blank="yes"><head><meta charset="utf-8"><title>blank</title></head>' +
     '<body><input autocomplete="username"></body></html>',
 );
+writeReturningBlankPage(dist);
 // Past the evening's publication on a trading day, so that every snapshot is a published NAV.
 const service = await startService({ PLAN_SERVICE_NOW: '2026-12-22T21:00:00+08:00' });
+// `--cold-start` takes the figures of the first load alone, `--returning` those of a returning user's start
+// alone, for trying a change to either.
+const only = (flag: string) => process.argv.includes(flag);
 try {
-  await coldStartFigures(service.url);
-  const scripts = firstLoadScripts();
-  const layout = mainLayoutScripts(scripts);
-  console.log(
-    `first-load JavaScript: ${(gzipBytes(scripts) / 1024).toFixed(1)} KB gzip (${scripts.length} files, ` +
-      `what the first card needs; goal at most 45); with the main layout's scripts, asked for once the ` +
-      `app has taken the first card over, ${(gzipBytes([...scripts, ...layout]) / 1024).toFixed(1)} KB`,
-  );
-  // `--cold-start` stops here: the figures of the first load alone, for trying a change to it.
-  if (!process.argv.includes('--cold-start')) await laterFigures(service.url);
+  if (!only('--returning')) {
+    await coldStartFigures(service.url);
+    const scripts = firstLoadScripts();
+    const layout = mainLayoutScripts(scripts);
+    console.log(
+      `first-load JavaScript: ${(gzipBytes(scripts) / 1024).toFixed(1)} KB gzip (${scripts.length} files, ` +
+        `what the first card needs; goal at most 45); with the main layout's scripts, asked for once the ` +
+        `app has taken the first card over, ${(gzipBytes([...scripts, ...layout]) / 1024).toFixed(1)} KB`,
+    );
+  }
+  if (!only('--cold-start'))
+    for (const line of await returningStartFigures(service.url, cpuSlowdown)) console.log(line);
+  if (!only('--cold-start') && !only('--returning')) await laterFigures(service.url);
 } finally {
   await service.stop();
   rmSync(join(dist, blankPage), { force: true });
+  rmSync(join(dist, returningBlankPage), { force: true });
 }
 
 async function laterFigures(url: string): Promise<void> {

@@ -1,4 +1,6 @@
+import { BUILT_IN_CATALOGUE } from '../server/market/catalogue.ts';
 import type { CompletedCycle, Execution, FundPlan, MarketSnapshot, Tier } from '../src/model/fund_plan.ts';
+import { newFundPlan } from '../src/model/plan_editing.ts';
 
 // A watch list as full as the app lets it get: every fund with four tiers, four purchases, three archived
 // cycles with their reviews, a whole market snapshot and a backtest.
@@ -111,4 +113,15 @@ export function benchFund(index: number): FundPlan {
 
 export function benchFunds(count: number): FundPlan[] {
   return Array.from({ length: count }, (_, index) => benchFund(index));
+}
+
+// Funds of the service's catalogue, so that the refresh after the load gives each a published NAV, with tiers
+// low enough that nearly all of them have reached one and stand on Today as rows; each also carries the
+// archived cycles of a full record.
+export function catalogueFunds(count: number): FundPlan[] {
+  return BUILT_IN_CATALOGUE.slice(0, count).map((entry, index) => ({
+    ...newFundPlan(entry),
+    tiers: [1, 2, 3, 4].map((threshold) => ({ threshold, amount: 1000 * threshold })),
+    completedCycles: benchFund(index).completedCycles ?? [],
+  }));
 }

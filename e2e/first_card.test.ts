@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { accountWithFunds, browserSuite, freshEmail, phone, signInOnDevice } from './harness.ts';
+import { TOKEN_KEY } from '../src/account/local_store.ts';
+import { accountWithFunds, browserSuite, freshEmail, phone, serviceCall, signInOnDevice } from './harness.ts';
 
 // The page is built with its first card drawn: it shows before any of the app's script has run, and the app
 // takes it over without losing what the user did meanwhile. The app's own script is held back here until the
@@ -8,8 +9,8 @@ import { accountWithFunds, browserSuite, freshEmail, phone, signInOnDevice } fro
 
 const suite = browserSuite();
 
-/** A page whose module scripts (the app) wait until `release` is called; the picker's plain script does not. */
-async function heldPage(prepare?: (context: BrowserContext) => Promise<void>) {
+/** A page whose scripts (the app) wait until `release` is called; the picker, written into the page, does not. */
+async function heldPage(prepare?: (context: BrowserContext) => Promise<void>, watch?: (page: Page) => void) {
   const context = await suite.newContext(phone);
   await prepare?.(context);
   await context.addInitScript(() => {
@@ -20,9 +21,10 @@ async function heldPage(prepare?: (context: BrowserContext) => Promise<void>) {
     });
   });
   const page = await context.newPage();
+  watch?.(page);
   const held: Route[] = [];
   let released = false;
-  await page.route(/\/assets\/(?!first-card-).*\.js$/, (route) => {
+  await page.route(/\/assets\/.*\.js$/, (route) => {
     if (released) return route.continue();
     held.push(route);
   });
@@ -84,4 +86,43 @@ test('a device with a stored session shows the waiting card from the start, neve
   await release();
   await page.getByRole('navigation', { name: '主要导航' }).waitFor();
   expect(await violations(page)).toEqual([]);
+});
+
+// The reads of the account and its cloud state the page sent, by route.
+function accountReads(page: Page): string[] {
+  const reads: string[] = [];
+  page.on('request', (request) => {
+    const route = new URL(request.url()).searchParams.get('route');
+    if (route === '/me' || route === '/state') reads.push(route);
+  });
+  return reads;
+}
+
+test('a returning start asks for the account and its cloud state once each, before the app has run', async () => {
+  const { token } = await accountWithFunds(suite.service.url, []);
+  let reads: string[] = [];
+  const { page, release } = await heldPage(
+    (held) => signInOnDevice(held, token),
+    (watched) => {
+      reads = accountReads(watched);
+    },
+  );
+  await expect.poll(() => [...reads].sort()).toEqual(['/me', '/state']);
+  await page.getByRole('heading', { name: '正在验证账户' }).waitFor();
+  await release();
+  await page.getByRole('navigation', { name: '主要导航' }).waitFor();
+  // The app took both answers over rather than asking again, under the page's content security policy.
+  expect(reads.sort()).toEqual(['/me', '/state']);
+  expect(await violations(page)).toEqual([]);
+});
+
+test('a returning start whose token was refused before the app ran still signs out', async () => {
+  const { token } = await accountWithFunds(suite.service.url, []);
+  await serviceCall(suite.service.url, '/auth/logout', 'POST', {}, token);
+  const { page, release } = await heldPage((held) => signInOnDevice(held, token));
+  await page.getByRole('heading', { name: '正在验证账户' }).waitFor();
+  await release();
+  await page.getByRole('heading', { name: '登录后开始使用' }).waitFor();
+  expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
+  expect(await page.getByRole('navigation', { name: '主要导航' }).count()).toBe(0);
 });

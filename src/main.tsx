@@ -1,6 +1,7 @@
 import { hydrate, render } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { openApp } from './account/access.ts';
+import { readStoredToken } from './account/local_store.ts';
 import type { AppContext } from './app/store.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserDeviceStore, memoryDeviceStore } from './platform/device_store.ts';
@@ -8,10 +9,14 @@ import { quilmNotifications } from './platform/notification_plugin.ts';
 import { capacitorShell } from './platform/shell.ts';
 import { newUuid } from './platform/uuid.ts';
 import * as api from './service/api.ts';
+import { adoptEarlyReads } from './service/early_reads.ts';
 import { handleDrawnFields, replayEarlyActions, takeOverFirstCard } from './ui/first_card_page.ts';
 import { Gate, type LaterParts } from './ui/Gate.tsx';
 import { lazyModule } from './ui/lazy.ts';
-import './ui/styles/first_card.css';
+
+// A built page has the first cards' rules written into it (vite/first_cards.ts); the development server's
+// page is drawn by the app alone.
+if (import.meta.env.DEV) import('./ui/styles/first_card.css');
 
 // Some embedded browsers refuse localStorage outright; the app still runs, it only forgets on restart.
 function deviceStore() {
@@ -24,7 +29,7 @@ function deviceStore() {
   }
 }
 
-// The main layout and the background steps; the page fetches their script beside this one.
+// The main layout and the background steps, in a script of their own.
 const later = lazyModule(async (): Promise<LaterParts> => {
   const { Background, MainLayout } = await import('./ui/App.tsx');
   return { Background, MainLayout };
@@ -37,16 +42,22 @@ function Root({ app }: { app: AppContext }) {
     setFailed(false);
     later.load().then(setParts, () => setFailed(true));
   }, []);
-  useEffect(() => {
-    if (later.loaded() === undefined) load();
-  }, [load]);
+  // Asked for in any case: the script may have come in between the first drawing and this effect.
+  useEffect(load, [load]);
   return <Gate app={app} parts={parts} onRetry={failed ? load : undefined} />;
 }
+
+const device = deviceStore();
+
+// A device with a session: the page has sent the account's reads already, and asked for the main layout's
+// files, which is what the start waits for; the layout's script is run as soon as it is in.
+adoptEarlyReads(window as unknown as Record<string, unknown>);
+if (readStoredToken(device) !== '') later.load().catch(() => undefined);
 
 function start(): void {
   const app = openApp({
     api,
-    deviceStore: deviceStore(),
+    deviceStore: device,
     clock: systemClock,
     newUuid,
     shell: capacitorShell,
@@ -72,12 +83,15 @@ function start(): void {
     // to it in a task of their own, so that a key pressed meanwhile is not kept waiting behind them; taps
     // and sent forms wait for them (replayEarlyActions).
     const stopEarlyHandlers = handleDrawnFields(app, root);
-    setTimeout(() => {
+    const wire = () => {
       hydrate(<Root app={app} />, root);
       stopEarlyHandlers();
       replayEarlyActions(window);
       startInstalled();
-    }, 0);
+    };
+    // The waiting card takes no typing: its start goes on at once.
+    if (app.store.getState().accessState === 'checking') wire();
+    else setTimeout(wire, 0);
   } else {
     root.replaceChildren();
     render(<Root app={app} />, root);
@@ -85,5 +99,8 @@ function start(): void {
   }
 }
 
-// The drawn card goes on screen first; the app takes it over in the task after that frame.
-requestAnimationFrame(() => setTimeout(start, 0));
+// The drawn sign-in card goes on screen first; the app takes it over in the task after that frame, or at once
+// when the page has been drawn already (the script came later than the page). The waiting card takes no
+// typing: a device with a session starts at once, and its first frame may well show its account instead.
+if (readStoredToken(device) !== '' || performance.getEntriesByType('paint').length > 0) start();
+else requestAnimationFrame(() => setTimeout(start, 0));

@@ -1,10 +1,14 @@
-import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { transform } from 'esbuild';
 import { tsImport } from 'tsx/esm/api';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
-// Draws the app's first cards into the built index.html (see src/ui/first_cards.tsx) and adds their picker
-// as a small script file of its own: the content security policy allows no inline script.
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
+
+// Draws the app's first cards into the built index.html (see src/ui/first_cards.tsx) and writes their picker
+// into the page's head.
 
 type FirstCardsModule = typeof import('../src/ui/first_cards.tsx');
 
@@ -18,36 +22,70 @@ function loadCards(): Promise<FirstCardsModule> {
   }) as Promise<FirstCardsModule>;
 }
 
+// The main layout's files in the bundle: its script, the scripts it imports that the entry does not hold, and
+// their style sheets, as addresses.
+function mainLayoutFiles(bundle: OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+  const layout = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/ui/App.tsx'));
+  if (layout === undefined) throw new Error('the bundle has no chunk of the main layout (src/ui/App.tsx)');
+  const entry = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+  const scripts = [layout.fileName, ...layout.imports.filter((name) => !entry.has(name))];
+  const styles = scripts.flatMap((name) => [
+    ...((bundle[name] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? []),
+  ]);
+  return [...new Set([...scripts, ...styles])].map((name) => `/${name}`);
+}
+
+const firstStyles = fileURLToPath(new URL('../src/ui/styles/first_card.css', import.meta.url));
+
+// The first cards' style sheet goes into the page as well, so that the first frame waits for nothing to be
+// fetched; the app's script does not import it in a build (main.tsx), so nothing asks for it again.
+async function firstStylesText(target: string | string[] | false): Promise<string> {
+  const { code } = await transform(await readFile(firstStyles, 'utf8'), {
+    loader: 'css',
+    minify: true,
+    ...(target === false ? {} : { target }),
+  });
+  return code.trim().replace(/<\/(style)/gi, '<\\/$1');
+}
+
 export function firstCards(): Plugin {
-  let pickerFile = '';
+  let serviceBase: string | undefined;
+  let cssTarget: string | string[] | false = false;
   return {
     name: 'chenglan-first-cards',
     apply: 'build',
-    async generateBundle() {
-      const source = (await loadCards()).firstCardPicker();
-      const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
-      pickerFile = `assets/first-card-${hash}.js`;
-      this.emitFile({ type: 'asset', fileName: pickerFile, source });
+    configResolved(config) {
+      const configured: unknown = config.env.VITE_SERVICE_BASE_URL;
+      serviceBase = typeof configured === 'string' && configured !== '' ? configured : undefined;
+      cssTarget = config.build.cssTarget;
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, context) {
         if (!html.includes(appRoot))
           throw new Error(`index.html has no ${appRoot} to draw the first cards into`);
-        if (pickerFile === '') throw new Error('the first cards are drawn only into a built page');
+        if (context.bundle === undefined) throw new Error('the first cards are drawn only into a built page');
         const cards = await loadCards();
         const { signIn, waiting } = cards.firstCards();
         // The waiting card's template stands before the root, so that it is whole once the root is.
         const drawn =
           `<template id="${cards.firstCardIds.waiting}">${waiting}</template>\n` +
           `    <div id="app">${signIn}</div>\n`;
-        // Deferred, so that the page is read on while the picker is fetched, and ahead of the app's script,
-        // so that it runs first (deferred scripts run in the page's order); it holds back the first frame
-        // until it has run, so that the page is never drawn with the card it is about to swap.
+        // In the page itself, so that it runs as the head is read, before the first frame and with nothing to
+        // fetch first, and ahead of the app's script. The service's content security policy names it by its
+        // hash. Nothing in it may close the element early.
+        const source = cards
+          .firstCardPicker({
+            ...(serviceBase === undefined ? {} : { serviceBase }),
+            mainLayoutFiles: mainLayoutFiles(context.bundle),
+          })
+          .replace(/<\/(script)/gi, '<\\/$1');
         const appScript = html.search(/<script[^>]+type="module"/);
         const pickerAt = appScript === -1 ? html.indexOf('</head>') : appScript;
-        const picker = `<script defer blocking="render" src="/${pickerFile}"></script>\n    `;
-        return `${html.slice(0, pickerAt)}${picker}${html.slice(pickerAt)}`.replace(appRoot, drawn);
+        const picker = `<script>${source}</script>\n    `;
+        const styles = `<style>${await firstStylesText(cssTarget)}</style>\n    `;
+        return `${html.slice(0, pickerAt)}${styles}${picker}${html.slice(pickerAt)}`.replace(appRoot, drawn);
       },
     },
   };

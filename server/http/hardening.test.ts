@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { HashQueue } from '../accounts/hash_queue.ts';
-import { call, fakeClock, register, tempFolder, testServer } from '../test_support.ts';
+import { fakeClock } from '../test_support/clock_fake.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { tempFolder } from '../test_support/store_fixtures.ts';
 import { entryPath } from './app.ts';
 
 // The service as an attacker meets it: bursts of password work, bodies that never end, origins and
@@ -265,5 +268,27 @@ describe('security headers', () => {
       expect(directives.get(name), name).toBe("'self'");
     }
     expect(directives.get('frame-ancestors')).toBe("'none'");
+  });
+
+  it("allow a page's own inline script and style by their hashes, and nothing else inline", async () => {
+    const dist = tempFolder();
+    const script = 'window.started = 1;';
+    const style = 'main { color: red }';
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><head><script>${script}</script><style>${style}</style>` +
+        '<script type="module" src="/assets/index-Bx3kQ9_a.js"></script></head>',
+    );
+    const server = await testServer({ staticDir: dist });
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const policyOf = async (url: string) =>
+      String((await server.inject({ method: 'GET', url })).headers['content-security-policy']);
+    for (const url of ['/', '/plans/161005']) {
+      const policy = await policyOf(url);
+      expect(policy).toContain(`script-src 'self' ${hash(script)};`);
+      expect(policy).toContain(`style-src 'self' ${hash(style)};`);
+    }
+    // Nothing else the service answers names them.
+    expect(await policyOf(`${entryPath}?route=/me`)).toContain("script-src 'self';");
   });
 });

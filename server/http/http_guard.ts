@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Server, Socket } from 'node:net';
@@ -12,18 +13,40 @@ import type { ErrorBody } from './errors.ts';
  * The built app loads only its own scripts, styles and pictures and talks only to the service that served
  * it; nothing may frame it, and the API's answers are no documents at all.
  */
-export const contentSecurityPolicy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "manifest-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+function policyWith(inline: { scripts: readonly string[]; styles: readonly string[] }): string {
+  const hashes = (sources: readonly string[]) =>
+    sources
+      .map((source) => ` 'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`)
+      .join('');
+  return [
+    "default-src 'none'",
+    `script-src 'self'${hashes(inline.scripts)}`,
+    `style-src 'self'${hashes(inline.styles)}`,
+    "img-src 'self'",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const contentSecurityPolicy = policyWith({ scripts: [], styles: [] });
+
+/**
+ * The policy of one of the built app's pages: beside the app's files, exactly the scripts and style sheets
+ * written into the page itself, each named by its hash, so that nothing put into the page later can run.
+ * The page is the app's own build output, trusted as its script files are.
+ */
+export function pagePolicy(html: string): string {
+  const inline = (tag: 'script' | 'style') =>
+    [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'))]
+      .filter((match) => tag === 'style' || !/\ssrc\s*=/i.test(match[1] ?? ''))
+      .map((match) => match[2] ?? '')
+      .filter((source) => source !== '');
+  return policyWith({ scripts: inline('script'), styles: inline('style') });
+}
 
 export const securityHeaders: Readonly<Record<string, string>> = {
   'content-security-policy': contentSecurityPolicy,

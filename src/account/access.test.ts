@@ -147,13 +147,57 @@ describe('start and load', () => {
     await step(() => retry(app));
     const [, first, second] = api.of('apiMe');
 
+    const [, firstState, secondState] = api.of('apiGetState');
+
     await step(() => second?.resolve({ user: { id: '2', email: 'second' } }));
     await step(() => first?.resolve({ user: { id: '1', email: 'first' } }));
     expect(app.store.getState().user?.id).toBe('2');
-    await step(() => api.last('apiGetState').resolve({ payload: { funds: [fund('008888')] }, version: 1 }));
-    expect(api.of('apiGetState')).toHaveLength(1);
-    expect(app.store.getState()).toMatchObject({ accessState: 'ready', userId: '2' });
+    await step(() => secondState?.resolve({ payload: { funds: [fund('008888')] }, version: 1 }));
+    await step(() => firstState?.resolve({ payload: { funds: [fund('161005')] }, version: 7 }));
+    expect(app.store.getState()).toMatchObject({
+      accessState: 'ready',
+      userId: '2',
+      funds: [{ id: '008888' }],
+    });
+    expect(syncLedger(app).baseVersion).toBe(1);
   });
+
+  test.each<
+    [string, (call: { resolve(value: unknown): void; reject(failure: unknown): void }) => void, object]
+  >([
+    [
+      'verified',
+      (me) => me.resolve({ user: { id: '42', email: 'a@b.cn' } }),
+      { accessState: 'ready', userId: '42', funds: [{ id: '161005', marketStale: true }] },
+    ],
+    [
+      'refused',
+      (me) => me.reject(rejected()),
+      { accessState: 'signed_out', token: '', userId: '', funds: [] },
+    ],
+    [
+      'unreachable',
+      (me) => me.reject(offline()),
+      { accessState: 'verification_failed', userId: '', funds: [] },
+    ],
+  ])(
+    'the account and the cloud state are asked for together; a cloud state that answers first waits for the account (%s)',
+    async (_, answerAccount, outcome) => {
+      const deviceStore = storeWithToken('t1');
+      const api = fakeApi();
+      const app = appOn(deviceStore, api);
+      mountAccount(app);
+      expect(api.of('apiMe')).toHaveLength(1);
+      expect(api.last('apiGetState').args).toEqual(['t1', expect.any(AbortSignal)]);
+      await step(() => api.last('apiGetState').resolve({ payload: { funds: [fund('161005')] }, version: 3 }));
+      expect(app.store.getState()).toMatchObject({ accessState: 'checking', user: undefined, funds: [] });
+      await step(() => answerAccount(api.last('apiMe')));
+      expect(app.store.getState()).toMatchObject(outcome);
+      // Only a verified account's plans reach the device.
+      const written = [...deviceStore.entries.keys()].filter((key) => key.startsWith('china-fund'));
+      expect(written).toEqual(app.store.getState().accessState === 'ready' ? [localStateKey('42')] : []);
+    },
+  );
 
   test('a load whose answers arrive after sign-out changes nothing', async () => {
     const api = fakeApi();

@@ -135,12 +135,18 @@ export function runBootstrap(app: AppContext, token: string): () => void {
   const dropped = () => !run.current();
 
   const load = async () => {
+    // Both reads go out together, a round trip sooner than one after the other; the cloud state is looked at
+    // only once the account is verified, whichever answers first.
+    const accountRead = deps.api.apiMe(token, run.signal);
+    const cloudRead = deps.api.apiGetState(token, run.signal);
+    // Its failure is handled below, after the account's; one that comes first is not left unhandled meanwhile.
+    cloudRead.catch(() => undefined);
     try {
-      const { user } = await deps.api.apiMe(token, run.signal);
+      const { user } = await accountRead;
       if (dropped()) return;
       store.setState({ user });
 
-      const cloud = await deps.api.apiGetState(token, run.signal);
+      const cloud = await cloudRead;
       if (dropped()) return;
       const local = loadLocalState(deps.deviceStore, user.id);
       const merged = mergeAtLoad(local, cloud);

@@ -41,6 +41,12 @@ export async function readConflictDiff(app: AppContext): Promise<void> {
   store.setState({ conflictDiff: { state: 'ready', funds: cloud.funds, avatar: cloud.avatar } });
 }
 
+/** The banner could not draw what differs (its script did not arrive): shown as a failed read, with its retry. */
+export function conflictDiffFailed(app: AppContext): void {
+  if (app.store.getState().conflictDiff?.state === 'ready')
+    app.store.setState({ conflictDiff: { state: 'failed' } });
+}
+
 /**
  * Ends the read and lets go of the cloud copy when the banner goes: when the conflict closes, the main
  * layout gives way to the sign-in screen, or another tab is shown, which draws the banner afresh.

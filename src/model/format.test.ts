@@ -19,6 +19,29 @@ describe('formatYuan', () => {
   ])('writes %d as %s', (value, text) => {
     expect(formatYuan(value)).toBe(text);
   });
+
+  it("writes every number as the platform's zh-CN whole-number format does", () => {
+    const platform = new Intl.NumberFormat('zh-CN', {
+      maximumFractionDigits: 0,
+      roundingMode: 'halfExpand',
+      numberingSystem: 'latn',
+    });
+    const expected = (value: number) => {
+      const text = platform.format(value);
+      return text === '-0' ? '0' : text;
+    };
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.double({ noNaN: true }),
+          fc.integer({ min: -1e9, max: 1e9 }).map((value) => value / 2),
+          fc.constantFrom(2 ** 53 + 2, 2 ** 60, 1e21, 1e23, -1e300, 0.49999999999999994, 4503599627370495.5),
+        ),
+        (value) => formatYuan(value) === expected(value),
+      ),
+      { numRuns: 5000 },
+    );
+  });
 });
 
 describe('Shanghai dates', () => {

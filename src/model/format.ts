@@ -1,20 +1,27 @@
 // Money and date texts for the screens. Dates are Shanghai dates whatever the phone is set to, because
 // the funds are priced and published on the Shanghai calendar.
 
-// The formatters are built on first use: building one costs more than the sign-in card takes to draw, and that
-// card formats nothing.
+// Written by hand rather than through Intl.NumberFormat: building that formatter costs more than the
+// whole Today screen takes to draw (its locale data is read at the first use), and zh-CN's grouping of whole
+// numbers is plain: a comma every three digits, Latin digits. Halves round away from zero, and a sum that
+// rounds to zero shows no sign. Only a value that is no number at all goes to the platform.
 let yuanFormat: Intl.NumberFormat | undefined;
 
-// A value that rounds to zero from below is written "-0" by Intl; a sum of money shows no sign there.
 export function formatYuan(value: number): string {
-  yuanFormat ??= new Intl.NumberFormat('zh-CN', {
-    maximumFractionDigits: 0,
-    roundingMode: 'halfExpand',
-    useGrouping: true,
-    numberingSystem: 'latn',
-  });
-  const text = yuanFormat.format(value);
-  return text === '-0' ? '0' : text;
+  if (!Number.isFinite(value)) {
+    yuanFormat ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 0, numberingSystem: 'latn' });
+    return yuanFormat.format(value);
+  }
+  const whole = Math.round(Math.abs(value));
+  if (whole === 0) return '0';
+  // The shortest digits that read back as the number, as Intl writes them, with any exponent written out.
+  const digits = plainNumber(whole);
+  let grouped = '';
+  for (let end = digits.length; end > 0; end -= 3) {
+    const group = digits.slice(Math.max(0, end - 3), end);
+    grouped = grouped === '' ? group : `${group},${grouped}`;
+  }
+  return value < 0 ? `-${grouped}` : grouped;
 }
 
 // Thresholds inside sentences are written as stored: 15 stays 15, 12.5 stays 12.5, and a tiny or huge

@@ -62,7 +62,13 @@ function expectedOutcome(answer: Answer, read: ((body: unknown) => unknown) | un
     const field = (name: 'error' | 'message', fallback: string) => {
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return fallback;
       const value = (body as Record<string, unknown>)[name];
-      return value === undefined || value === null || String(value) === '' ? fallback : String(value);
+      let text = '';
+      try {
+        text = value === undefined || value === null ? '' : String(value);
+      } catch {
+        // No text to be had: the fallback, as for an empty one.
+      }
+      return text === '' ? fallback : text;
     };
     return {
       kind: 'apiError',

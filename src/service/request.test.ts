@@ -17,6 +17,7 @@ import {
   reply,
   startFaultServer,
 } from '../test_support/service_fake.ts';
+import { adoptEarlyReads, earlyReadsKey, earlyReadsSource } from './early_reads.ts';
 import { ApiError, type RequestOptions, requestApi, setServiceBaseUrl } from './request.ts';
 
 let server: FaultServer;
@@ -248,6 +249,11 @@ describe('answers', () => {
       answer: reply.json(500, { error: null, message: '' }),
       error: { status: 500, code: 'request_failed', message: fallbackMessage },
     },
+    {
+      name: '500 with fields that have no text',
+      answer: reply.json(500, { error: { toString: false }, message: { toString: 0, valueOf: 1 } }),
+      error: { status: 500, code: 'request_failed', message: fallbackMessage },
+    },
   ])('turns $name into an ApiError', async ({ answer, error }) => {
     server.answer(answer);
     const caught = await failure(requestApi('/me', {}, 'abc'));
@@ -326,5 +332,67 @@ describe('cancellation', () => {
     expect(caught).toMatchObject({ name: 'AbortError' });
     await realDelay(30);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('reads the page sent before the app ran', () => {
+  // The page's own script text, sending to the test's service; each read answered by its route.
+  function sendEarly(token: string): void {
+    const send = new Function(`return ${earlyReadsSource(server.baseUrl)}`)() as (token: string) => unknown;
+    adoptEarlyReads({ [earlyReadsKey]: send(token) });
+  }
+  const byRoute: Reply = (res, req) => {
+    const route = new URL(req.url ?? '', 'http://127.0.0.1').searchParams.get('route');
+    const token = req.headers.authorization;
+    reply.json(200, { route, token })(res, req);
+  };
+
+  it('answer the first request for their route with their token, which sends nothing again', async () => {
+    server.answer(byRoute);
+    sendEarly('early-token');
+    await server.received(2);
+    expect(
+      server.requests.map((request) => [request.query.get('route'), request.headers.accept]).sort(),
+    ).toEqual([
+      ['/me', 'application/json'],
+      ['/state', 'application/json'],
+    ]);
+    expect(await requestApi('/state', {}, 'early-token')).toEqual({
+      route: '/state',
+      token: 'Bearer early-token',
+    });
+    expect(await requestApi('/me', {}, 'early-token')).toEqual({ route: '/me', token: 'Bearer early-token' });
+    expect(server.requests).toHaveLength(2);
+    // Taken once: the next read asks the service again.
+    await requestApi('/me', {}, 'early-token');
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('are dropped unread for a request with another token, which asks the service itself', async () => {
+    server.answer(byRoute);
+    sendEarly('early-token');
+    await server.received(2);
+    expect(await requestApi('/me', {}, 'later-token')).toEqual({ route: '/me', token: 'Bearer later-token' });
+    expect(server.requests).toHaveLength(3);
+    // And the state read sent early still answers only its own token's first request.
+    expect(await requestApi('/state', {}, 'early-token')).toEqual({
+      route: '/state',
+      token: 'Bearer early-token',
+    });
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('time out counting from when the page sent them, as a time-out of the request that took them', async () => {
+    server.answer(reply.stallHeaders());
+    sendEarly('early-token');
+    await server.received(2);
+    await realDelay(40);
+    const request = requestApi('/me', {}, 'early-token');
+    const delays = setSpy.mock.calls.map((call) => call[1] ?? 0).filter((delay) => delay > 20000);
+    expect(delays).toHaveLength(1);
+    expect(delays[0]).toBeLessThanOrEqual(25000 - 40);
+    vi.advanceTimersByTime(delays[0] ?? 0);
+    expect(fields(await failure(request))).toMatchObject({ status: 408, code: 'request_timeout' });
+    expect(server.requests).toHaveLength(2);
   });
 });

@@ -3,6 +3,7 @@
 // a refused or broken connection) is passed on untouched so that callers can show their own fallback text.
 
 import { entryPath, routeNames } from '../wire/routes.ts';
+import { takeEarlyRead } from './early_reads.ts';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -79,13 +80,19 @@ function buildHeaders(options: RequestOptions, token: string): [string, string][
   return headers;
 }
 
-// A field of an error body as text; a missing, null or empty field takes the fallback, so the user never
-// reads "null" or an empty line.
+// A field of an error body as text; a missing, null or empty field, or one with no text, takes the fallback,
+// so the user never reads "null" or an empty line.
 function fieldText(body: unknown, field: 'error' | 'message', fallback: string): string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return fallback;
   const value = (body as Record<string, unknown>)[field];
   if (value === undefined || value === null) return fallback;
-  const text = String(value);
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    // An object whose own toString is no function ({"toString": false}) has no text at all.
+    return fallback;
+  }
   return text === '' ? fallback : text;
 }
 
@@ -102,13 +109,23 @@ export async function requestApi(
   const { signal } = options;
   const cancel = () => controller.abort(signal?.reason);
   signal?.throwIfAborted();
+  // A plain read the page sent already, before the app ran, is answered by that request: its time-out
+  // counts from when it went out, and cancelling this one cancels it.
+  const plainRead =
+    (options.method ?? 'GET') === 'GET' &&
+    (options.body ?? '') === '' &&
+    options.headers === undefined &&
+    query.length === 0;
+  const early = plainRead ? takeEarlyRead(route, token) : undefined;
+  if (early !== undefined) controller.signal.addEventListener('abort', () => early.abort(), { once: true });
   signal?.addEventListener('abort', cancel, { once: true });
+  const timeoutMs = route === backtestRoute ? backtestTimeoutMs : defaultTimeoutMs;
   const timer = setTimeout(
     () => {
       timedOut = true;
       controller.abort();
     },
-    route === backtestRoute ? backtestTimeoutMs : defaultTimeoutMs,
+    early === undefined ? timeoutMs : Math.max(0, timeoutMs - (performance.now() - early.sentAt)),
   );
 
   let status: number;
@@ -122,7 +139,7 @@ export async function requestApi(
     };
     if (options.body !== undefined && options.body !== '') init.body = options.body;
     // The address is built inside the guarded block so that a broken setting fails like any other request.
-    const response = await fetch(buildUrl(route, query), init);
+    const response = await (early?.response ?? fetch(buildUrl(route, query), init));
     status = response.status;
     // The same signal covers the body: a service that stalls after its headers still times out.
     const text = await response.text();

@@ -1,24 +1,61 @@
 // The main layout's rules come first, so that each screen's own style sheet, imported below, comes after them.
 import './styles/styles.css';
-import { useEffect } from 'preact/hooks';
-import type { AppContext } from '../app/store.ts';
+import type { FunctionComponent } from 'preact';
+import { useCallback, useLayoutEffect } from 'preact/hooks';
+import { type AppContext, type AppState, detailFundOf } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
 import { startBackground } from '../background/start_background.ts';
 import { changeTab } from '../navigation/back.ts';
+import { closeFund } from '../navigation/sheets.ts';
+import { closeSearch } from '../runs/fund_search.ts';
+import { closeEditor } from '../runs/plan_editor.ts';
 import { BottomNav, shownTab } from './components/BottomNav.tsx';
 import { ConflictBanner } from './components/ConflictBanner.tsx';
 import { RemovalNotice } from './components/RemovalNotice.tsx';
 import { WatchLimitNotice } from './components/WatchLimitNotice.tsx';
 import { Gate, type LaterParts } from './Gate.tsx';
+import { type LazyModule, lazyModule, useLazyModule } from './lazy.ts';
 import { AccountScreen } from './screens/AccountScreen.tsx';
 import { PlansScreen } from './screens/PlansScreen.tsx';
 import { TodayScreen } from './screens/TodayScreen.tsx';
 import { WatchScreen } from './screens/WatchScreen.tsx';
 import { AccountSheets } from './sheets/AccountSheets.tsx';
-import { FundDetailSheet } from './sheets/FundDetailSheet.tsx';
-import { FundSearchSheet } from './sheets/FundSearchSheet.tsx';
-import { PlanEditorSheet } from './sheets/PlanEditorSheet.tsx';
 import { useBackButton } from './use_back_button.ts';
+
+type SheetModule = LazyModule<FunctionComponent<{ app: AppContext }>>;
+
+// The sheets come in scripts of their own, each fetched when it first opens: the main layout starts without
+// them. One that cannot be fetched is closed again, so that the next opening tries again.
+const searchSheet: SheetModule = lazyModule(
+  async () => (await import('./sheets/FundSearchSheet.tsx')).FundSearchSheet,
+);
+const editorSheet: SheetModule = lazyModule(
+  async () => (await import('./sheets/PlanEditorSheet.tsx')).PlanEditorSheet,
+);
+const detailSheet: SheetModule = lazyModule(
+  async () => (await import('./sheets/FundDetailSheet.tsx')).FundDetailSheet,
+);
+
+function LazySheet({
+  app,
+  sheet,
+  open,
+  close,
+}: {
+  app: AppContext;
+  sheet: SheetModule;
+  open: (state: AppState) => boolean;
+  close: (app: AppContext) => void;
+}) {
+  const wanted = useAppState(app, open);
+  const failed = useCallback(() => close(app), [app, close]);
+  const Sheet = useLazyModule(sheet, wanted, failed);
+  return Sheet === undefined ? null : <Sheet app={app} />;
+}
+
+const searchOpen = (state: AppState) => state.searchOpen;
+const editorOpen = (state: AppState) => state.editorDraft !== null;
+const detailOpen = (state: AppState) => detailFundOf(state) !== undefined;
 
 function TabScreen({ app, tab }: { app: AppContext; tab: string }) {
   switch (shownTab(tab)) {
@@ -48,9 +85,9 @@ export function MainLayout({ app }: { app: AppContext }) {
       </main>
       <RemovalNotice app={app} />
       <BottomNav active={tab} onChange={(next) => changeTab(app, next)} />
-      <FundSearchSheet app={app} />
-      <PlanEditorSheet app={app} />
-      <FundDetailSheet app={app} />
+      <LazySheet app={app} sheet={searchSheet} open={searchOpen} close={closeSearch} />
+      <LazySheet app={app} sheet={editorSheet} open={editorOpen} close={closeEditor} />
+      <LazySheet app={app} sheet={detailSheet} open={detailOpen} close={closeFund} />
       <AccountSheets app={app} />
     </div>
   );
@@ -59,8 +96,9 @@ export function MainLayout({ app }: { app: AppContext }) {
 /** The steps the root keeps going past the first card: the back button and the whole background. */
 export function Background({ app }: { app: AppContext }) {
   useBackButton(app);
-  // The background follows the store, not the drawing: started once, stopped with the root.
-  useEffect(() => startBackground(app), [app]);
+  // The background follows the store, not the drawing: started once, stopped with the root, and started as
+  // soon as the root is in place rather than after its first frame, since the account load is among it.
+  useLayoutEffect(() => startBackground(app), [app]);
   return null;
 }
 

@@ -7,6 +7,7 @@ import { TOKEN_KEY } from '../account/local_store.ts';
 import type { AppContext } from '../app/store.ts';
 import { memoryDeviceStore } from '../platform/device_store.ts';
 import { webNotificationPlugin } from '../platform/notification_plugin.ts';
+import { earlyReadsKey } from '../service/early_reads.ts';
 import { fakeApi, fakeShell } from '../test_support/app_fake.ts';
 import { App } from './App.tsx';
 import {
@@ -140,6 +141,63 @@ describe('the first cards drawn into the page', () => {
     expect(root.querySelector('[role="status"]') !== null).toBe(waiting);
     const { app } = appFor(token);
     expect(takeOverFirstCard(app, root)).toBe(true);
+  });
+
+  test.each([
+    ['a stored token', 'stored-token'],
+    ['no stored token', ''],
+  ])('with %s the picker starts what a returning start waits for, or nothing', (_, token) => {
+    if (token !== '') localStorage.setItem(TOKEN_KEY, token);
+    const sent: [string, RequestInit][] = [];
+    const fetchBefore = window.fetch;
+    window.fetch = ((url: string, init: RequestInit) => {
+      sent.push([url, init]);
+      return new Promise(() => undefined);
+    }) as typeof fetch;
+    try {
+      builtPage();
+      new Function(
+        firstCardPicker({
+          serviceBase: '/api/entry.php',
+          mainLayoutFiles: ['/assets/App-a1.js', '/assets/App-b2.css'],
+        }),
+      )();
+    } finally {
+      window.fetch = fetchBefore;
+    }
+    const links = [...document.head.querySelectorAll('link')].map((link) => [
+      link.rel,
+      link.getAttribute('href'),
+      link.getAttribute('as'),
+      link.getAttribute('crossorigin'),
+    ]);
+    const reads = (window as unknown as Record<string, { route: string; token: string }[] | undefined>)[
+      earlyReadsKey
+    ];
+    document.head.replaceChildren();
+    delete (window as unknown as Record<string, unknown>)[earlyReadsKey];
+    if (token === '') {
+      expect([sent, links, reads]).toEqual([[], [], undefined]);
+      return;
+    }
+    // The request layer's address, headers and cache rule, with the stored token.
+    expect(sent).toEqual(
+      ['%2Fme', '%2Fstate'].map((route) => [
+        `/api/entry.php?route=${route}`,
+        expect.objectContaining({
+          headers: { Accept: 'application/json', Authorization: 'Bearer stored-token' },
+          cache: 'no-store',
+        }),
+      ]),
+    );
+    expect(reads?.map((read) => [read.route, read.token])).toEqual([
+      ['/me', 'stored-token'],
+      ['/state', 'stored-token'],
+    ]);
+    expect(links).toEqual([
+      ['modulepreload', '/assets/App-a1.js', null, ''],
+      ['preload', '/assets/App-b2.css', 'style', ''],
+    ]);
   });
 
   test('a page still parsing keeps the sign-in card hidden until the waiting card replaces it', async () => {

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { pagePolicy } from '../http_guard.ts';
 
 // The built app's files, answered from memory. The build is a few hundred kB that every first visit asks
 // for at once, and a file read through the file system's thread pool costs several round trips to it, each
@@ -52,6 +53,8 @@ interface LoadedFile {
   /** The gzip form, made at the first request that accepts it. */
   gzip?: Promise<Buffer>;
   etag: string;
+  /** A page's own content security policy, which names its inline scripts and styles. */
+  policy?: string;
   mtimeMs: number;
   checkedAt: number;
 }
@@ -100,12 +103,14 @@ export class AppFiles {
       const info = await stat(path);
       if (!info.isFile()) return undefined;
       const body = await readFile(path);
-      return {
+      const file: LoadedFile = {
         body,
         etag: `W/"${body.length.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
         mtimeMs: info.mtimeMs,
         checkedAt: this.now(),
       };
+      if (name.endsWith('.html')) file.policy = pagePolicy(body.toString('utf8'));
+      return file;
     } catch {
       return undefined;
     }
@@ -149,6 +154,7 @@ export class AppFiles {
       .header('content-type', type ?? 'application/octet-stream')
       .header('cache-control', cacheControl ?? cacheControlFor(name))
       .header('etag', file.etag);
+    if (file.policy !== undefined) reply.header('content-security-policy', file.policy);
     const worthZipping = compressible(type) && file.body.length >= gzipBelowBytes;
     if (worthZipping) reply.header('vary', 'accept-encoding');
     const tags = request.headers['if-none-match'];

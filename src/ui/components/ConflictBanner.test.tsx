@@ -91,8 +91,9 @@ describe('the conflict banner lists what differs', () => {
     expect(api.last('apiGetState').args).toEqual(['t1', expect.any(AbortSignal)]);
     expect(within(banner()).getByRole('status').textContent).toBe('正在读取云端版本…');
     await answer(api, cloud);
+    // The comparison comes in a script of its own, fetched the first time it is needed.
+    await within(banner()).findByRole('list', { name: '差异' });
     expect(within(banner()).queryByRole('status')).toBeNull();
-    expect(within(banner()).getByRole('list', { name: '差异' })).toBeTruthy();
     expect(diffLines()).toEqual(expectedLines);
 
     // Closed and opened again: the cloud may have moved on, and now holds what this device holds.
@@ -101,7 +102,7 @@ describe('the conflict banner lists what differs', () => {
     await toggle();
     expect(stateReads(api)).toBe(reads + 2);
     await answer(api, { version: 8, payload: { funds: here, avatar: 'female', schema_version: 2 } });
-    expect(within(banner()).getByText('两份计划内容相同，可放心任选其一')).toBeTruthy();
+    expect(await within(banner()).findByText('两份计划内容相同，可放心任选其一')).toBeTruthy();
   });
 
   test('a failed read says so and offers a retry, which reads again', async () => {
@@ -114,6 +115,7 @@ describe('the conflict banner lists what differs', () => {
     expect(stateReads(api)).toBe(reads + 1);
     expect(within(banner()).queryByRole('alert')).toBeNull();
     await answer(api, cloud);
+    await within(banner()).findByRole('list', { name: '差异' });
     expect(diffLines()).toEqual(expectedLines);
 
     // A cloud list the app cannot read is no copy to compare with.
@@ -127,6 +129,7 @@ describe('the conflict banner lists what differs', () => {
     const { app, api } = await conflicted();
     await toggle();
     await answer(api, cloud);
+    expect(await within(banner()).findByText(/^头像不同/)).toBeTruthy();
     await act(() => app.store.setState({ avatar: 'male' }));
     expect(within(banner()).queryByText(/^头像不同/)).toBeNull();
   });

@@ -1,25 +1,29 @@
-import { readConflictDiff } from '../../account/conflict_diff.ts';
+import { useCallback } from 'preact/hooks';
+import { conflictDiffFailed, readConflictDiff } from '../../account/conflict_diff.ts';
 import { resolveConflict } from '../../account/sync.ts';
 import type { ConflictDiff } from '../../app/slices.ts';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId, FundPlan } from '../../model/fund_plan.ts';
-import { planDifferences } from '../../model/plan_diff.ts';
-import { noDifferences, PlanDifferenceList } from './PlanDifferenceList.tsx';
+import { lazyModule, useLazyModule } from '../lazy.ts';
 import '../styles/conflict_banner.css';
+
+const differencesView = lazyModule(() => import('./ConflictDifferences.tsx'));
 
 interface DiffBodyProps {
   diff: ConflictDiff | null;
   funds: FundPlan[];
   avatar: AvatarId;
   onRetry: () => void;
+  onViewFailed: () => void;
 }
 
 // This device's side is the list in memory as it stands, so an edit made while the list is open shows at once.
-function DiffBody({ diff, funds, avatar, onRetry }: DiffBodyProps) {
+function DiffBody({ diff, funds, avatar, onRetry, onViewFailed }: DiffBodyProps) {
+  const view = useLazyModule(differencesView, diff?.state === 'ready', onViewFailed);
   // Nothing is read before the list is first opened.
   if (diff === null) return null;
-  if (diff.state === 'loading') {
+  if (diff.state === 'loading' || (diff.state === 'ready' && view === undefined)) {
     return (
       <p class="muted" role="status">
         正在读取云端版本…
@@ -36,17 +40,17 @@ function DiffBody({ diff, funds, avatar, onRetry }: DiffBodyProps) {
       </div>
     );
   }
-  const differences = planDifferences({ funds, avatar }, { funds: diff.funds, avatar: diff.avatar });
-  if (noDifferences(differences)) {
-    return <p class="conflict-diff-same">两份计划内容相同，可放心任选其一</p>;
-  }
-  return <PlanDifferenceList differences={differences} />;
+  if (view === undefined) return null;
+  return (
+    <view.ConflictDifferences local={{ funds, avatar }} cloud={{ funds: diff.funds, avatar: diff.avatar }} />
+  );
 }
 
 export function ConflictBanner({ app }: { app: AppContext }) {
   const diff = useAppState(app, (state) => state.conflictDiff);
   const funds = useAppState(app, (state) => state.funds);
   const avatar = useAppState(app, (state) => state.avatar);
+  const viewFailed = useCallback(() => conflictDiffFailed(app), [app]);
   return (
     <section class="conflict-banner" aria-label="同步冲突">
       <p class="conflict-title">云端与本机计划存在不同修改，已暂停自动覆盖</p>
@@ -68,7 +72,13 @@ export function ConflictBanner({ app }: { app: AppContext }) {
       >
         <summary>查看差异</summary>
         <div class="conflict-diff-body">
-          <DiffBody diff={diff} funds={funds} avatar={avatar} onRetry={() => void readConflictDiff(app)} />
+          <DiffBody
+            diff={diff}
+            funds={funds}
+            avatar={avatar}
+            onRetry={() => void readConflictDiff(app)}
+            onViewFailed={viewFailed}
+          />
         </div>
       </details>
     </section>

@@ -67,7 +67,16 @@ function SignInCard({ app }: { app: AppContext }) {
       }}
     >
       <div class="brand-row">
-        <img class="brand-avatar" src="/assets/app/member-avatar.png" alt="澄岚" width={44} height={44} />
+        {/* Fetched once laid out: a device with a session swaps the drawn card for the waiting card before
+            that, and its start has better use for the connection. */}
+        <img
+          class="brand-avatar"
+          src="/assets/app/member-avatar.png"
+          alt="澄岚"
+          width={44}
+          height={44}
+          loading="lazy"
+        />
         <strong class="brand-name">澄岚</strong>
       </div>
       <h1>{isLogin ? '登录后开始使用' : '创建你的账户'}</h1>
