@@ -254,13 +254,25 @@ const demoCodes = () => BUILT_IN_CATALOGUE.slice(0, watched).map((entry) => entr
 
 async function searchFigures(catalogue: readonly PageFund[]): Promise<string[]> {
   const lines: string[] = [];
+  const collect = () => (globalThis as { gc?: () => void }).gc?.();
   const today = new Catalogue(BUILT_IN_CATALOGUE);
   today.prepareSearch();
-  const full = new Catalogue(catalogue.filter((fund) => !/^(货币型|理财型)/.test(fund.type)));
+  const offered = catalogue.filter((fund) => !/^(货币型|理财型)/.test(fund.type));
+  collect();
+  const bare = process.memoryUsage().heapUsed;
+  const full = new Catalogue(offered);
+  collect();
+  const rows = process.memoryUsage().heapUsed;
   const prepareStart = performance.now();
   full.prepareSearch();
+  const prepareMs = performance.now() - prepareStart;
+  // The first search after the keys, of the costliest kind: the service's first answer to a user.
+  const gapped = 'zsbj';
+  const firstStart = performance.now();
+  full.search(gapped, 30);
+  const firstMs = performance.now() - firstStart;
   lines.push(
-    `web catalogue: ${full.size} funds offered of ${catalogue.length} (money-market and wealth-management left out); search keys worked out in ${(performance.now() - prepareStart).toFixed(0)} ms`,
+    `web catalogue: ${full.size} funds offered of ${catalogue.length} (money-market and wealth-management left out); search keys worked out in ${prepareMs.toFixed(0)} ms; the first search after them (${JSON.stringify(gapped)}): ${firstMs.toFixed(3)} ms (goal: under 5 ms)`,
   );
   for (const [query, note] of [
     [(catalogue[300] as PageFund).code, 'six-digit code'],
@@ -269,24 +281,35 @@ async function searchFigures(catalogue: readonly PageFund[]): Promise<string[]> 
     ['沪深300ETF联接C', 'name with share class'],
     ['yfd', 'pinyin initials'],
     ['zzbj', 'pinyin initials inside'],
+    ['huaxia', 'full pinyin from the name start'],
+    ['baijiu', 'full pinyin inside the name'],
+    ['zhaoshangbaijiu', 'full pinyin with characters left out'],
+    ['huaxiabandaotixinpianetflianjiec', 'full pinyin of a whole long name'],
+    [gapped, 'pinyin initials with gaps'],
+    ['jsccxnzhc', 'pinyin initials with gaps, found nowhere'],
     ['不存在的基金', 'no match'],
   ] as const) {
+    // Every figure counts the text's first search, before the 30 left out of the samples.
     const samples = (source: Catalogue) => {
-      for (let i = 0; i < 30; i += 1) source.search(query, 30);
       const times: number[] = [];
-      for (let i = 0; i < 200; i += 1) {
+      for (let i = 0; i < 230; i += 1) {
         const start = performance.now();
         source.search(query, 30);
-        times.push(performance.now() - start);
+        if (i === 0 || i >= 30) times.push(performance.now() - start);
       }
       return times;
     };
     const web = samples(full);
     const built = samples(today);
     lines.push(
-      `web catalogue search median ${median(web).toFixed(3)} ms, worst ${worst(web).toFixed(3)} ms (goal: under 5 ms; the demonstration's ${today.size} funds: median ${median(built).toFixed(3)} ms) (${JSON.stringify(query)}, ${note}, ${full.search(query, 30).length} found)`,
+      `web catalogue search median ${median(web).toFixed(3)} ms, worst ${worst(web).toFixed(3)} ms, first ${(web[0] as number).toFixed(3)} ms (goal: under 5 ms; the demonstration's ${today.size} funds: median ${median(built).toFixed(3)} ms) (${JSON.stringify(query)}, ${note}, ${full.search(query, 30).length} found)`,
     );
   }
+  collect();
+  const keyed = process.memoryUsage().heapUsed;
+  lines.push(
+    `web catalogue search keys' heap, after every search above: ${((keyed - rows) / mib).toFixed(1)} MiB above its ${full.size} rows' ${((rows - bare) / mib).toFixed(1)} MiB`,
+  );
   return lines;
 }
 
