@@ -75,7 +75,10 @@ export async function searchFigures(): Promise<string[]> {
 
   // The route as the app calls it, with a signed-in account, against the demonstration market data.
   const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-search-'));
-  const server = await buildServer({ dataDir, navSource: createNavSource(), scryptN: 2 ** 10 });
+  const navSource = createNavSource();
+  const server = await buildServer({ dataDir, navSource, scryptN: 2 ** 10 });
+  // As the service does once it listens, which an in-process request never makes it do.
+  navSource.prepareSearch?.();
   try {
     const registered = await server.inject({
       method: 'POST',
