@@ -169,6 +169,17 @@ describe('search', () => {
     });
   });
 
+  it('searches a row put after the catalogue was searched, and not the row it replaced', () => {
+    const funds = new Catalogue([{ code: '000001', name: '华夏成长混合', type: '混合型' }]);
+    funds.prepareSearch();
+    expect(funds.search('hxcz', 30).map((e) => e.code)).toEqual(['000001']);
+    funds.put({ code: '000001', name: '招商中证白酒指数A', type: '指数型' });
+    funds.put({ code: '000002', name: '华夏成长混合C', type: '混合型' });
+    expect(funds.search('hxcz', 30).map((e) => e.code)).toEqual(['000002']);
+    expect(funds.search('zsbj', 30).map((e) => e.code)).toEqual(['000001']);
+    expect(funds.all().map((e) => e.code)).toEqual(['000001', '000002']);
+  });
+
   it('answers at most the limit, best matches first', () => {
     expect(codes('300', 2)).toEqual(['300000', '300100']);
     expect(codes('300', 0)).toEqual([]);
