@@ -63,9 +63,14 @@ const accountSheetOpen = (state: AppState) => state.accountSheet !== null;
 // The account tab is the one least opened, and the one with the most of its own (the transfers, the entries
 // of the account sheets): its script is fetched when the tab is first chosen. If it cannot be, Today is shown
 // again, and the next choice tries again.
-const accountScreen: ScreenModule = lazyModule(
-  async () => (await import('./screens/AccountScreen.tsx')).AccountScreen,
-);
+const accountScreen: ScreenModule = lazyModule(async () => {
+  // The account sheets' host comes with the tab, so that a sheet opened from it is drawn at once.
+  const [{ AccountScreen }] = await Promise.all([
+    import('./screens/AccountScreen.tsx'),
+    accountSheets.load(),
+  ]);
+  return AccountScreen;
+});
 
 function LazyTab({ app, screen }: { app: AppContext; screen: ScreenModule }) {
   const failed = useCallback(() => changeTab(app, 'today'), [app]);
