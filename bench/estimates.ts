@@ -12,8 +12,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, entryPath } from '../server/http/app.ts';
 import { stockSymbol } from '../server/market/stock_quotes.ts';
 import { generateHistory } from '../server/market/synthetic.ts';
-import { type ExportDay, type PageFund, startPageServer } from '../server/market/test_support.ts';
 import { Upstream } from '../server/market/upstream.ts';
+import { type ExportDay, type PageFund, startPageServer } from '../server/test_support/fund_pages_fake.ts';
 import { median } from './stats.ts';
 
 const fundCount = 100;

@@ -15,7 +15,7 @@ import { buildServer, entryPath } from '../server/http/app.ts';
 import { BUILT_IN_CATALOGUE, Catalogue, COMPANIES } from '../server/market/catalogue.ts';
 import { createNavSource } from '../server/market/index.ts';
 import { generateHistory } from '../server/market/synthetic.ts';
-import { type ExportDay, type PageFund, startPageServer } from '../server/market/test_support.ts';
+import { type ExportDay, type PageFund, startPageServer } from '../server/test_support/fund_pages_fake.ts';
 import { median, worst } from './stats.ts';
 
 const catalogueSize = 20_000;

@@ -3,13 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  exportFund,
-  type PageServer,
-  startPageServer,
-  TOP_TEN_CODES,
-  topTen,
-} from '../server/market/test_support.ts';
+import { exportFund, TOP_TEN_CODES, topTen } from '../server/test_support/fund_page_fixtures.ts';
+import { type PageServer, startPageServer } from '../server/test_support/fund_pages_fake.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
 import {
   accountWithFunds,

@@ -2,7 +2,8 @@ import { createECDH } from 'node:crypto';
 import { decrypt } from 'http_ece';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mailBody, type Receiver, smtpServer, startReceiver } from '../server/reminders/test_support.ts';
+import { mailBody, smtpServer } from '../server/test_support/smtp_fake.ts';
+import { type Receiver, startReceiver } from '../server/test_support/webhook_fake.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createNavSource } from '../server/market/index.ts';
-import { exportFund, type PageServer, startPageServer } from '../server/market/test_support.ts';
+import { exportFund } from '../server/test_support/fund_page_fixtures.ts';
+import { type PageServer, startPageServer } from '../server/test_support/fund_pages_fake.ts';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
 import type { MarketSnapshot } from '../src/model/fund_plan.ts';
 import { freshEmail, launchBrowser, phone, type Service, startService } from './harness.ts';
@@ -96,8 +97,10 @@ describe('live fund data', () => {
     await row.getByText(`-${expected.toFixed(1)}%`).waitFor();
     await row.click();
     const detail = page.getByRole('dialog', { name: '基金详情' });
-    // The app shows a snapshot the service marks stale as not updated this time, whatever its reason.
-    await detail.getByText('行情仅供查看，暂不作为新买点依据：本次未更新或刚载入缓存，请刷新').waitFor();
+    // The fund shows its stored NAV with the service's reason.
+    await detail
+      .getByText('行情仅供查看，暂不作为新买点依据：行情源暂不可用，显示 2017-02-07 的净值')
+      .waitFor();
     await detail.getByText('公布净值日期 2017-02-07').waitFor();
     if (shots) await page.screenshot({ path: join(shots, 'web-stored.png') });
     // The service's answer says why.

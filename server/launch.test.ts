@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { expect, it } from 'vitest';
-import { tempFolder } from './test_support.ts';
+import { tempFolder } from './test_support/store_fixtures.ts';
 
 // The launcher as the build makes it, beside a stand-in bundle that says which version of itself ran.
 function launcherWith(bundle: string): { dir: string; run(): string } {

@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import { entryPath } from './http/app.ts';
 import { ServiceStartError, spawnService } from './spawn_service.ts';
 import { databaseFileName } from './storage/sqlite_store.ts';
-import { tempFolder } from './test_support.ts';
+import { tempFolder } from './test_support/store_fixtures.ts';
 
 it('refuses an invalid clock setting with a clear message and exit code 1', async () => {
   const failure: unknown = await spawnService({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseInstant } from '../src/model/shanghai_date.ts';
 import { clockFrom, readSettings } from './settings.ts';
-import { tempFolder } from './test_support.ts';
+import { tempFolder } from './test_support/store_fixtures.ts';
 
 describe('service settings', () => {
   it('defaults to 127.0.0.1:8080 with ./data and the real clock', () => {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ServiceStartError, spawnService } from './spawn_service.ts';
-import { tempFolder } from './test_support.ts';
+import { tempFolder } from './test_support/store_fixtures.ts';
 
 // Stand-ins for the service, quicker to start: one that prints the listening line with its data folder,
 // and one that never listens.

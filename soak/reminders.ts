@@ -12,8 +12,8 @@ import { trace } from './trace.ts';
 // reached a tier, with webhooks to a receiver in the worker; the instances check every minute of the
 // session, and now and then a run aims a kill of an instance, an immediate stop of the database or the
 // deletion of one of its accounts at the moment of a check. The receiver counts every copy it answered.
-// An account's reminders are judged once they are all in, or once the faults have left time enough for
-// a check, a takeover after a lease and the retries: every due reminder answered at least once (0 lost);
+// An account's reminders are judged once the faults have left time enough for a check, a takeover after a
+// lease and the retries: every due reminder answered at least once (0 lost);
 // one delivery id per reminder and channel; a second copy of one id only with an instance killed between
 // the first copy's answer and the second's.
 
@@ -134,7 +134,9 @@ export class ReminderSoak {
         byCode.set(code, [...(byCode.get(code) ?? []), key]);
         // A moment before the answer, the same for a delivery every time: kills land between a send and its
         // record now and then.
-        await realDelay(hash32(key) % 250);
+        await realDelay(hash32(key) % 1500);
+        // Cut off by a kill of its sender meanwhile: it came, but it was never answered.
+        if (request.socket.destroyed) return;
         response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
         const copies = this.copies.get(path) ?? [];
         copies.push({
@@ -223,12 +225,25 @@ export class ReminderSoak {
     if (rng.chance(0.3)) await this.aimAtCheck(rng, run);
   }
 
-  /** Waits for the next check of the service clock and strikes a moment after it, then mends what it broke. */
+  /**
+   * Strikes at the next check, then mends what it broke: a deletion as the check begins (the instances'
+   * clocks start a moment after the pair's, as a process takes a moment to start), a kill or a stop once
+   * the run's first copy has come, so that its sends are under way.
+   */
   private async aimAtCheck(rng: Random, run: RunReminders): Promise<void> {
+    const fault = rng.weighted({ kill: 5, database: 3, delete: 2 });
     const now = this.pair.serviceNow();
     const nextMinute = Math.ceil((now + 1) / 60_000) * 60_000;
-    await realDelay(nextMinute - now + rng.int(0, 1500));
-    const fault = rng.weighted({ kill: 5, database: 3, delete: 2 });
+    if (fault === 'delete') {
+      await realDelay(nextMinute - now + rng.int(500, 3000));
+    } else {
+      const prefix = `/r/${run.seed}/`;
+      const deadline = realNow() + 75_000;
+      while (![...this.arrivals.keys()].some((path) => path.startsWith(prefix)) && realNow() < deadline) {
+        await realDelay(10);
+      }
+      await realDelay(rng.int(0, 300));
+    }
     trace(() => `reminders: ${fault} at the check`);
     if (fault === 'delete') {
       const account = rng.pick(run.accounts);
@@ -260,9 +275,9 @@ export class ReminderSoak {
     for (;;) {
       for (let at = this.pending.length - 1; at >= 0; at -= 1) {
         const run = this.pending[at] as RunReminders;
-        const complete = this.missing(run).length === 0;
+        // Judged only once a copy that a fault might still bring (a takeover after a lease) has had its time.
         const due = Math.max(run.madeAt + settleAfterSetupMs, this.pair.lastFaultAt + settleAfterFaultMs);
-        if (!complete && realNow() < due) continue;
+        if (realNow() < due) continue;
         this.pending.splice(at, 1);
         judged.push(this.verdict(run));
       }

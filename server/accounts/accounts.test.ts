@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../http/app.ts';
-import {
-  call,
-  echoAnalysis,
-  fakeClock,
-  fakeNavSource,
-  register,
-  storedText,
-  testServer,
-  testStore,
-} from '../test_support.ts';
+import { fakeClock } from '../test_support/clock_fake.ts';
+import { echoAnalysis, fakeNavSource } from '../test_support/market_fake.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { storedText, testStore } from '../test_support/store_fixtures.ts';
 import { tokenLifetimeMs } from './accounts.ts';
 
 describe('registration', () => {

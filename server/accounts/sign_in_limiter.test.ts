@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { call, fakeClock, register, testServer } from '../test_support.ts';
+import { fakeClock } from '../test_support/clock_fake.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
 
 const minute = 60_000;
 

@@ -29,6 +29,13 @@ import { securityHeadersPlugin } from './plugins/security_headers.ts';
 import { staticAppPlugin } from './plugins/static_app.ts';
 import { type MarketAnalysis, routeTable } from './routes.ts';
 
+// The reminders, built once at the start, serve their routes from the instance.
+declare module 'fastify' {
+  interface FastifyInstance {
+    reminders: Reminders;
+  }
+}
+
 export { entryPath };
 /** Levels a stored state may nest; the app's own is a handful deep. The body around it adds one. */
 export const maxStateDepth = 32;

@@ -4,7 +4,8 @@ import type { CycleReview, FundPlan, MarketSnapshot } from '../../src/model/fund
 import { nextTradingDay } from '../market/calendar.ts';
 import { createNavSource } from '../market/index.ts';
 import type { NavPoint } from '../market/nav_source.ts';
-import { call, register, testStore } from '../test_support.ts';
+import { call, register } from '../test_support/server_fixtures.ts';
+import { testStore } from '../test_support/store_fixtures.ts';
 import { buildServer } from './app.ts';
 
 // The app's own cycle rules fed with the service's real answers: a purchase made on a live demonstration

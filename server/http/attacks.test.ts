@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { clientKey } from '../accounts/client_address.ts';
 import { HashQueue } from '../accounts/hash_queue.ts';
 import { databaseFileName, openDatabase } from '../storage/sqlite_store.ts';
-import { call, register, storeOfLayoutOne, tempFolder, testServer } from '../test_support.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { storeOfLayoutOne, tempFolder } from '../test_support/store_fixtures.ts';
 import { entryPath } from './app.ts';
 
 // What a probe of the service found and what it now meets: addresses made of invisible or look-alike

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { HashQueue } from '../accounts/hash_queue.ts';
-import { call, fakeClock, register, tempFolder, testServer } from '../test_support.ts';
+import { fakeClock } from '../test_support/clock_fake.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { tempFolder } from '../test_support/store_fixtures.ts';
 import { entryPath } from './app.ts';
 
 // The service as an attacker meets it: bursts of password work, bodies that never end, origins and

@@ -3,16 +3,9 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { MarketUnavailableError } from '../market/nav_source.ts';
-import {
-  call,
-  fakeHistory,
-  fakeNavSource,
-  fakeSnapshot,
-  register,
-  tempFolder,
-  testServer,
-  testStore,
-} from '../test_support.ts';
+import { fakeHistory, fakeNavSource, fakeSnapshot } from '../test_support/market_fake.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { tempFolder, testStore } from '../test_support/store_fixtures.ts';
 import { buildServer, entryPath } from './app.ts';
 
 describe('entry point', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { planBacktest } from '../analysis/backtest.ts';
 import { reviewCycle } from '../analysis/cycle_review.ts';
 import { createNavSource } from '../market/index.ts';
-import { call, register, testServer } from '../test_support.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
 import { JsonText, routeTable } from './routes.ts';
 
 // Answers are written by the serializers Fastify compiles from the wire's answer schemas. They must say

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bodyLimitBytes as bodyLimit } from '../../src/wire/routes.ts';
-import { call, register, testServer } from '../test_support.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
 
 const payloadOf = (name: string) => ({
   funds: [{ id: '000001', code: '000001', name, tiers: [{ threshold: 15, amount: 1000 }] }],

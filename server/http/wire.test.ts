@@ -6,8 +6,9 @@ import { errorAnswerSchema, type RouteSchemas, routeSchemas } from '../../src/wi
 import type { Tier } from '../../src/wire/records.ts';
 import { routeNames } from '../../src/wire/routes.ts';
 import { shanghaiTime } from '../market/calendar.ts';
-import { mailBody, smtpServer } from '../reminders/test_support.ts';
-import { call, register, testSecretKey, testServer, testStore } from '../test_support.ts';
+import { call, register, testSecretKey, testServer } from '../test_support/server_fixtures.ts';
+import { mailBody, smtpServer } from '../test_support/smtp_fake.ts';
+import { testStore } from '../test_support/store_fixtures.ts';
 import { buildServer } from './app.ts';
 
 // The service and the app share the wire's schemas and the model's rules; these tests hold the service to

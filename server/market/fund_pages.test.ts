@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { exportFund } from '../test_support/fund_page_fixtures.ts';
+import { cataloguePageText, historyPageText } from '../test_support/fund_pages_fake.ts';
 import { readCataloguePage, readHistoryPage } from './fund_pages.ts';
-import { cataloguePageText, exportFund, historyPageText } from './test_support.ts';
 import { UnreadableAnswer } from './upstream.ts';
 
 // The two pages read as data: what is taken from them, and every answer refused whole.

@@ -2,17 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PostgresStore } from '../storage/postgres_store.ts';
 import { SqliteStore } from '../storage/sqlite_store.ts';
-import { call, register, type TestStore, testServer, testStore } from '../test_support.ts';
+import { exportFund, TOP_TEN_CODES, topTen } from '../test_support/fund_page_fixtures.ts';
 import {
-  exportFund,
   type PageFund,
   type PageQuote,
   type PageReport,
   type PageServer,
   startPageServer,
-  TOP_TEN_CODES,
-  topTen,
-} from './test_support.ts';
+} from '../test_support/fund_pages_fake.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { type TestStore, testStore } from '../test_support/store_fixtures.ts';
 import { Upstream } from './upstream.ts';
 
 // Intraday estimates of the web source against a local server of the holdings and quote pages' shapes,

@@ -3,15 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PostgresStore } from '../storage/postgres_store.ts';
 import { SqliteStore } from '../storage/sqlite_store.ts';
-import { call, register, type TestStore, tempFolder, testServer, testStore } from '../test_support.ts';
-import { createNavSource } from './index.ts';
+import { exportFund } from '../test_support/fund_page_fixtures.ts';
 import {
-  exportFund,
   type PageFund,
   type PageMode,
   type PageServer,
   startPageServer,
-} from './test_support.ts';
+} from '../test_support/fund_pages_fake.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { type TestStore, tempFolder, testStore } from '../test_support/store_fixtures.ts';
+import { createNavSource } from './index.ts';
 import { Upstream } from './upstream.ts';
 import { createWebSource } from './web_source.ts';
 

@@ -3,8 +3,11 @@ import { decrypt } from 'http_ece';
 import { describe, expect, it } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
-import { call, register, testServer, testStore } from '../test_support.ts';
-import { type Mail, mailBody, receiverForTest, smtpServer, watched } from './test_support.ts';
+import { watched } from '../test_support/reminder_fixtures.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { type Mail, mailBody, smtpServer } from '../test_support/smtp_fake.ts';
+import { testStore } from '../test_support/store_fixtures.ts';
+import { receiverForTest } from '../test_support/webhook_fake.ts';
 
 // E-mail through a local SMTP server, and Web Push to a local endpoint that decrypts what it receives with
 // the subscription's own keys, as a browser's push service hands it on.

@@ -7,9 +7,10 @@ import { entryPath } from '../http/app.ts';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
 import { spawnService } from '../spawn_service.ts';
-import { call, register, tempFolder, testSecretKey, testServer } from '../test_support.ts';
+import { reachedFunds as reachedFundsOf } from '../test_support/reminder_fixtures.ts';
+import { call, register, testSecretKey, testServer } from '../test_support/server_fixtures.ts';
+import { tempFolder } from '../test_support/store_fixtures.ts';
 import { channelsPerCheck, remindersPerCheck } from './dispatch.ts';
-import { watched } from './test_support.ts';
 
 // The reminder check through the faults of a deployment on PostgreSQL, on a server of the tests' own that
 // they stop the hard way (an immediate shutdown, every connection cut) and start again: a check at a time
@@ -19,16 +20,7 @@ import { watched } from './test_support.ts';
 const demo = createNavSource();
 const checkAt = Date.parse('2026-12-23T10:00:00+08:00');
 
-async function reachedFunds(count: number) {
-  const funds = [];
-  for (const { code, name } of demo.search('0', 200)) {
-    const snapshot = await demo.snapshot(code, checkAt);
-    if (snapshot === undefined || snapshot.drawdown_pct <= 3) continue;
-    funds.push(watched(code, name, [[1, 1000]]));
-    if (funds.length === count) return funds;
-  }
-  throw new Error(`only ${funds.length} funds are down more than 3 %`);
-}
+const reachedFunds = (count: number) => reachedFundsOf(demo, checkAt, count);
 
 interface Delivered {
   path: string;

@@ -1,8 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { entryPath } from '../http/app.ts';
 import { type SpawnedService, spawnService } from '../spawn_service.ts';
-import { freshSchemaUrl, tempFolder, testDatabaseUrl } from '../test_support.ts';
-import { type Receiver, startReceiver, watched } from './test_support.ts';
+import { watched } from '../test_support/reminder_fixtures.ts';
+import { freshSchemaUrl, tempFolder, testDatabaseUrl } from '../test_support/store_fixtures.ts';
+import { type Receiver, startReceiver } from '../test_support/webhook_fake.ts';
 
 // Two service processes on one PostgreSQL database, started as a user would start them, with their clock a
 // few seconds before a check: both run the check, and each reached tier goes out once.

@@ -7,10 +7,13 @@ import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
-import { call, register, testServer, testStore } from '../test_support.ts';
+import { dnsServerForTest } from '../test_support/dns_fake.ts';
+import { watched } from '../test_support/reminder_fixtures.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { testStore } from '../test_support/store_fixtures.ts';
+import { receiverForTest } from '../test_support/webhook_fake.ts';
 import { isNonPublicAddress, RefusedAddress, send } from './outgoing.ts';
 import type { ReminderSettings } from './settings.ts';
-import { dnsServerForTest, receiverForTest, watched } from './test_support.ts';
 
 const pbkdf2Async = promisify(pbkdf2);
 

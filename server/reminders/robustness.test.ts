@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import type { NavSource } from '../market/nav_source.ts';
 import { clockFrom } from '../settings.ts';
-import { call, register, testServer, testStore } from '../test_support.ts';
+import { reachedFunds as reachedFundsOf } from '../test_support/reminder_fixtures.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { testStore } from '../test_support/store_fixtures.ts';
+import { type Receiver, receiverForTest } from '../test_support/webhook_fake.ts';
 import { channelsPerCheck, hostTimeoutsPerCheck, remindersPerCheck } from './dispatch.ts';
 import type { ReminderSettings } from './settings.ts';
-import { type Receiver, receiverForTest, watched } from './test_support.ts';
 
 // One account's deletion, one hostile account or one hanging host costs nobody else a reminder; every
 // delivery says its id. On the demonstration data, a few seconds before 10:00 on a trading day.
@@ -13,17 +15,7 @@ import { type Receiver, receiverForTest, watched } from './test_support.ts';
 const demo = createNavSource();
 const checkAt = Date.parse('2026-12-23T10:00:00+08:00');
 
-/** Funds of the demonstration data more than 3 % down at the check, each with a tier at 1 % (reached). */
-async function reachedFunds(count: number) {
-  const funds = [];
-  for (const { code, name } of demo.search('0', 200)) {
-    const snapshot = await demo.snapshot(code, checkAt);
-    if (snapshot === undefined || snapshot.drawdown_pct <= 3) continue;
-    funds.push(watched(code, name, [[1, 1000]]));
-    if (funds.length === count) return funds;
-  }
-  throw new Error(`only ${funds.length} funds are down more than 3 %`);
-}
+const reachedFunds = (count: number) => reachedFundsOf(demo, checkAt, count);
 
 async function reminderServer({
   navSource = demo,

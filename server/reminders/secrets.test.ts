@@ -7,19 +7,18 @@ import { describe, expect, it } from 'vitest';
 import { createNavSource } from '../market/index.ts';
 import { clockFrom } from '../settings.ts';
 import { databaseFileName } from '../storage/sqlite_store.ts';
+import { watched } from '../test_support/reminder_fixtures.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
 import {
-  call,
   freshSchemaUrl,
-  register,
   storedText,
   type TestStore,
   tempFolder,
   testDatabaseUrl,
-  testServer,
-} from '../test_support.ts';
+} from '../test_support/store_fixtures.ts';
+import { receiverForTest } from '../test_support/webhook_fake.ts';
 import { keyFileName } from './secrets.ts';
 import { type ReminderSettings, readReminderSettings } from './settings.ts';
-import { receiverForTest, watched } from './test_support.ts';
 
 // The channels' secrets at rest: sealed in the store under a key kept apart from it, opened to send, and a
 // channel whose secret cannot be opened failing where its user reads it.

@@ -89,12 +89,6 @@ export const codeMailSubject = '澄岚邮箱验证码';
 export const codeMailText = (code: string): string =>
   `你的验证码是 ${code}，30 分钟内有效。\n\n请在澄岚「提醒设置」中输入它，此邮箱才会收到买点提醒。\n如果不是你本人在添加邮箱，请忽略这封邮件，之后也不会再收到。\n`;
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    reminders: Reminders;
-  }
-}
-
 export class Reminders {
   readonly store: SealedReminderStore;
   /** The checks at their times and the sends of what they claim. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Call, call, register, storedText, testServer, testStore } from '../test_support.ts';
+import { type Call, call, register, testServer } from '../test_support/server_fixtures.ts';
+import { storedText, testStore } from '../test_support/store_fixtures.ts';
 import { PostgresStore } from './postgres_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { testStore } from '../test_support.ts';
+import { testStore } from '../test_support/store_fixtures.ts';
 import { PostgresStore } from './postgres_store.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import type { PlanStorage } from './storage.ts';

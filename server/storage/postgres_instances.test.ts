@@ -5,7 +5,8 @@ import { createServer, connect as netConnect, type Server, type Socket } from 'n
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, entryPath } from '../http/app.ts';
 import { type SpawnedService, spawnService } from '../spawn_service.ts';
-import { call, freshSchemaUrl, register, tempFolder, testDatabaseUrl, testServer } from '../test_support.ts';
+import { call, register, testServer } from '../test_support/server_fixtures.ts';
+import { freshSchemaUrl, tempFolder, testDatabaseUrl } from '../test_support/store_fixtures.ts';
 
 // Two service processes on one PostgreSQL database, as they run behind a load balancer: whatever one of
 // them decides about a state, a token or a sign-in, the other sees. Each test sends from its own loopback

@@ -20,8 +20,8 @@ import { deliveryRow, loggedDelivery } from './sqlite_reminder_store.ts';
 // send, each reminder. A delivery left pending by an instance that stopped is leased anew by whichever
 // instance finds it first (`FOR UPDATE SKIP LOCKED`), never by two.
 
-// A row that names an account deleted meanwhile: a foreign key violation.
-const isAccountGone = (error: unknown): boolean => (error as { code?: unknown }).code === '23503';
+/** A row that names an account deleted meanwhile: a foreign key violation. */
+export const isAccountGone = (error: unknown): boolean => (error as { code?: unknown }).code === '23503';
 
 export class PostgresReminderStore implements ReminderStore {
   constructor(private readonly db: PgDatabase) {}

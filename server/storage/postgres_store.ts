@@ -5,7 +5,7 @@ import { payloadCache } from './payload_cache.ts';
 import { describeDatabase, PgDatabase } from './postgres_db.ts';
 import { postgresRegistrationLimits, postgresSignInLimits } from './postgres_limits.ts';
 import { PostgresMarketStore } from './postgres_market_store.ts';
-import { PostgresReminderStore } from './postgres_reminder_store.ts';
+import { isAccountGone, PostgresReminderStore } from './postgres_reminder_store.ts';
 import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
 
 // Accounts, tokens, states and the limits' counters in one PostgreSQL database that several service
@@ -26,9 +26,6 @@ const migrationLock = 7_206_341_785;
 
 /** Expired tokens dropped at one issue at most; the rest go at later ones. Locked rows are left to their holder. */
 const expiredBatch = 100;
-
-// A row that names an account deleted meanwhile: a foreign key violation.
-const isAccountGone = (error: unknown): boolean => (error as { code?: unknown }).code === '23503';
 
 export class PostgresStore implements PlanStorage {
   private readonly payloads = payloadCache();

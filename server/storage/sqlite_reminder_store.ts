@@ -15,8 +15,8 @@ import {
   shanghaiDayOf,
 } from './reminder_store.ts';
 
-// A row that names an account deleted meanwhile.
-const isAccountGone = (error: unknown): boolean =>
+/** A row that names an account deleted meanwhile (a sign-in or a write that raced the deletion). */
+export const isAccountGone = (error: unknown): boolean =>
   (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 
 // The reminders' tables in the service's SQLite file (made by migrations/sqlite/003_reminders.ts), on the

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { tempFolder } from '../test_support.ts';
+import { tempFolder } from '../test_support/store_fixtures.ts';
 import { SqliteStore } from './sqlite_store.ts';
 
 it('reads a state written by another process on the same file, though it holds the one before', async () => {

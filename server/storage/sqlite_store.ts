@@ -6,7 +6,7 @@ import { SignInLimiter, type SignInLimits } from '../accounts/sign_in_limiter.ts
 import { sqliteMigrations } from './migrations/sqlite/index.ts';
 import { payloadCache } from './payload_cache.ts';
 import { SqliteMarketStore } from './sqlite_market_store.ts';
-import { SqliteReminderStore } from './sqlite_reminder_store.ts';
+import { isAccountGone, SqliteReminderStore } from './sqlite_reminder_store.ts';
 import type { AccountRow, PlanStorage, StateBytes, StateWrite } from './storage.ts';
 
 // One SQLite file holds accounts, tokens and states for a service that runs as one process; its limits
@@ -18,10 +18,6 @@ export const databaseFileName = 'plan-service.sqlite';
 interface StoredVersion {
   version: number;
 }
-
-// A row that names an account deleted meanwhile (a sign-in or a state write that raced the deletion).
-const isAccountGone = (error: unknown): boolean =>
-  (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 
 /** NORMAL syncs only at checkpoints; it is there to measure what FULL costs, never to serve with. */
 export type Synchronous = 'FULL' | 'NORMAL';

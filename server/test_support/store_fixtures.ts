@@ -3,23 +3,16 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach } from 'vitest';
-import type { MarketSnapshot, Tier } from '../src/wire/records.ts';
-import { tokenDigest } from './accounts/accounts.ts';
-import { hashPassword } from './accounts/passwords.ts';
-import type { ReviewedCycle } from './analysis/cycle_review.ts';
-import { buildServer, entryPath, type ServerOptions } from './http/app.ts';
-import type { MarketAnalysis } from './http/routes.ts';
-import type { NavPoint, NavSource } from './market/nav_source.ts';
-import { readReminderSettings } from './reminders/settings.ts';
-import { up as layoutOneTables } from './storage/migrations/postgres/001_tables.ts';
-import { databaseFileName } from './storage/sqlite_store.ts';
+import { tokenDigest } from '../accounts/accounts.ts';
+import { hashPassword } from '../accounts/passwords.ts';
+import { up as layoutOneTables } from '../storage/migrations/postgres/001_tables.ts';
+import { databaseFileName } from '../storage/sqlite_store.ts';
 
-// Helpers for the service tests: a throwaway store per server (a data folder, or a schema of its own in the
-// PostgreSQL database of TEST_DATABASE_URL when the tests run on PostgreSQL), a cheap scrypt cost, and a
-// small market fake so routing is tested apart from the market data.
+// Where the service tests keep their data: a throwaway folder per test, or a schema of its own in the
+// PostgreSQL database of TEST_DATABASE_URL when the tests run on PostgreSQL, removed after the test; and
+// stores as an older service left them.
 
 /** The PostgreSQL database the tests may use, when there is one. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -30,58 +23,11 @@ if (onPostgres && testDatabaseUrl === undefined) {
   throw new Error('PLAN_TEST_STORE=postgres needs TEST_DATABASE_URL, the address of a database for tests');
 }
 
-export const fakeHistory: NavPoint[] = [
-  { date: '2024-01-02', nav: 1, adjusted_nav: 1 },
-  { date: '2024-01-03', nav: 0.8, adjusted_nav: 0.8 },
-  { date: '2024-01-04', nav: 1.1, adjusted_nav: 1.1 },
-];
-
-export const fakeSnapshot: MarketSnapshot = {
-  code: '000001',
-  name: '测试成长混合',
-  type: '混合型',
-  drawdown_pct: 0,
-  nav_date: '2024-01-04',
-  stale: false,
-  alert_eligible: true,
-  intraday_available: false,
-  estimated_nav: 1.1,
-  nav: 1.1,
-  adjusted_nav: 1.1,
-  historical_high_nav: 1.1,
-  market_status: 'closed',
-};
-
-export const fakeNavSource: NavSource = {
-  search: (query, limit) =>
-    [
-      { code: '000001', name: '测试成长混合', type: '混合型' },
-      { code: '000002', name: '测试指数A', type: '指数型' },
-    ]
-      .filter((row) => row.code.includes(query) || row.name.includes(query))
-      .slice(0, limit),
-  fund: (code) => (code === '000001' ? { code, name: '测试成长混合', type: '混合型' } : undefined),
-  history: (code) => (code === '000001' ? fakeHistory : undefined),
-  snapshot: (code) => (code === '000001' ? fakeSnapshot : undefined),
-};
-
-const echo = {
-  planBacktest: (history: NavPoint[], tiers: Tier[]) =>
-    tiers.length > 1 ? { points: history.length, tiers } : null,
-  reviewCycle: (history: NavPoint[], request: ReviewedCycle) => ({
-    status: 'active',
-    points: history.length,
-    request,
-  }),
-};
-
-/** Echoes what the routes hand over, so a test can see the arguments; its results are no real records. */
-export const echoAnalysis = echo as unknown as MarketAnalysis;
-
 const folders: string[] = [];
-const servers: FastifyInstance[] = [];
 const schemas: string[] = [];
 const fileSchemas: string[] = [];
+/** What uses a test's stores, closed before they are removed. */
+const users: (() => Promise<unknown>)[] = [];
 let admin: pg.Pool | undefined;
 
 function adminPool(): pg.Pool {
@@ -91,7 +37,7 @@ function adminPool(): pg.Pool {
 }
 
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await Promise.all(users.splice(0).map((close) => close()));
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   for (const schema of schemas.splice(0)) await adminPool().query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
 });
@@ -102,6 +48,11 @@ afterAll(async () => {
   await admin?.end();
   admin = undefined;
 });
+
+/** Closes something that holds a test's stores at the test's end, before its folders and schemas go. */
+export function closeAfterTest(close: () => Promise<unknown>): void {
+  users.push(close);
+}
 
 /**
  * An empty schema in the test database, dropped after the test (or after the file's tests, for one made
@@ -152,85 +103,6 @@ export function tempFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'plan-service-'));
   folders.push(folder);
   return folder;
-}
-
-export interface Clock {
-  now: () => number;
-  advance(ms: number): void;
-}
-
-export function fakeClock(start = Date.parse('2025-03-03T02:00:00.000Z')): Clock {
-  let at = start;
-  return {
-    now: () => at,
-    advance: (ms) => {
-      at += ms;
-    },
-  };
-}
-
-/** The reminder key of the tests' services on PostgreSQL, which have no key file of their own. */
-export const testSecretKey = Buffer.alloc(32, 7);
-
-export async function testServer(
-  options: Partial<ServerOptions> = {},
-  { secretKey = true }: { secretKey?: boolean } = {},
-): Promise<FastifyInstance> {
-  const where = options.dataDir === undefined ? await testStore() : { dataDir: options.dataDir };
-  const databaseUrl = options.databaseUrl ?? where.databaseUrl;
-  const reminders = options.reminders ?? readReminderSettings({});
-  const server = await buildServer({
-    ...where,
-    scryptN: 2 ** 10,
-    navSource: fakeNavSource,
-    analysis: echoAnalysis,
-    ...options,
-    reminders:
-      databaseUrl !== undefined && secretKey && reminders.secretKey === undefined
-        ? { ...reminders, secretKey: testSecretKey }
-        : reminders,
-  });
-  servers.push(server);
-  return server;
-}
-
-export interface Call {
-  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS';
-  route?: string;
-  token?: string;
-  body?: unknown;
-  query?: Record<string, string>;
-  headers?: Record<string, string>;
-  remoteAddress?: string;
-}
-
-/** One request to the entry point, as the app sends it: JSON body, bearer token, route in the query. */
-export function call(
-  server: FastifyInstance,
-  { method = 'GET', route, token, body, query, headers, remoteAddress }: Call,
-) {
-  const search = new URLSearchParams();
-  if (route !== undefined) search.set('route', route);
-  for (const [key, value] of Object.entries(query ?? {})) search.set(key, value);
-  const options: InjectOptions = {
-    method,
-    url: `${entryPath}?${search.toString()}`,
-    headers: {
-      accept: 'application/json',
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-      ...headers,
-    },
-    ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
-    ...(remoteAddress === undefined ? {} : { remoteAddress }),
-  };
-  return server.inject(options);
-}
-
-export async function register(server: FastifyInstance, email: string, password = 'correct horse') {
-  const response = await call(server, { method: 'POST', route: '/auth/register', body: { email, password } });
-  if (response.statusCode !== 200) throw new Error(`registration failed: ${response.body}`);
-  return response.json() as { token: string; user: { id: string; email: string } };
 }
 
 /** Tokens of a layout-one store run out a day after the fake clock's start. */
