@@ -257,17 +257,28 @@ export const pageNow = (page: Page): Promise<number> => page.evaluate(() => perf
 
 /**
  * A real double tap: two clicks on the same spot, `gapMs` apart, on where the control stands once every
- * sheet has risen. The second lands on whatever the first put there.
+ * sheet has risen; across the control at `across` of its width, its middle unless told. The second lands
+ * on whatever the first put there. With `riseRate`, what the first tap sets moving (a sheet rising) moves
+ * at that share of its speed until the second tap has landed: a phone slower than this machine.
  */
-export async function doubleTap(page: Page, control: Locator, gapMs = 150): Promise<void> {
+export async function doubleTap(
+  page: Page,
+  control: Locator,
+  { gapMs = 150, across = 0.5, riseRate }: { gapMs?: number; across?: number; riseRate?: number } = {},
+): Promise<void> {
   await control.scrollIntoViewIfNeeded();
   await sheetsRisen(page);
   const box = await control.boundingBox();
   if (box === null) throw new Error('the control is not drawn');
-  const x = box.x + box.width / 2;
+  const x = box.x + box.width * across;
   const y = box.y + box.height / 2;
+  const devtools = riseRate === undefined ? undefined : await page.context().newCDPSession(page);
+  await devtools?.send('Animation.enable');
+  await devtools?.send('Animation.setPlaybackRate', { playbackRate: riseRate ?? 1 });
   await page.mouse.click(x, y);
   // The gap between the taps is the slip under test, so it is a plain duration.
   await page.waitForTimeout(gapMs);
   await page.mouse.click(x, y);
+  await devtools?.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await devtools?.detach();
 }

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { FundPlan } from '../src/model/fund_plan.ts';
 import { newFundPlan } from '../src/model/plan_editing.ts';
+import { sampleFunds } from '../src/model/samples.ts';
 import { axeViolations } from './axe.ts';
 import {
   accountWithFunds,
@@ -85,6 +86,10 @@ async function watchListShown(page: Page, count: number): Promise<void> {
   await page.getByText(`已关注 ${count} 只`).waitFor();
   await page.locator('.watch-drawdown').first().waitFor();
 }
+
+// A phone slower than this machine, where the second tap of a double tap meets the sheet the first opened
+// on its way up: each rise goes at a fiftieth of its speed until the second tap has landed.
+const slowPhone = { riseRate: 0.02 };
 
 async function closeSheet(page: Page, name: string): Promise<void> {
   await dialog(page, name).getByRole('button', { name: '关闭' }).last().click();
@@ -219,26 +224,39 @@ describe('nothing is lost', () => {
 
 describe('taps do what they meant', () => {
   test('a double tap on a sample row leaves the editor it opened open, and one on its save the detail sheet', async () => {
-    const { page } = await openPage([]);
+    // The first three samples watched: each of the others, first in the list in its turn, opens an editor of
+    // two tiers, short enough that the second tap lands beside it, on its backdrop.
+    const watched = sampleFunds.slice(0, 3).map(({ id, code, name, type, drawdown, color, tiers }) => ({
+      ...{ id, code, name, type, drawdown, color },
+      tiers: tiers.map((tier) => ({ ...tier })),
+    }));
+    const { page } = await openPage(watched);
     await mainNav(page).waitFor();
-    for (const name of ['招商中证白酒指数A', '中欧医疗健康混合A', '易方达蓝筹精选混合']) {
+    for (const sample of sampleFunds.slice(3)) {
       await page.getByRole('button', { name: '添加关注基金' }).first().click();
-      const row = dialog(page, '添加关注基金').getByRole('button', { name: new RegExp(`^${name}`) });
-      await doubleTap(page, row);
+      const row = dialog(page, '添加关注基金').locator('.search-row').first();
+      expect(await row.textContent()).toContain(sample.name);
+      await doubleTap(page, row, slowPhone);
       const editor = dialog(page, '编辑澄岚');
       await editor.waitFor();
-      await page.waitForTimeout(700);
+      await sheetsRisen(page);
       expect(await editor.isVisible()).toBe(true);
+      expect(await editor.getByText(`${sample.name} · 买点和金额由你决定`).count()).toBe(1);
       await closeSheet(page, '编辑澄岚');
     }
 
     await tab(page, '自选');
-    await page.getByRole('button', { name: '编辑易方达蓝筹精选混合' }).click();
-    await doubleTap(page, dialog(page, '编辑澄岚').getByRole('button', { name: '保存并测算历史表现' }));
+    await page.getByRole('button', { name: `编辑${fundName}` }).click();
+    // Near the button's right end, where the detail sheet's close button passes as the sheet comes up.
+    await doubleTap(page, dialog(page, '编辑澄岚').getByRole('button', { name: '保存并测算历史表现' }), {
+      ...slowPhone,
+      across: 0.9,
+    });
     const detail = dialog(page, '基金详情');
     await detail.waitFor();
-    await page.waitForTimeout(700);
+    await sheetsRisen(page);
     expect(await detail.isVisible()).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(1);
   });
 
   test.each([
@@ -250,12 +268,11 @@ describe('taps do what they meant', () => {
       const { page } = await openPage([plan], options);
       const confirm = page.locator('article.fund-row').getByRole('button', { name: '确认已买入' });
       await confirm.waitFor();
-      await doubleTap(page, confirm);
+      await doubleTap(page, confirm, slowPhone);
       const detail = dialog(page, '基金详情');
       await detail.waitFor();
-      await page.waitForTimeout(700);
-      expect(await detail.isVisible()).toBe(true);
       await sheetsRisen(page);
+      expect(await detail.isVisible()).toBe(true);
       const heading = detail.getByRole('heading', { name: '回撤买点 · 按档记录' });
       const offset = await heading.evaluate((element) => {
         const content = element.closest('.sheet-content') as HTMLElement;

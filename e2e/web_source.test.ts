@@ -97,8 +97,10 @@ describe('live fund data', () => {
     await row.getByText(`-${expected.toFixed(1)}%`).waitFor();
     await row.click();
     const detail = page.getByRole('dialog', { name: '基金详情' });
-    // The app shows a snapshot the service marks stale as not updated this time, whatever its reason.
-    await detail.getByText('行情仅供查看，暂不作为新买点依据：本次未更新或刚载入缓存，请刷新').waitFor();
+    // The fund shows its stored NAV with the service's reason.
+    await detail
+      .getByText('行情仅供查看，暂不作为新买点依据：行情源暂不可用，显示 2017-02-07 的净值')
+      .waitFor();
     await detail.getByText('公布净值日期 2017-02-07').waitFor();
     if (shots) await page.screenshot({ path: join(shots, 'web-stored.png') });
     // The service's answer says why.

@@ -96,6 +96,38 @@ describe('BottomSheet', () => {
     },
   );
 
+  test('while it rises a sheet takes no tap, on its backdrop or in it; a keyboard click goes through', async () => {
+    // jsdom runs no animations: the sheet's rise is one the test ends.
+    let rise: () => void = () => undefined;
+    const finished = new Promise<void>((resolve) => {
+      rise = resolve;
+    });
+    const element = HTMLElement.prototype as unknown as { getAnimations: (() => unknown[]) | undefined };
+    const before = element.getAnimations;
+    element.getAnimations = function (this: HTMLElement) {
+      return this.classList.contains('sheet') ? [{ finished }] : [];
+    };
+    try {
+      render(<Owned />);
+      const [overlay, close] = screen.getAllByRole('button', { name: '关闭' });
+      fireEvent.click(overlay as HTMLElement, { detail: 1 });
+      fireEvent.click(close as HTMLElement, { detail: 2 });
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      await act(async () => {
+        rise();
+        await finished;
+      });
+      fireEvent.click(overlay as HTMLElement, { detail: 1 });
+      expect(screen.queryByRole('dialog')).toBeNull();
+      // Enter on a control while the sheet rises is no tap of a finger.
+      fireEvent.click(screen.getByRole('button', { name: '打开计划' }));
+      fireEvent.click(screen.getAllByRole('button', { name: '关闭' })[1] as HTMLElement, { detail: 0 });
+      expect(screen.queryByRole('dialog')).toBeNull();
+    } finally {
+      element.getAnimations = before;
+    }
+  });
+
   test('a sheet that disappears while open puts the page setting back', async () => {
     const { unmount } = render(<Owned />);
     expect(document.body.style.overflow).toBe('hidden');

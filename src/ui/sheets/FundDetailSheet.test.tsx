@@ -71,6 +71,23 @@ describe('the market figures and the quote block', () => {
     ['fresh data', {}, undefined],
     ['data marked stale', { marketStale: true }, '本次未更新或刚载入缓存，请刷新'],
     [
+      'data the service marks stale, with its reason',
+      {
+        marketStale: true,
+        market: snapshot('a', {
+          stale: true,
+          alert_eligible: false,
+          quality_note: '行情源暂不可用，显示 2017-02-07 的净值',
+        }),
+      },
+      '行情源暂不可用，显示 2017-02-07 的净值',
+    ],
+    [
+      'data the service marks stale, without a reason',
+      { marketStale: true, market: snapshot('a', { stale: true, alert_eligible: false }) },
+      '本次未更新或刚载入缓存，请刷新',
+    ],
+    [
       'old data with a quality note',
       { marketCheckedAt: now - 3600000, market: snapshot('a', { quality_note: '净值延迟' }) },
       '净值延迟',

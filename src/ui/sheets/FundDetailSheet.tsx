@@ -26,6 +26,9 @@ import { Money } from '../components/Money.tsx';
 import { PurchaseNoticeBar } from '../components/RemovalNotice.tsx';
 
 function staleReason(fund: FundPlan): string {
+  // A snapshot the service itself marks out of date says why (its market source is down, say, and the NAV
+  // of which day it shows); asking for another refresh would not change it.
+  if (fund.market?.stale === true && fund.market.quality_note) return fund.market.quality_note;
   if (fund.marketStale === true) return '本次未更新或刚载入缓存，请刷新';
   const note = fund.market?.quality_note;
   return note ? note : '行情已过期或尚未核验，请刷新';
