@@ -61,8 +61,6 @@ export interface World {
   fundCodes: readonly string[];
   /** The account's reminder settings as the newest answer showed them. */
   reminders: { version: number; channels: ShownChannel[] };
-  /** Push endpoints the fuzz has subscribed, for their removal. */
-  pushEndpoints: string[];
   /** An address on the fuzz's own webhook receiver. */
   receiverUrl(path: string): string;
   /** A browser's push keys: a real P-256 point and 16 bytes of secret, as browsers give them. */
@@ -202,6 +200,9 @@ function kept(channel: ShownChannel) {
   }
 }
 
+// A few browsers only: one subscribing again replaces its channel, and a removal finds what it removes.
+const pushEndpoint = (world: World, rng: Rng) => world.receiverUrl(`/push?browser=${rng.int(0, 4)}`);
+
 function newChannel(world: World, rng: Rng) {
   const roll = rng.int(0, 2);
   if (roll === 0) {
@@ -212,12 +213,9 @@ function newChannel(world: World, rng: Rng) {
     };
   }
   if (roll === 1) return { kind: 'email' as const, to: `owner${rng.int(0, 30)}@example.com` };
-  const endpoint = world.receiverUrl(`/push?subscription=${rng.int(0, 1e6)}`);
-  world.pushEndpoints.push(endpoint);
-  if (world.pushEndpoints.length > 50) world.pushEndpoints.shift();
   return {
     kind: 'webpush' as const,
-    subscription: { endpoint, expirationTime: null, keys: world.pushKeys },
+    subscription: { endpoint: pushEndpoint(world, rng), expirationTime: null, keys: world.pushKeys },
   };
 }
 
@@ -344,12 +342,7 @@ function refinements(world: World): Refinements {
     },
     [routeNames.reminderPushRemove]: {
       POST: {
-        body: (rng) => ({
-          endpoint:
-            world.pushEndpoints.length > 0 && rng.next() < 0.8
-              ? pick(rng, world.pushEndpoints)
-              : world.receiverUrl(`/push?subscription=${rng.int(0, 1e6)}`),
-        }),
+        body: (rng) => ({ endpoint: pushEndpoint(world, rng) }),
       },
     },
   };
@@ -368,6 +361,9 @@ export function routeCases(world: World): RouteCase[] {
     string,
     Record<string, { body?: (rng: Rng) => unknown; query?: (rng: Rng) => Record<string, string> }>
   >;
+  // A route named without schemas would be left out here, as the service leaves it unregistered.
+  const unschemed = Object.values(routeNames).filter((name) => !(name in routeSchemas));
+  if (unschemed.length > 0) throw new Error(`routes without schemas in the wire: ${unschemed.join(', ')}`);
   const pool = [...world.fundCodes, ...patternPool];
   const cases: RouteCase[] = [];
   for (const [route, methods] of Object.entries(routeSchemas) as [

@@ -463,6 +463,7 @@ const builders: Record<string, { weight: number; build: Builder }> = {
     build: ({ rng, ...context }, routeCase) => {
       const body = routeCase.body?.(rng);
       return {
+        expect: wellFormed,
         bytes: rawBytes({
           method: routeCase.method,
           target: targetOf(routeCase.route, routeCase.query?.(rng)),
@@ -1028,6 +1029,31 @@ function faultOf(request: RawRequest, outcome: Outcome, web: boolean): string | 
   return request.expect?.(outcome.answer);
 }
 
+// The service's refusals of a request's form: its framing, media type, JSON, schemas and their fields.
+const formRefusals = new Set(['invalid_json', 'invalid_code', 'invalid_limit', 'payload_too_large']);
+const formMessage = /^(请求内容格式不正确|请求包含不支持的字段|查询参数|请求格式不正确|请求长度与内容不符)/;
+
+/**
+ * A valid request passes the wire's schemas (checked before the run), so the service refuses it for
+ * what it asks, never for its form: the service checks what the wire says, no more and no less.
+ */
+function wellFormed(answer: Answer): string | undefined {
+  if (answer.status !== 400 && answer.status !== 413 && answer.status !== 415) return undefined;
+  let parsed: { error?: unknown; message?: unknown } = {};
+  try {
+    parsed = JSON.parse(answer.body.toString('utf8')) as typeof parsed;
+  } catch {
+    // A refusal outside the error shape is a fault of its own.
+  }
+  const refusedForm =
+    answer.status !== 400 ||
+    formRefusals.has(String(parsed.error)) ||
+    (parsed.error === 'invalid_request' && formMessage.test(String(parsed.message)));
+  return refusedForm
+    ? `a valid request refused for its form, ${answer.status}: ${answer.body.subarray(0, 160).toString('utf8')}`
+    : undefined;
+}
+
 /** An expectation that the answer is the refusal `error` with status `status`. */
 function refusedAs(status: number, error: string, message?: string): (answer: Answer) => string | undefined {
   return (answer) => {
@@ -1348,7 +1374,6 @@ async function main(): Promise<number> {
       email: tokens.email,
       fundCodes: neighbours.fundCodes,
       reminders: { version: 0, channels: [] },
-      pushEndpoints: [],
       receiverUrl: (path) => receiver.url(path),
       pushKeys: neighbours.pushKeys,
       codeFor: (to) => neighbours?.codeFor(to),
