@@ -33,8 +33,8 @@ function gzipBytes(sources: readonly string[]): number {
   );
 }
 
-// The main layout's script, which the app asks for as soon as it has taken over the first card, and the
-// scripts it imports beyond the first ones.
+// The main layout's script, which the page asks for at once when the device holds a session and the app as
+// soon as it has taken the first card over otherwise, and the scripts it imports beyond the first ones.
 function mainLayoutScripts(first: readonly string[]): string[] {
   const entry = readFileSync(
     join(dist, (first.find((source) => /\/index-/.test(source)) ?? '').replace(/^\//, '')),
@@ -227,8 +227,9 @@ async function coldStartFigures(url: string): Promise<void> {
       `cold start to the e-mail field, ${slowdown}x CPU, median of ${coldLoads}: drawn ${app.field.toFixed(0)} ms, ` +
         `blank page ${blank.field.toFixed(0)} ms, ratio ${(app.field / blank.field).toFixed(2)}; ` +
         `taking input ${app.live.toFixed(0)} ms, blank page ${blank.live.toFixed(0)} ms, ` +
-        `ratio ${(app.live / blank.live).toFixed(2)} (goal at most 2); the app's own input handler on it ` +
-        `${app.handler.toFixed(0)} ms, ratio ${(app.handler / blank.live).toFixed(2)}`,
+        `ratio ${(app.live / blank.live).toFixed(2)}; the app's own input handler on it ` +
+        `${app.handler.toFixed(0)} ms, ratio ${(app.handler / blank.live).toFixed(2)} (goals: drawn at most 1.35, ` +
+        `the app's handler at most 1.5)`,
     );
   }
 }
@@ -251,12 +252,24 @@ try {
     const layout = mainLayoutScripts(scripts);
     console.log(
       `first-load JavaScript: ${(gzipBytes(scripts) / 1024).toFixed(1)} KB gzip (${scripts.length} files, ` +
-        `what the first card needs; goal at most 45); with the main layout's scripts, asked for once the ` +
-        `app has taken the first card over, ${(gzipBytes([...scripts, ...layout]) / 1024).toFixed(1)} KB`,
+        `what the first card needs); with the main layout's scripts (${layout.length} files, asked for at ` +
+        `once with a session, else once the app has taken the first card over) ` +
+        `${(gzipBytes([...scripts, ...layout]) / 1024).toFixed(1)} KB (goal at most 40)`,
     );
   }
-  if (!only('--cold-start'))
-    for (const line of await returningStartFigures(service.url, cpuSlowdown)) console.log(line);
+  if (!only('--cold-start')) {
+    const { lines, startScripts } = await returningStartFigures(service.url, cpuSlowdown);
+    for (const line of lines) console.log(line);
+    // A sheet's script is fetched when the sheet first opens; the start must not have asked for one.
+    const ofSheets = startScripts.filter((source) =>
+      /\/(?:\w*Sheets?|ConflictDifferences|HistoryView)-/.test(source),
+    );
+    console.log(
+      `scripts of the returning start, Today drawn and a second after: ${startScripts.length} files, ` +
+        `${(gzipBytes(startScripts) / 1024).toFixed(1)} KB gzip; of a sheet: ` +
+        `${ofSheets.length === 0 ? 'none' : ofSheets.join(', ')}`,
+    );
+  }
   if (!only('--cold-start') && !only('--returning')) await laterFigures(service.url);
 } finally {
   await service.stop();

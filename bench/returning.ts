@@ -60,7 +60,8 @@ async function load(
   device: Record<string, string>,
   slowdown: number,
   latencyMs: number,
-): Promise<number> {
+  listScripts = false,
+): Promise<{ drawn: number; scripts: string[] }> {
   const context = await browser.newContext(phone);
   try {
     const { token, ...entries } = device;
@@ -85,7 +86,17 @@ async function load(
       timeout: 60000,
     });
     await page.goto(url, { waitUntil: 'commit' });
-    return Number((await told).text().slice('today drawn '.length));
+    const drawn = Number((await told).text().slice('today drawn '.length));
+    if (!listScripts) return { drawn, scripts: [] };
+    // The scripts the start asked for until the list was drawn and a second after, by address.
+    await page.waitForTimeout(1000);
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js')),
+    );
+    return { drawn, scripts };
   } finally {
     await context.close();
   }
@@ -101,8 +112,9 @@ async function returningStart(
   const app: number[] = [];
   const blank: number[] = [];
   for (let round = 0; round < loads + 1; round += 1) {
-    const appLoad = await load(browser, url, device, slowdown, latencyMs);
-    const blankLoad = await load(browser, `${url}/${returningBlankPage}`, device, slowdown, latencyMs);
+    const appLoad = (await load(browser, url, device, slowdown, latencyMs)).drawn;
+    const blankLoad = (await load(browser, `${url}/${returningBlankPage}`, device, slowdown, latencyMs))
+      .drawn;
     // The first loads warm the browser's own caches of the process, not the page's.
     if (round === 0) continue;
     app.push(appLoad);
@@ -119,8 +131,14 @@ export function writeReturningBlankPage(dist: string): void {
   );
 }
 
-/** The returning user's start at 150 ms round trips, 1× and 4× CPU, and with no added latency at 1×. */
-export async function returningStartFigures(url: string, cpuSlowdown: number): Promise<string[]> {
+/**
+ * The returning user's start at 150 ms round trips, 1× and 4× CPU, and with no added latency at 1×; and the
+ * scripts a start asks for.
+ */
+export async function returningStartFigures(
+  url: string,
+  cpuSlowdown: number,
+): Promise<{ lines: string[]; startScripts: string[] }> {
   const device = await returningDevice(url);
   const browser = await launchBrowser();
   const lines: string[] = [];
@@ -141,8 +159,11 @@ export async function returningStartFigures(url: string, cpuSlowdown: number): P
           `${app.toFixed(0)} ms, blank page ${blank.toFixed(0)} ms, ${measure}`,
       );
     }
+    return {
+      lines,
+      startScripts: await load(browser, url, device, 1, 0, true).then(({ scripts }) => scripts),
+    };
   } finally {
     await browser.close();
   }
-  return lines;
 }

@@ -494,7 +494,7 @@ try {
   for (const [tree, f] of results) {
     const name = tree.label;
     console.log(
-      `[${name}] service start: ${f.startMs.toFixed(0)} ms, ratio ${(f.startMs / bare).toFixed(2)} to bare node:http (goal at most 3)`,
+      `[${name}] service start: ${f.startMs.toFixed(0)} ms, ratio ${(f.startMs / bare).toFixed(2)} to bare node:http (goal at most 2)`,
     );
     console.log(
       `[${name}] service RSS 1 s after start: ${f.afterStart.rss.toFixed(0)} MiB, peak ${f.afterStart.peak.toFixed(0)} MiB (goal at most 120)`,

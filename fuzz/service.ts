@@ -4,36 +4,37 @@ import { connect, type Socket } from 'node:net';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { createRng, type Rng } from '../server/market/random.ts';
-import { type SpawnedService, spawnService } from '../server/spawn_service.ts';
+import type { SpawnedService } from '../server/spawn_service.ts';
 import { bodyLimitBytes as bodyLimit, entryPath, routeNames } from '../src/wire/routes.ts';
+import { type Neighbours, startNeighbours } from './neighbours.ts';
+import {
+  checkValidRequests,
+  isAddressAt,
+  isFundCodeAt,
+  learn,
+  type RouteCase,
+  routeCases,
+  type World,
+} from './routes.ts';
 
 // Hostile requests against a real service process: broken and cut JSON, wrong types, huge and odd values,
 // bad tokens, odd methods, paths and query entries, malformed HTTP. Every request goes out as raw bytes on
 // its own connection, so nothing a client library would tidy up is spared. Every answer is counted by
 // status and checked: no 5xx, every refusal in the service's `{ error, message }` shape, the security
-// headers on all of them, and the process alive and answering at the end.
+// headers on all of them, and the process alive and answering at the end. The routes and their valid
+// requests come from the wire (routes.ts); what the service sends to and reads from is on this machine
+// (neighbours.ts).
 //
-//   npm run fuzz:service [COUNT] [--seed N] [--concurrency N] [--postgres]
+//   npm run fuzz:service [COUNT] [--seed N] [--concurrency N] [--postgres] [--web]
 //
 // With --postgres the service keeps its data in a schema of its own, dropped afterwards, in the database of
-// TEST_DATABASE_URL: some texts SQLite takes are ones PostgreSQL refuses. FUZZ_TRACE=FILE appends one line
+// TEST_DATABASE_URL: some texts SQLite takes are ones PostgreSQL refuses. With --web it reads its market
+// from the web source, on a local server of the fund-data pages some of which fail. FUZZ_TRACE=FILE appends one line
 // per request (kind, request line, media type, outcome, start of the answer), to compare two revisions'
 // answers run by run (with --concurrency 1 the requests come in the same order).
 
-const usage = 'usage: npm run fuzz:service -- [COUNT] [--seed N] [--concurrency N] [--postgres]';
+const usage = 'usage: npm run fuzz:service -- [COUNT] [--seed N] [--concurrency N] [--postgres] [--web]';
 const answerTimeoutMs = 25_000;
-
-// ---------------------------------------------------------------- the service process
-
-function startService(databaseUrl: string | undefined): Promise<SpawnedService> {
-  return spawnService({
-    env: {
-      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
-      // In trading hours, so the fund routes answer with intraday estimates too.
-      PLAN_SERVICE_NOW: '2026-12-23T10:30:00+08:00',
-    },
-  });
-}
 
 /** Peak and current resident memory of a process, in MiB, where /proc tells them. */
 function memoryOf(pid: number | undefined): { peak: number; now: number } | undefined {
@@ -70,6 +71,8 @@ interface Answer {
   status: number;
   headers: Map<string, string>;
   body: Buffer;
+  /** The answer to a HEAD, which has no body to read. */
+  head: boolean;
 }
 
 type Outcome = { answer: Answer } | { closed: true } | { silent: true } | { garbled: string };
@@ -104,7 +107,7 @@ function parseAnswer(data: Buffer, head: boolean): Outcome {
   if (head) body = Buffer.alloc(0);
   else if (headers.get('transfer-encoding')?.toLowerCase() === 'chunked') body = decodeChunked(rest);
   else if (headers.has('content-length')) body = rest.subarray(0, Number(headers.get('content-length')));
-  return { answer: { status: Number(statusMatch[1]), headers, body } };
+  return { answer: { status: Number(statusMatch[1]), headers, body, head } };
 }
 
 /** Whether `data` holds a whole answer, so a connection kept alive need not be waited out. */
@@ -181,7 +184,7 @@ function rawBytes({
   ]);
 }
 
-// ---------------------------------------------------------------- the routes and their valid requests
+// ---------------------------------------------------------------- the fuzz's account
 
 interface Tokens {
   main: string;
@@ -191,124 +194,6 @@ interface Tokens {
   email: string;
   password: string;
 }
-
-interface RouteCase {
-  route: string;
-  method: 'GET' | 'POST' | 'PUT';
-  open?: true;
-  body?: (rng: Rng) => unknown;
-  query?: (rng: Rng) => Record<string, string>;
-}
-
-const fundCodes = ['161725', '161005', '000001', '110022', '000000', '999999'];
-
-function validTier(rng: Rng) {
-  return { threshold: rng.int(1, 60), amount: rng.int(1, 50) * 100 };
-}
-
-const routeCases = (tokens: Tokens): RouteCase[] => [
-  {
-    route: routeNames.register,
-    method: 'POST',
-    open: true,
-    body: (rng) => ({ email: `fuzz${rng.int(0, 1e9)}@example.com`, password: 'correct horse battery' }),
-  },
-  {
-    route: routeNames.login,
-    method: 'POST',
-    open: true,
-    body: (rng) =>
-      rng.next() < 0.5
-        ? { email: tokens.email, password: `guess ${rng.int(0, 1e6)}` }
-        : { email: `nobody${rng.int(0, 1e6)}@example.com`, password: 'correct horse battery' },
-  },
-  { route: routeNames.logout, method: 'POST', body: () => ({}) },
-  // Wrong passwords only: the owner's account has to last the whole run.
-  {
-    route: routeNames.deleteAccount,
-    method: 'POST',
-    body: (rng) => ({ password: `not the owner's ${rng.int(0, 1e6)}` }),
-  },
-  { route: routeNames.me, method: 'GET' },
-  { route: routeNames.state, method: 'GET' },
-  {
-    route: routeNames.state,
-    method: 'PUT',
-    body: (rng) => ({
-      payload: {
-        funds: [{ id: '161725', code: '161725', name: '招商中证白酒指数A', tiers: [validTier(rng)] }],
-        avatar: rng.next() < 0.5 ? 'female' : 'male',
-        schema_version: 2,
-      },
-      expected_version: rng.int(0, 5),
-    }),
-  },
-  {
-    route: routeNames.search,
-    method: 'GET',
-    query: (rng) => ({ q: ['白酒', '1617', 'zs', '混合', '测试'][rng.int(0, 4)] as string, limit: '30' }),
-  },
-  {
-    route: routeNames.detail,
-    method: 'GET',
-    query: (rng) => ({
-      code: fundCodes[rng.int(0, fundCodes.length - 1)] as string,
-      market: 'intraday',
-      market_v2: '1',
-      ...(rng.next() < 0.5 ? { fresh: '1', t: String(Date.now()) } : {}),
-    }),
-  },
-  {
-    route: routeNames.history,
-    method: 'GET',
-    query: (rng) => ({ code: fundCodes[rng.int(0, fundCodes.length - 1)] as string }),
-  },
-  {
-    route: routeNames.planBacktest,
-    method: 'POST',
-    body: (rng) => ({
-      code: fundCodes[rng.int(0, 2)],
-      tiers: Array.from({ length: rng.int(1, 4) }, () => validTier(rng)),
-    }),
-  },
-  {
-    route: routeNames.cycleReview,
-    method: 'POST',
-    body: (rng) => ({
-      code: fundCodes[rng.int(0, 2)],
-      ...(rng.next() < 0.5 ? {} : { reference_peak: rng.between(0.5, 3) }),
-      executions: Array.from({ length: rng.int(0, 3) }, () => ({
-        ...validTier(rng),
-        confirmedAt: new Date(
-          Date.parse('2026-01-05T02:00:00Z') + rng.int(0, 300) * 86_400_000,
-        ).toISOString(),
-      })),
-      invested: rng.next() < 0.7 ? 0 : rng.int(1, 10_000),
-    }),
-  },
-  { route: routeNames.reminders, method: 'GET' },
-  {
-    route: routeNames.reminders,
-    method: 'PUT',
-    body: (rng) => ({
-      enabled: rng.next() < 0.5,
-      channels: [
-        {
-          kind: 'webhook',
-          format: ['wecom', 'dingtalk', 'feishu', 'json'][rng.int(0, 3)],
-          url: `https://hooks.example.com/${rng.int(0, 1e6)}`,
-        },
-        { kind: 'email', to: `owner${rng.int(0, 99)}@example.com` },
-      ],
-    }),
-  },
-  // Never the right password: the fuzz's account must outlive the run.
-  {
-    route: routeNames.deleteAccount,
-    method: 'POST',
-    body: (rng) => ({ password: `not it ${rng.int(0, 1e6)}` }),
-  },
-];
 
 // ---------------------------------------------------------------- hostile material
 
@@ -393,9 +278,11 @@ function mutate(rng: Rng, value: unknown, depth = 0): unknown {
       const at = rng.int(0, copy.length - 1);
       copy[at] = mutate(rng, copy[at], depth + 1);
     } else {
-      // Many more items than any list the app sends.
+      // Many more items than any list the app sends, and a text of at most a few times the body limit.
       const item = copy[0];
-      return Array.from({ length: rng.int(51, 12_000) }, () => item);
+      const itemLength = (JSON.stringify(item) ?? 'null').length + 1;
+      const most = Math.max(51, Math.min(12_000, Math.floor((4 * bodyLimit) / itemLength)));
+      return Array.from({ length: rng.int(51, most) }, () => item);
     }
     return copy;
   }
@@ -449,6 +336,7 @@ function spoilText(rng: Rng, text: string): Buffer {
 const jsonType = ['Content-Type', 'application/json'] as [string, string];
 
 // Characters no typed text holds: controls, invisible format characters, half a surrogate pair.
+const unwantedCharacter = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 const unwantedCharacters = [
   '\u0000',
   '\u0007',
@@ -465,7 +353,11 @@ const unwantedCharacters = [
 ];
 
 /** A copy of `value` with an unwanted character put into one of its texts (or the value itself, if a text). */
-function withUnwanted(rng: Rng, value: unknown, preferred?: string): { value: unknown; path: string } {
+function withUnwanted(
+  rng: Rng,
+  value: unknown,
+  preferred?: string,
+): { value: unknown; path: string; text: string } {
   const texts: string[] = [];
   const walk = (node: unknown, path: string): void => {
     if (typeof node === 'string') texts.push(path);
@@ -476,7 +368,8 @@ function withUnwanted(rng: Rng, value: unknown, preferred?: string): { value: un
     }
   };
   walk(value, '');
-  if (texts.length === 0) return { value, path: '' };
+  if (texts.length === 0) return { value, path: '', text: '' };
+  let text = '';
   const target =
     preferred !== undefined && texts.includes(preferred) && rng.next() < 0.7
       ? preferred
@@ -487,7 +380,8 @@ function withUnwanted(rng: Rng, value: unknown, preferred?: string): { value: un
   const put = (node: unknown, path: string): unknown => {
     if (path === target && typeof node === 'string') {
       const at = rng.int(0, node.length);
-      return `${node.slice(0, at)}${char}${node.slice(at)}`;
+      text = `${node.slice(0, at)}${char}${node.slice(at)}`;
+      return text;
     }
     if (Array.isArray(node)) return node.map((item, i) => put(item, `${path}/${i}`));
     if (node !== null && typeof node === 'object') {
@@ -497,7 +391,8 @@ function withUnwanted(rng: Rng, value: unknown, preferred?: string): { value: un
     }
     return node;
   };
-  return { value: put(value, ''), path: target };
+  const spoiled = put(value, '');
+  return { value: spoiled, path: target, text };
 }
 
 /** A JSON value `depth` objects and arrays deep. */
@@ -515,6 +410,27 @@ const maxStateDepth = 32;
 
 // ---------------------------------------------------------------- the hostile request kinds
 
+/**
+ * What the service must answer for a request whose text at `path` holds an unwanted character, where the
+ * wire tells: an address is refused as no address, before any hash or lookup; a fund code is no code.
+ */
+function unwantedTextRefusal(
+  routeCase: RouteCase,
+  inQuery: boolean,
+  path: string,
+  text: string,
+): ((answer: Answer) => string | undefined) | undefined {
+  const schema = inQuery ? routeCase.querySchema : routeCase.bodySchema;
+  // What trims away around an address (a byte-order mark is white space to a trim) is no part of it.
+  if (isAddressAt(schema, path)) {
+    return unwantedCharacter.test(text.trim())
+      ? refusedAs(400, 'invalid_email', '请输入有效的邮箱地址')
+      : undefined;
+  }
+  if (isFundCodeAt(schema, path)) return refusedAs(400, 'invalid_code');
+  return undefined;
+}
+
 interface Context {
   rng: Rng;
   tokens: Tokens;
@@ -526,8 +442,8 @@ function targetOf(route: string, query: Record<string, string> = {}): string {
   return `${entryPath}?${search.toString()}`;
 }
 
+// Open routes take no token and pay it no heed: every request carries one.
 function authHeader(context: Context, routeCase: RouteCase): [string, string][] {
-  if (routeCase.open) return [];
   // A valid logout ends its token, so it takes one of the spare ones and leaves the main one alive.
   const token =
     routeCase.route === routeNames.logout
@@ -547,6 +463,7 @@ const builders: Record<string, { weight: number; build: Builder }> = {
     build: ({ rng, ...context }, routeCase) => {
       const body = routeCase.body?.(rng);
       return {
+        expect: wellFormed,
         bytes: rawBytes({
           method: routeCase.method,
           target: targetOf(routeCase.route, routeCase.query?.(rng)),
@@ -563,12 +480,15 @@ const builders: Record<string, { weight: number; build: Builder }> = {
       const base = routeCase.body?.(rng) ?? {};
       let body = mutate(rng, base);
       if (rng.next() < 0.3) body = mutate(rng, body);
+      const text = JSON.stringify(body) ?? 'null';
       return {
+        // A list grown past any the app sends can take the body past the limit.
+        oversize: Buffer.byteLength(text) > bodyLimit,
         bytes: rawBytes({
           method: routeCase.body ? routeCase.method : (['POST', 'PUT'][rng.int(0, 1)] as string),
           target: targetOf(routeCase.route, routeCase.query?.(rng)),
           headers: [...authHeader(context, routeCase), jsonType],
-          body: JSON.stringify(body) ?? 'null',
+          body: text,
         }),
       };
     },
@@ -830,16 +750,9 @@ const builders: Record<string, { weight: number; build: Builder }> = {
       const inQuery = query !== undefined && (body === undefined || rng.next() < 0.5);
       // The address above all: the text that reaches the database soonest.
       const spoiled = inQuery ? withUnwanted(rng, query) : withUnwanted(rng, body, '/email');
-      const isEmail =
-        !inQuery &&
-        spoiled.path === '/email' &&
-        (routeCase.route === routeNames.register || routeCase.route === routeNames.login);
-      const isCode = spoiled.path === '/code';
+      const expect = unwantedTextRefusal(routeCase, inQuery, spoiled.path, spoiled.text);
       return {
-        // An address holding such a character is refused as no address, before any hash or lookup; a fund
-        // code holding one is no code.
-        ...(isEmail ? { expect: refusedAs(400, 'invalid_email', '请输入有效的邮箱地址') } : {}),
-        ...(isCode ? { expect: refusedAs(400, 'invalid_code') } : {}),
+        ...(expect === undefined ? {} : { expect }),
         bytes: rawBytes({
           method: routeCase.method,
           target: targetOf(
@@ -906,41 +819,29 @@ const builders: Record<string, { weight: number; build: Builder }> = {
       ];
       const code = forms[rng.int(0, forms.length - 1)] as string;
       const valid = /^[0-9]{6}$/.test(code);
-      const where = rng.int(0, 2);
-      const bytes =
-        where === 0
-          ? rawBytes({
-              target: targetOf(routeNames.detail, { code }),
-              headers: authHeader(context, { route: routeNames.detail, method: 'GET' }),
-            })
-          : where === 1
-            ? rawBytes({
-                target: targetOf(routeNames.history, { code }),
-                headers: authHeader(context, { route: routeNames.history, method: 'GET' }),
-              })
-            : rawBytes({
-                method: 'POST',
-                target: targetOf(routeNames.planBacktest),
-                headers: [
-                  ...authHeader(context, { route: routeNames.planBacktest, method: 'POST' }),
-                  jsonType,
-                ],
-                body: JSON.stringify({ code, tiers: [{ threshold: 10, amount: 100 }] }),
-              });
-      // One rule wherever a code travels: six digits and nothing else.
-      const routes = [
-        `GET ${routeNames.detail}`,
-        `GET ${routeNames.history}`,
-        `POST ${routeNames.planBacktest}`,
-      ];
+      // One rule wherever a code travels, in a query or in a body: six digits and nothing else.
+      const coded = context.routes.filter(
+        (one) => isFundCodeAt(one.querySchema, '/code') || isFundCodeAt(one.bodySchema, '/code'),
+      );
+      const routeCase = coded[rng.int(0, coded.length - 1)] as RouteCase;
+      const inQuery = isFundCodeAt(routeCase.querySchema, '/code');
+      const query = routeCase.query?.(rng);
+      const body = routeCase.body?.(rng);
       return {
-        route: routes[where] as string,
-        bytes,
+        bytes: rawBytes({
+          method: routeCase.method,
+          target: targetOf(routeCase.route, inQuery ? { ...query, code } : query),
+          headers: [...authHeader(context, routeCase), ...(body === undefined ? [] : [jsonType])],
+          ...(body === undefined
+            ? {}
+            : { body: JSON.stringify(inQuery ? body : { ...(body as object), code }) }),
+        }),
+        route: `${routeCase.method} ${routeCase.route}`,
         expect: valid
           ? (answer) =>
-              answer.status === 200 || answer.status === 404
+              answer.status === 200 || answer.status === 404 || isPaced(answer)
                 ? undefined
-                : `code ${JSON.stringify(code)} answered ${answer.status}`
+                : `code ${JSON.stringify(code)} answered ${answer.status}: ${answer.body.subarray(0, 120).toString('utf8')}`
           : refusedAs(400, 'invalid_code'),
       };
     },
@@ -1042,31 +943,30 @@ function unwantedCharacterProbes(context: Context): RawRequest[] {
     ];
     for (const { inQuery, path } of places) {
       for (const char of ['\u0000', '\u200b']) {
+        let text = '';
         const put = (value: unknown, at: string): unknown => {
-          if (at === path && typeof value === 'string') return `${value.slice(0, 1)}${char}${value.slice(1)}`;
+          if (at === path && typeof value === 'string') {
+            text = `${value.slice(0, 1)}${char}${value.slice(1)}`;
+            return text;
+          }
           if (value === null || typeof value !== 'object') return value;
           if (Array.isArray(value)) return value.map((item, i) => put(item, `${at}/${i}`));
           return Object.fromEntries(
             Object.entries(value).map(([key, item]) => [key, put(item, `${at}/${key}`)]),
           );
         };
-        const isEmail =
-          !inQuery &&
-          path === '/email' &&
-          (routeCase.route === routeNames.register || routeCase.route === routeNames.login);
+        const sentQuery = inQuery ? put(query, '') : query;
+        const sentBody = inQuery ? body : put(body, '');
+        const expect = unwantedTextRefusal(routeCase, inQuery, path, text);
         probes.push({
           kind: 'unwanted character probe',
           route: `${routeCase.method} ${routeCase.route}`,
-          ...(isEmail ? { expect: refusedAs(400, 'invalid_email', '请输入有效的邮箱地址') } : {}),
-          ...(path === '/code' ? { expect: refusedAs(400, 'invalid_code') } : {}),
+          ...(expect === undefined ? {} : { expect }),
           bytes: rawBytes({
             method: routeCase.method,
-            target: targetOf(
-              routeCase.route,
-              (inQuery ? put(query, '') : query) as Record<string, string> | undefined,
-            ),
+            target: targetOf(routeCase.route, sentQuery as Record<string, string> | undefined),
             headers: [...authHeader(context, routeCase), ...(body === undefined ? [] : [jsonType])],
-            ...(body === undefined ? {} : { body: JSON.stringify(inQuery ? body : put(body, '')) }),
+            ...(body === undefined ? {} : { body: JSON.stringify(sentBody) }),
           }),
         });
       }
@@ -1097,14 +997,18 @@ function hostileRequest(context: Context): RawRequest {
 const chinese = /[\u4e00-\u9fff]/;
 
 /** What is wrong with an answer, or undefined when nothing is. */
-function faultOf(request: RawRequest, outcome: Outcome): string | undefined {
+function faultOf(request: RawRequest, outcome: Outcome, web: boolean): string | undefined {
   if ('silent' in outcome) return 'no answer and the connection left open';
   if ('garbled' in outcome) return `an answer that is no HTTP: ${outcome.garbled}`;
   if ('closed' in outcome) {
     return request.cut || request.oversize ? undefined : 'the connection closed without an answer';
   }
   const { status, headers, body } = outcome.answer;
-  if (status >= 500 && !isBusy(outcome.answer)) return `status ${status}`;
+  const pacer = pacerOf(outcome.answer);
+  // Only the web source fetches: the other sources have every fund's history at hand.
+  if (status >= 500 && (pacer === undefined || (pacer === 'market source' && !web))) {
+    return `status ${status}${status === 503 ? ` ${errorOf(outcome.answer) ?? ''}` : ''}`;
+  }
   if (headers.get('x-content-type-options') !== 'nosniff') return 'no X-Content-Type-Options: nosniff';
   if (!headers.get('content-security-policy')?.includes("frame-ancestors 'none'")) {
     return 'no content security policy';
@@ -1123,6 +1027,31 @@ function faultOf(request: RawRequest, outcome: Outcome): string | undefined {
   }
   if (status >= 400 && body.length === 0 && !request.head) return `a ${status} answer without a body`;
   return request.expect?.(outcome.answer);
+}
+
+// The service's refusals of a request's form: its framing, media type, JSON, schemas and their fields.
+const formRefusals = new Set(['invalid_json', 'invalid_code', 'invalid_limit', 'payload_too_large']);
+const formMessage = /^(请求内容格式不正确|请求包含不支持的字段|查询参数|请求格式不正确|请求长度与内容不符)/;
+
+/**
+ * A valid request passes the wire's schemas (checked before the run), so the service refuses it for
+ * what it asks, never for its form: the service checks what the wire says, no more and no less.
+ */
+function wellFormed(answer: Answer): string | undefined {
+  if (answer.status !== 400 && answer.status !== 413 && answer.status !== 415) return undefined;
+  let parsed: { error?: unknown; message?: unknown } = {};
+  try {
+    parsed = JSON.parse(answer.body.toString('utf8')) as typeof parsed;
+  } catch {
+    // A refusal outside the error shape is a fault of its own.
+  }
+  const refusedForm =
+    answer.status !== 400 ||
+    formRefusals.has(String(parsed.error)) ||
+    (parsed.error === 'invalid_request' && formMessage.test(String(parsed.message)));
+  return refusedForm
+    ? `a valid request refused for its form, ${answer.status}: ${answer.body.subarray(0, 160).toString('utf8')}`
+    : undefined;
 }
 
 /** An expectation that the answer is the refusal `error` with status `status`. */
@@ -1145,14 +1074,29 @@ function refusedAs(status: number, error: string, message?: string): (answer: An
   };
 }
 
-function isBusy(answer: Answer): boolean {
-  if (answer.status !== 503) return false;
+function errorOf(answer: Answer): unknown {
   try {
-    return (JSON.parse(answer.body.toString('utf8')) as { error?: unknown }).error === 'service_busy';
+    return (JSON.parse(answer.body.toString('utf8')) as { error?: unknown } | null)?.error;
   } catch {
-    return false;
+    return undefined;
   }
 }
+
+type Pacer = 'hashing queue' | 'market source';
+
+/** Who asked the client to come back later, for a 503 that says so in the service's terms. */
+function pacerOf(answer: Answer): Pacer | undefined {
+  if (answer.status !== 503) return undefined;
+  const error = errorOf(answer);
+  if (error === 'service_busy') return 'hashing queue';
+  // The web source has no history of the fund yet: when to ask again, in whole seconds. A HEAD tells it by
+  // that alone: no route that hashes a password answers one.
+  const retryAfter = /^[1-9][0-9]*$/.test(answer.headers.get('retry-after') ?? '');
+  if (retryAfter && (error === 'market_unavailable' || answer.head)) return 'market source';
+  return undefined;
+}
+
+const isPaced = (answer: Answer): boolean => pacerOf(answer) !== undefined;
 
 class Tally {
   private readonly counts = new Map<string, number>();
@@ -1370,9 +1314,20 @@ async function fuzzSchema(): Promise<{ url: string; drop: () => Promise<void> }>
   };
 }
 
-function readOptions(): { count: number; seed: number; concurrency: number; postgres: boolean } {
+function readOptions(): {
+  count: number;
+  seed: number;
+  concurrency: number;
+  postgres: boolean;
+  web: boolean;
+} {
   const { values, positionals } = parseArgs({
-    options: { seed: { type: 'string' }, concurrency: { type: 'string' }, postgres: { type: 'boolean' } },
+    options: {
+      seed: { type: 'string' },
+      concurrency: { type: 'string' },
+      postgres: { type: 'boolean' },
+      web: { type: 'boolean' },
+    },
     allowPositionals: true,
   });
   const whole = (text: string | undefined, fallback: number, name: string): number => {
@@ -1387,29 +1342,51 @@ function readOptions(): { count: number; seed: number; concurrency: number; post
     seed: whole(values.seed, 1, '--seed'),
     concurrency: whole(values.concurrency, 8, '--concurrency'),
     postgres: values.postgres === true,
+    web: values.web === true,
   };
 }
 
-async function main(): Promise<number> {
-  const { count, seed, concurrency, postgres } = readOptions();
-  const database = postgres ? await fuzzSchema() : undefined;
-  let service: SpawnedService;
-  try {
-    service = await startService(database?.url);
-  } catch (error) {
-    await database?.drop();
-    throw error;
+/** With --web, the funds whose pages answer are fetched first, before the failing ones pause the host. */
+async function warmPages(port: number, token: string): Promise<void> {
+  for (const code of ['519001', '161725', '270042']) {
+    const answer = await fetch(`http://127.0.0.1:${port}${targetOf(routeNames.detail, { code })}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (answer.status !== 200)
+      throw new Error(`the web source answered ${answer.status} for ${code}, whose pages answer`);
   }
-  const { child, port } = service;
+}
+
+async function main(): Promise<number> {
+  const { count, seed, concurrency, postgres, web } = readOptions();
+  let neighbours: Neighbours | undefined;
+  let database: Awaited<ReturnType<typeof fuzzSchema>> | undefined;
+  let service: SpawnedService | undefined;
   try {
+    neighbours = await startNeighbours({ web });
+    database = postgres ? await fuzzSchema() : undefined;
+    service = await neighbours.startService(database?.url);
+    const { child, port } = service;
     const tokens = await setUp(port);
-    const context: Context = { rng: createRng(`service fuzz ${seed}`), tokens, routes: routeCases(tokens) };
+    if (web) await warmPages(port, tokens.main);
+    const { receiver, smtp, pages } = neighbours;
+    const world: World = {
+      email: tokens.email,
+      fundCodes: neighbours.fundCodes,
+      reminders: { version: 0, channels: [] },
+      receiverUrl: (path) => receiver.url(path),
+      pushKeys: neighbours.pushKeys,
+      codeFor: (to) => neighbours?.codeFor(to),
+    };
+    const routes = routeCases(world);
+    checkValidRequests(routes, createRng(`valid requests ${seed}`));
+    const context: Context = { rng: createRng(`service fuzz ${seed}`), tokens, routes };
     const byStatus = new Tally();
     const byKind = new Tally();
     const byRoute = new Tally();
     const faults = new Tally();
+    const paced = new Tally();
     const examples: string[] = [];
-    let busy = 0;
     let next = 0;
     const slowest: { took: number; what: string }[] = [];
     const started = Date.now();
@@ -1438,8 +1415,12 @@ async function main(): Promise<number> {
         }
         byKind.add(request.kind);
         byRoute.add(request.route);
-        if ('answer' in outcome && isBusy(outcome.answer)) busy += 1;
-        const fault = faultOf(request, outcome);
+        if ('answer' in outcome) {
+          const pacer = pacerOf(outcome.answer);
+          if (pacer !== undefined) paced.add(pacer);
+          if (outcome.answer.status === 200) learn(world, outcome.answer.body);
+        }
+        const fault = faultOf(request, outcome, web);
         if (fault !== undefined) {
           faults.add(fault.replace(/:.*$/s, ''));
           if (examples.length < 12) {
@@ -1458,10 +1439,12 @@ async function main(): Promise<number> {
     const state = alive ? await send(port, 'GET', routeNames.state, undefined, tokens.main) : { status: 0 };
     const memory = memoryOf(child.pid);
     const fiveHundreds =
-      [...Array(100).keys()].reduce((sum, i) => sum + byStatus.get(String(500 + i)), 0) - busy;
+      [...Array(100).keys()].reduce((sum, i) => sum + byStatus.get(String(500 + i)), 0) -
+      paced.get('hashing queue') -
+      (web ? paced.get('market source') : 0);
 
     console.log(
-      `service fuzz${postgres ? ' on PostgreSQL' : ''}: ${next} hostile requests, seed ${seed}, ${concurrency} at a time, ${seconds.toFixed(1)} s (${Math.round(next / seconds)} a second)`,
+      `service fuzz${postgres ? ' on PostgreSQL' : ''}${web ? ' with the web market source' : ''}: ${next} hostile requests, seed ${seed}, ${concurrency} at a time, ${seconds.toFixed(1)} s (${Math.round(next / seconds)} a second)`,
     );
     console.log('answers by status:');
     for (const line of byStatus.lines()) console.log(line);
@@ -1472,7 +1455,20 @@ async function main(): Promise<number> {
     console.log('slowest answers:');
     for (const { took, what } of slowest) console.log(`  ${String(took).padStart(6)} ms  ${what}`);
     console.log(`5xx answers: ${fiveHundreds}`);
-    console.log(`503 "service busy" from the password hashing queue, counted apart: ${busy}`);
+    console.log(
+      `503 "service busy" from the password hashing queue, counted apart: ${paced.get('hashing queue')}`,
+    );
+    if (web) {
+      console.log(
+        `503 "market unavailable" with Retry-After from the web source, counted apart: ${paced.get('market source')}`,
+      );
+      const hits = [...(pages?.hits ?? new Map<string, number>()).values()].reduce((sum, n) => sum + n, 0);
+      console.log(`fund-data page requests: ${hits}`);
+    }
+    console.log(
+      `reminders: settings at version ${world.reminders.version} with ${world.reminders.channels.length} channels; ` +
+        `${smtp.mails.length} mails and ${receiver.received.length} webhook and push requests received`,
+    );
     console.log(
       `service process: ${alive ? 'alive' : `ended (${child.exitCode ?? child.signalCode})`}, /me ${me.status}, /state ${state.status}` +
         (memory ? `, memory ${memory.now} MiB now, ${memory.peak} MiB at its peak` : ''),
@@ -1496,8 +1492,9 @@ async function main(): Promise<number> {
     const ok = alive && me.status === 200 && state.status === 200 && faultLines.length === 0;
     return ok ? 0 : 1;
   } finally {
-    await service.stop();
+    await service?.stop();
     await database?.drop();
+    await neighbours?.close();
   }
 }
 

@@ -9,6 +9,7 @@ import { type FundPlan, isRecovered } from '../src/model/fund_plan.ts';
 import { sampleFunds } from '../src/model/samples.ts';
 import {
   closeAccountSheet,
+  closeEditor,
   closeFund,
   editFund,
   openAccountSheet,
@@ -21,7 +22,6 @@ import { addSampleFund, addSearchedFund, closeSearch, setSearchQuery } from '../
 import { refreshMarket } from '../src/runs/market_refresh.ts';
 import {
   addEditorTier,
-  closeEditor,
   editTierField,
   removeEditorTier,
   savePlan,

@@ -79,9 +79,10 @@ function start(): void {
   const root = document.getElementById('app');
   if (root === null) return;
   if (takeOverFirstCard(app, root)) {
-    // Typing reaches the app at once. The card's components, the costliest part of the take-over, are wired
-    // to it in a task of their own, so that a key pressed meanwhile is not kept waiting behind them; taps
-    // and sent forms wait for them (replayEarlyActions).
+    // Typing reaches the app at once: the take-over and these handlers cost next to nothing. The card's
+    // components, the costliest part of it, are wired to it in a task of their own after the card's first
+    // frame, so that neither the frame nor a key pressed meanwhile waits behind them; taps and sent forms
+    // wait for them (replayEarlyActions).
     const stopEarlyHandlers = handleDrawnFields(app, root);
     const wire = () => {
       hydrate(<Root app={app} />, root);
@@ -89,18 +90,24 @@ function start(): void {
       replayEarlyActions(window);
       startInstalled();
     };
-    // The waiting card takes no typing: its start goes on at once.
+    // The waiting card takes no typing: a device with a session goes on at once, and its first frame may
+    // well show its account instead.
     if (app.store.getState().accessState === 'checking') wire();
-    else setTimeout(wire, 0);
+    else afterFirstFrame(wire);
   } else {
-    root.replaceChildren();
-    render(<Root app={app} />, root);
-    startInstalled();
+    afterFirstFrame(() => {
+      root.replaceChildren();
+      render(<Root app={app} />, root);
+      startInstalled();
+    });
   }
 }
 
-// The drawn sign-in card goes on screen first; the app takes it over in the task after that frame, or at once
-// when the page has been drawn already (the script came later than the page). The waiting card takes no
-// typing: a device with a session starts at once, and its first frame may well show its account instead.
-if (readStoredToken(device) !== '' || performance.getEntriesByType('paint').length > 0) start();
-else requestAnimationFrame(() => setTimeout(start, 0));
+// In a task after the page's first frame; in a task of its own when the page has been drawn already (the
+// script came later than the page).
+function afterFirstFrame(run: () => void): void {
+  if (performance.getEntriesByType('paint').length > 0) setTimeout(run, 0);
+  else requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+start();

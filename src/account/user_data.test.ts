@@ -13,7 +13,7 @@ import {
   storeWithToken,
 } from '../test_support/app_fake.ts';
 import { buy } from '../test_support/fund_fixtures.ts';
-import { accountDeletedMessage, deleteAccount, setDeletePassword } from './access.ts';
+import { accountDeletedMessage, deleteAccount, setDeletePassword } from './account_deletion.ts';
 import { backupKeyText, localPlanState, localStateKey, TOKEN_KEY } from './local_store.ts';
 import { applyPlanImport, exportPlans, openPlanImport } from './plan_transfer.ts';
 

@@ -1,7 +1,9 @@
 import { tierSchema } from '../wire/records.ts';
 import { isNextCycleRefusal, startNextCycle } from './cycle.ts';
 import { formatYuan } from './format.ts';
-import { cycleId, type FundPlan, isRecovered, markColor, type Tier } from './fund_plan.ts';
+import { cycleId, type FundPlan, isRecovered, type Tier } from './fund_plan.ts';
+
+export { defaultTiers, type NewFundItem, newFundPlan } from './new_fund_plan.ts';
 
 export const newTierStep = 5;
 export const newTierMaxThreshold = 80;
@@ -20,38 +22,11 @@ export const recordedTierLockedMessage =
 
 export type TierField = 'threshold' | 'amount';
 
-export interface NewFundItem {
-  code: string;
-  name: string;
-  type: string;
-}
-
 export type PlanSaveOutcome =
   | { kind: 'noChange' }
   | { kind: 'refused'; message: string }
   | { kind: 'saved'; fund: FundPlan }
   | { kind: 'nextCycleOpened'; fund: FundPlan };
-
-export function defaultTiers(): Tier[] {
-  return [
-    { threshold: 10, amount: 1000 },
-    { threshold: 15, amount: 1000 },
-    { threshold: 20, amount: 1000 },
-    { threshold: 25, amount: 1000 },
-  ];
-}
-
-export function newFundPlan(item: NewFundItem): FundPlan {
-  return {
-    id: item.code,
-    code: item.code,
-    name: item.name,
-    type: item.type,
-    drawdown: 0,
-    color: markColor(item.code),
-    tiers: defaultTiers(),
-  };
-}
 
 // Counts from the last tier as listed, not the highest, so a new tier follows the one the user just typed.
 export function addTier(draft: FundPlan): FundPlan {

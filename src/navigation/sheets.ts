@@ -1,5 +1,5 @@
 import { detailFromTop } from '../app/slices.ts';
-import type { AccountSheet, AppContext } from '../app/store.ts';
+import { type AccountSheet, type AppContext, closedEditor } from '../app/store.ts';
 import { cycleId, type FundPlan, isRecovered } from '../model/fund_plan.ts';
 import { hide } from '../platform/keyboard.ts';
 
@@ -56,6 +56,11 @@ export function chooseImportFile(app: AppContext, choose: () => void): void {
 
 export function closeAccountSheet(app: AppContext): void {
   app.store.setState({ accountSheet: null });
+}
+
+/** Closing saves nothing and keeps the message line; the mode and the confirmation go with the draft. */
+export function closeEditor(app: AppContext): void {
+  app.store.setState({ ...closedEditor });
 }
 
 /** The plain editor on the fund's current plan. */

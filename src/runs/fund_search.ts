@@ -3,7 +3,7 @@ import { beginRun } from '../app/run.ts';
 import type { AppContext, AppState } from '../app/store.ts';
 import { closedEditor } from '../app/store.ts';
 import { type FundPlan, type MarketSnapshot, watchLimit, watchLimitMessage } from '../model/fund_plan.ts';
-import { newFundPlan } from '../model/plan_editing.ts';
+import { newFundPlan } from '../model/new_fund_plan.ts';
 import type { SampleFund } from '../model/samples.ts';
 import type { SearchItem } from '../wire/payloads.ts';
 import { refreshOneFund } from './market_refresh.ts';

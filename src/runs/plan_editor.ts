@@ -47,11 +47,6 @@ export function toggleBudgetConfirmed(app: AppContext): void {
   app.store.setState({ budgetConfirmed: !app.store.getState().budgetConfirmed });
 }
 
-/** Closing saves nothing and keeps the message line; the mode and the confirmation go with the draft. */
-export function closeEditor(app: AppContext): void {
-  app.store.setState({ ...closedEditor });
-}
-
 /** The save button: the message line is emptied first, then the decision is carried out. */
 export function savePlan(app: AppContext): void {
   const { store, deps } = app;

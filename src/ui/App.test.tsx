@@ -87,7 +87,8 @@ describe('the access gate', () => {
     expect(screen.getByRole('heading', { level: 1, name: '我的澄岚' })).toBeTruthy();
 
     fireEvent.click(navButton('账户'));
-    expect(screen.getByRole('heading', { level: 1, name: 'u1' })).toBeTruthy();
+    // The account tab's script comes when the tab is first chosen.
+    expect(await screen.findByRole('heading', { level: 1, name: 'u1' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /^退出账号/ }));
     expect(nav()).toBeNull();
     expect(screen.getByRole('heading', { name: '登录后开始使用' })).toBeTruthy();
@@ -148,7 +149,7 @@ describe('the main layout', () => {
 
     await act(() => app.store.setState({ tab: 'settings' }));
     expect(navButton('账户').getAttribute('aria-current')).toBe('page');
-    expect(screen.getByRole('button', { name: /^退出账号/ })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /^退出账号/ })).toBeTruthy();
   });
 
   test('the same tab keeps its scroll position; another tab and back starts from the top', async () => {
@@ -173,7 +174,7 @@ describe('the main layout', () => {
 
   test('the account sheets load at their first opening, one at a time', async () => {
     const { app } = await ready({ tab: 'account' });
-    fireEvent.click(screen.getByRole('button', { name: /^提醒设置/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /^提醒设置/ }));
     const notice = await screen.findByRole('dialog', { name: '提醒设置' });
     expect(within(notice).getByText('仅安卓安装版可用')).toBeTruthy();
     fireEvent.click(within(notice).getByRole('button', { name: '关闭' }));
@@ -200,7 +201,7 @@ describe('the main layout', () => {
       const banner = within(scroller()).getByRole('region', { name: '同步冲突' });
       expect(banner.textContent).toContain('云端与本机计划存在不同修改，已暂停自动覆盖');
       expect(banner.textContent).toContain('两份数据将保留本机备份，请确认采用哪份计划。');
-      const heading = within(scroller()).getByRole('heading', { level: 1, name: title });
+      const heading = await within(scroller()).findByRole('heading', { level: 1, name: title });
       expect(banner.compareDocumentPosition(heading) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     }
     const before = api.of('apiGetState').length;

@@ -6,33 +6,30 @@ import { type AppContext, type AppState, detailFundOf } from '../app/store.ts';
 import { useAppState } from '../app/use_app_state.ts';
 import { startBackground } from '../background/start_background.ts';
 import { changeTab } from '../navigation/back.ts';
-import { closeFund } from '../navigation/sheets.ts';
+import { closeAccountSheet, closeEditor, closeFund } from '../navigation/sheets.ts';
 import { closeSearch } from '../runs/fund_search.ts';
-import { closeEditor } from '../runs/plan_editor.ts';
 import { BottomNav, shownTab } from './components/BottomNav.tsx';
 import { ConflictBanner } from './components/ConflictBanner.tsx';
 import { RemovalNotice } from './components/RemovalNotice.tsx';
 import { WatchLimitNotice } from './components/WatchLimitNotice.tsx';
 import { Gate, type LaterParts } from './Gate.tsx';
 import { type LazyModule, lazyModule, useLazyModule } from './lazy.ts';
-import { AccountScreen } from './screens/AccountScreen.tsx';
 import { PlansScreen } from './screens/PlansScreen.tsx';
 import { TodayScreen } from './screens/TodayScreen.tsx';
 import { WatchScreen } from './screens/WatchScreen.tsx';
-import { AccountSheets } from './sheets/AccountSheets.tsx';
 import { useBackButton } from './use_back_button.ts';
 
-type SheetModule = LazyModule<FunctionComponent<{ app: AppContext }>>;
+type ScreenModule = LazyModule<FunctionComponent<{ app: AppContext }>>;
 
 // The sheets come in scripts of their own, each fetched when it first opens: the main layout starts without
 // them. One that cannot be fetched is closed again, so that the next opening tries again.
-const searchSheet: SheetModule = lazyModule(
+const searchSheet: ScreenModule = lazyModule(
   async () => (await import('./sheets/FundSearchSheet.tsx')).FundSearchSheet,
 );
-const editorSheet: SheetModule = lazyModule(
+const editorSheet: ScreenModule = lazyModule(
   async () => (await import('./sheets/PlanEditorSheet.tsx')).PlanEditorSheet,
 );
-const detailSheet: SheetModule = lazyModule(
+const detailSheet: ScreenModule = lazyModule(
   async () => (await import('./sheets/FundDetailSheet.tsx')).FundDetailSheet,
 );
 
@@ -43,7 +40,7 @@ function LazySheet({
   close,
 }: {
   app: AppContext;
-  sheet: SheetModule;
+  sheet: ScreenModule;
   open: (state: AppState) => boolean;
   close: (app: AppContext) => void;
 }) {
@@ -53,9 +50,33 @@ function LazySheet({
   return Sheet === undefined ? null : <Sheet app={app} />;
 }
 
+// Opened only from the account tab, whose script brings this one along.
+const accountSheets: ScreenModule = lazyModule(
+  async () => (await import('./sheets/AccountSheets.tsx')).AccountSheets,
+);
+
 const searchOpen = (state: AppState) => state.searchOpen;
 const editorOpen = (state: AppState) => state.editorDraft !== null;
 const detailOpen = (state: AppState) => detailFundOf(state) !== undefined;
+const accountSheetOpen = (state: AppState) => state.accountSheet !== null;
+
+// The account tab is the one least opened, and the one with the most of its own (the transfers, the entries
+// of the account sheets): its script is fetched when the tab is first chosen. If it cannot be, Today is shown
+// again, and the next choice tries again.
+const accountScreen: ScreenModule = lazyModule(async () => {
+  // The account sheets' host comes with the tab, so that a sheet opened from it is drawn at once.
+  const [{ AccountScreen }] = await Promise.all([
+    import('./screens/AccountScreen.tsx'),
+    accountSheets.load(),
+  ]);
+  return AccountScreen;
+});
+
+function LazyTab({ app, screen }: { app: AppContext; screen: ScreenModule }) {
+  const failed = useCallback(() => changeTab(app, 'today'), [app]);
+  const Screen = useLazyModule(screen, true, failed);
+  return Screen === undefined ? null : <Screen app={app} />;
+}
 
 function TabScreen({ app, tab }: { app: AppContext; tab: string }) {
   switch (shownTab(tab)) {
@@ -66,7 +87,7 @@ function TabScreen({ app, tab }: { app: AppContext; tab: string }) {
     case 'plans':
       return <PlansScreen app={app} />;
     default:
-      return <AccountScreen app={app} />;
+      return <LazyTab app={app} screen={accountScreen} />;
   }
 }
 
@@ -88,7 +109,7 @@ export function MainLayout({ app }: { app: AppContext }) {
       <LazySheet app={app} sheet={searchSheet} open={searchOpen} close={closeSearch} />
       <LazySheet app={app} sheet={editorSheet} open={editorOpen} close={closeEditor} />
       <LazySheet app={app} sheet={detailSheet} open={detailOpen} close={closeFund} />
-      <AccountSheets app={app} />
+      <LazySheet app={app} sheet={accountSheets} open={accountSheetOpen} close={closeAccountSheet} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { deleteAccount, setDeletePassword } from '../../account/access.ts';
+import { deleteAccount, setDeletePassword } from '../../account/account_deletion.ts';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import { closeAccountSheet } from '../../navigation/sheets.ts';

@@ -11,9 +11,9 @@ import {
   thresholdRangeMessage,
   tierFieldValue,
 } from '../../model/plan_editing.ts';
+import { closeEditor } from '../../navigation/sheets.ts';
 import {
   addEditorTier,
-  closeEditor,
   editTierField,
   removeEditorTier,
   savePlan,
