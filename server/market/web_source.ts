@@ -208,6 +208,7 @@ export function createWebSource(options: WebSourceOptions): WebSource {
   const historyUrl = (code: string) => options.historyUrl.replaceAll('{code}', code);
 
   let catalogue: Catalogue | undefined;
+  let searchPrepared = false;
   let catalogueFetchedAt = 0;
   let catalogueLoading: Promise<void> | undefined;
   // The histories in memory, least recently used first: kept to a budget of bytes, so that requests for
@@ -281,8 +282,12 @@ export function createWebSource(options: WebSourceOptions): WebSource {
       const entry = files?.fund(code);
       if (entry && !offered.some((row) => row.code === code)) offered.push(entry);
     }
-    catalogue = new Catalogue(offered);
+    const adopted = new Catalogue(offered);
+    catalogue = adopted;
     catalogueFetchedAt = fetchedAt;
+    // A catalogue that arrives once the service listens (the first fetch, the daily one) is prepared as the
+    // one at the start was, so that its first search is as quick as any.
+    if (searchPrepared) setImmediate(() => adopted.prepareSearch());
   };
 
   const refreshCatalogue = (): Promise<void> => {
@@ -496,7 +501,10 @@ export function createWebSource(options: WebSourceOptions): WebSource {
     fund: async (code) => (files?.isRealHistory(code) ? files.fund(code) : entryOf(code)),
     history,
     snapshot,
-    prepareSearch: () => catalogue?.prepareSearch(),
+    prepareSearch: () => {
+      searchPrepared = true;
+      catalogue?.prepareSearch();
+    },
     refreshCatalogue,
     fetchWatched,
     start: async () => {
