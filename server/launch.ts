@@ -11,8 +11,10 @@ import { dirname, join } from 'node:path';
 import { Script } from 'node:vm';
 
 const bundle = join(dirname(process.argv[1] as string), 'main.cjs');
-const source = readFileSync(bundle, 'utf8');
-const digest = createHash('sha256').update(source).digest();
+// Hashed as the bytes read: hashing the text would encode all of it again.
+const bytes = readFileSync(bundle);
+const source = bytes.toString('utf8');
+const digest = createHash('sha256').update(bytes).digest();
 const cacheFile = `${bundle}.cache`;
 
 function storedCache(): Buffer | undefined {

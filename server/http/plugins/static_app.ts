@@ -2,7 +2,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { pagePolicy } from '../http_guard.ts';
@@ -16,7 +15,8 @@ import { pagePolicy } from '../http_guard.ts';
 
 const recheckMs = 1_000;
 const gzipBelowBytes = 1_024;
-const gzipped = promisify(gzip);
+// zlib is loaded by the first answer it zips, not at the start.
+const gzipped = async (body: Buffer): Promise<Buffer> => promisify((await import('node:zlib')).gzip)(body);
 
 /** Hashed build output can be cached for good; anything else must be checked again. */
 export function cacheControlFor(name: string): string {
