@@ -67,6 +67,9 @@ const result = await build({
   logLevel: 'warning',
   outdir,
   outExtension: { '.js': '.cjs' },
+  // A built-in module imported where it is first used is required there: launch.ts runs the bundle as a
+  // script, in which an import() that esbuild left as it is would have no loader to turn to.
+  supported: { 'dynamic-import': false },
   metafile: true,
   plugins: [builtInsOnFirstUse],
 });
