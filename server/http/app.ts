@@ -170,7 +170,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? defaultConnectionsPerAddress);
   let reminders: Reminders | undefined;
   let web: WebSource | undefined;
+  let remindersStart: NodeJS.Immediate | undefined;
   app.addHook('onClose', async () => {
+    clearImmediate(remindersStart);
     await reminders?.stop();
     await web?.stop();
     await store.close();
@@ -206,10 +208,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.registrationsPerHour,
     );
 
-    // The search keys take a good part of what a start would cost; they are worked out once the service
-    // listens, so that neither the start nor the first search waits for them.
+    // The search keys, and the readings' dictionary they are worked out from, take a good part of what a
+    // start would cost; they are prepared once the service listens, so that neither the start nor the first
+    // search waits for them.
     app.addHook('onListen', async () => {
-      setImmediate(() => navSource.prepareSearch?.());
+      setImmediate(() => {
+        Promise.resolve(navSource.prepareSearch?.()).catch((error: unknown) =>
+          app.log.warn(`search could not be prepared: ${String(error)}`),
+        );
+      });
     });
 
     const reminderSettings = options.reminders ?? readReminderSettings({});
@@ -244,7 +251,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     const started = reminders;
     app.decorate('reminders', started);
-    app.addHook('onReady', async () => started.start());
+    // The checks' timers, the push keys and the sealing of old channels wait for the next turn of the event
+    // loop: nothing the start or a first request needs, and working out the calendar for the timers and
+    // loading the push library would otherwise hold up the listening line, which follows ready at once.
+    app.addHook('onReady', async () => {
+      remindersStart = setImmediate(() => started.start());
+    });
 
     const routes = routeTable({ reminders: started, accounts, store, navSource, analysis, now });
     await app.register(securityHeadersPlugin);
