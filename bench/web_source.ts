@@ -2,7 +2,9 @@
 // the real one (about 20,000 funds), a refresh of 100 watched funds with the pages answering after 50 ms
 // (nothing stored, then everything stored) beside the demonstration source's, and the memory the full
 // catalogue and 100 histories hold beside the demonstration source's. Each memory figure is taken in a
-// process of its own. Prints every figure beside its reference.
+// process of its own. Prints every figure beside its reference. `--cold N` prints only the refresh with
+// nothing stored, N times over, each on a database of its own (the first of a process is the figure's
+// kind: the service's code as cold as at the bench's one refresh).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
