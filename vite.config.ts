@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { compileHints } from './vite/compile_hints.ts';
 import { firstCards } from './vite/first_cards.ts';
 
 const servicePort = process.env.PORT ?? '8080';
@@ -36,6 +37,7 @@ export default defineConfig({
   plugins: [
     preact(),
     firstCards(),
+    compileHints(),
     // The manifest and the service worker are the app's own files; the app registers the worker itself.
     VitePWA({
       strategies: 'injectManifest',

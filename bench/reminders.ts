@@ -45,9 +45,8 @@ const receivedCount = () =>
 const receiver = { url: (path: string) => `http://127.0.0.1:${receiverPort}${path}` };
 const store = new SqliteStore(dataDir);
 const navSource = createNavSource();
-const codes = navSource
-  .search('0', 400)
-  .concat(navSource.search('1', 400))
+const codes = (await navSource.search('0', 400))
+  .concat(await navSource.search('1', 400))
   .map(({ code }) => code)
   .filter((code, index, all) => all.indexOf(code) === index);
 

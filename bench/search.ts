@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServer, entryPath } from '../server/http/app.ts';
-import { BUILT_IN_CATALOGUE, Catalogue } from '../server/market/catalogue.ts';
+import { BUILT_IN_CATALOGUE, Catalogue, loadReadings } from '../server/market/catalogue.ts';
 import { createNavSource } from '../server/market/index.ts';
 import { median, worst } from './stats.ts';
 
@@ -53,6 +53,9 @@ const gappedQuery = 'zsbj';
 export async function searchFigures(): Promise<string[]> {
   const lines: string[] = [];
   const catalogue = new Catalogue(BUILT_IN_CATALOGUE);
+  const loadStart = performance.now();
+  await loadReadings();
+  const loadMs = performance.now() - loadStart;
   const prepareStart = performance.now();
   catalogue.prepareSearch();
   const prepareMs = performance.now() - prepareStart;
@@ -60,7 +63,7 @@ export async function searchFigures(): Promise<string[]> {
   catalogue.search(gappedQuery, limit);
   const firstMs = performance.now() - firstStart;
   lines.push(
-    `search keys worked out once the service listens: ${prepareMs.toFixed(1)} ms (${catalogue.size} funds); ` +
+    `once the service listens: the readings' dictionary loaded in ${loadMs.toFixed(1)} ms, search keys worked out in ${prepareMs.toFixed(1)} ms (${catalogue.size} funds); ` +
       `the first search after them (${JSON.stringify(gappedQuery)}): ${firstMs.toFixed(3)} ms`,
   );
 
@@ -78,7 +81,7 @@ export async function searchFigures(): Promise<string[]> {
   const navSource = createNavSource();
   const server = await buildServer({ dataDir, navSource, scryptN: 2 ** 10 });
   // As the service does once it listens, which an in-process request never makes it do.
-  navSource.prepareSearch?.();
+  await navSource.prepareSearch?.();
   try {
     const registered = await server.inject({
       method: 'POST',

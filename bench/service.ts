@@ -4,9 +4,11 @@
 //
 //   tsx bench/service.ts                 the built service (npm run build:service), and its tsx start
 //   tsx bench/service.ts --before REV    the same figures for revision REV of the service beside them
+//   tsx bench/service.ts --start         the starts and the first answers after them alone, no load
 
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -50,7 +52,7 @@ const connections = 10;
 const serviceNow = '2026-03-03T10:30:00+08:00';
 const mib = 1024 * 1024;
 
-const { values } = parseArgs({ options: { before: { type: 'string' } } });
+const { values } = parseArgs({ options: { before: { type: 'string' }, start: { type: 'boolean' } } });
 
 interface Tree {
   label: string;
@@ -96,8 +98,11 @@ async function start(
   root: string,
   command: Command,
   settings: Record<string, string> = {},
+  /** A data folder to start from, copied, so that the start finds accounts made before. */
+  from?: string,
 ): Promise<Running> {
   const dataDir = mkdtempSync(join(scratch, 'data-'));
+  if (from !== undefined) cpSync(from, dataDir, { recursive: true });
   const began = performance.now();
   const service = await spawnService({
     command,
@@ -129,7 +134,9 @@ function memory(pid: number): { rss: number; peak: number } {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function startTimes(trees: Tree[]): Promise<{ bare: number; byLabel: Map<string, number> }> {
+async function startTimes(
+  trees: Tree[],
+): Promise<{ bare: number; byLabel: Map<string, number>; spread: Map<string, [number, number]> }> {
   const samples = new Map<string, number[]>([['bare', []]]);
   const commands: [string, string, Command, Record<string, string>][] = [
     ['bare', here, [process.execPath, '-e', bareServer], {}],
@@ -147,7 +154,13 @@ async function startTimes(trees: Tree[]): Promise<{ bare: number; byLabel: Map<s
     }
   }
   const byLabel = new Map([...samples].map(([label, list]) => [label, median(list)]));
-  return { bare: byLabel.get('bare') ?? Number.NaN, byLabel };
+  const spread = new Map(
+    [...samples].map(([label, list]): [string, [number, number]] => [
+      label,
+      [Math.min(...list), Math.max(...list)],
+    ]),
+  );
+  return { bare: byLabel.get('bare') ?? Number.NaN, byLabel, spread };
 }
 
 interface Answer {
@@ -195,6 +208,80 @@ const tiers = [
 ];
 
 const path = (route: string, query = '') => `${entryPath}?route=${encodeURIComponent(route)}${query}`;
+
+// The first answer of each kind a user's app may ask for first, each sent as soon as a fresh start has
+// printed its listening line, to a service whose data folder already holds the account.
+const firstRequests = [
+  { label: '/me', path: path(routeNames.me) },
+  { label: 'fund detail', path: path(routeNames.detail, '&code=161005') },
+  { label: 'search', path: path(routeNames.search, `&q=${encodeURIComponent('yfd')}&limit=30`) },
+] as const;
+
+/** Milliseconds from sending a request to the end of its answer, and the answer's status. */
+async function timedAnswer(
+  url: string,
+  route: string,
+  token?: string,
+): Promise<{ ms: number; status: number }> {
+  const began = performance.now();
+  const response = await fetch(`${url}${route}`, {
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+  await response.arrayBuffer();
+  return { ms: performance.now() - began, status: response.status };
+}
+
+interface FirstAnswers {
+  /** Median milliseconds of each of `firstRequests`' first answers, by label. */
+  byLabel: Map<string, number>;
+  /** The same for a bare node:http server's first answer. */
+  bare: number;
+}
+
+async function firstAnswers(tree: Tree): Promise<FirstAnswers> {
+  const command: Command = [...tree.command, '--static', staticDir];
+  const template = mkdtempSync(join(scratch, 'template-'));
+  let token: string;
+  {
+    const service = await spawnService({
+      command,
+      cwd: tree.root,
+      env: { ...tree.env, DATA_DIR: template, PLAN_SERVICE_NOW: serviceNow },
+      group: true,
+    });
+    try {
+      token = await signUp(service.url, 'first@example.com');
+    } finally {
+      await service.stop();
+    }
+  }
+  const samples = new Map<string, number[]>([
+    ['bare', []],
+    ...firstRequests.map((request): [string, number[]] => [request.label, []]),
+  ]);
+  for (let round = 0; round < startRuns + 1; round += 1) {
+    for (const request of firstRequests) {
+      const running = await start(tree.root, command, tree.env, template);
+      try {
+        const answer = await timedAnswer(running.url, request.path, token);
+        if (answer.status !== 200) throw new Error(`the first ${request.label} answered ${answer.status}`);
+        if (round > 0) samples.get(request.label)?.push(answer.ms);
+      } finally {
+        await running.stop();
+      }
+    }
+    const bare = await start(here, [process.execPath, '-e', bareServer]);
+    try {
+      const answer = await timedAnswer(bare.url, '/');
+      if (round > 0) samples.get('bare')?.push(answer.ms);
+    } finally {
+      await bare.stop();
+    }
+  }
+  rmSync(template, { recursive: true, force: true });
+  const byLabel = new Map([...samples].map(([label, list]) => [label, median(list)]));
+  return { byLabel, bare: byLabel.get('bare') ?? Number.NaN };
+}
 
 function rotating(list: readonly string[]): () => string {
   let next = 0;
@@ -345,7 +432,6 @@ async function loadEveryRoute(url: string, token: string, email: string): Promis
 }
 
 interface Figures {
-  startMs: number;
   afterStart: { rss: number; peak: number };
   /**
    * RSS a second after the load, the lowest within `quickSeconds` of it, the lowest in the next
@@ -360,7 +446,7 @@ interface Figures {
   analysis: { backtest: number; review: number; me: number };
 }
 
-async function measure(tree: Tree, startMs: number): Promise<Figures> {
+async function measure(tree: Tree): Promise<Figures> {
   const service = await start(tree.root, [...tree.command, '--static', staticDir], tree.env);
   try {
     await wait(1000);
@@ -430,7 +516,6 @@ async function measure(tree: Tree, startMs: number): Promise<Figures> {
       { cwd: here, encoding: 'utf8' },
     );
     return {
-      startMs,
       afterStart,
       afterLoad,
       detailOne,
@@ -480,22 +565,39 @@ const trees: Tree[] = [
 if (values.before !== undefined) trees.push(checkOut(values.before));
 
 try {
-  const { bare, byLabel } = await startTimes(trees);
+  const { bare, byLabel, spread } = await startTimes(trees);
   const measured = trees.filter((tree) => tree.label !== 'tsx');
+  const firsts: [Tree, FirstAnswers][] = [];
+  for (const tree of measured) firsts.push([tree, await firstAnswers(tree)]);
   const results: [Tree, Figures][] = [];
-  for (const tree of measured)
-    results.push([tree, await measure(tree, byLabel.get(tree.label) ?? Number.NaN)]);
+  if (values.start !== true) for (const tree of measured) results.push([tree, await measure(tree)]);
 
   const tsx = byLabel.get('tsx') ?? Number.NaN;
+  const range = (label: string) =>
+    (spread.get(label) ?? [Number.NaN, Number.NaN]).map((ms) => ms.toFixed(0)).join('–');
   console.log(
-    `service start, spawn to the listening line, median of ${startRuns}: bare node:http ${bare.toFixed(0)} ms; ` +
+    `service start, spawn to the listening line, median of ${startRuns}: bare node:http ${bare.toFixed(0)} ms (${range('bare')}); ` +
       `tsx server/main.ts ${tsx.toFixed(0)} ms (${(tsx / bare).toFixed(2)}×)`,
   );
+  for (const [tree, first] of firsts) {
+    const name = tree.label;
+    const startMs = byLabel.get(name) ?? Number.NaN;
+    console.log(
+      `[${name}] service start: ${startMs.toFixed(0)} ms (${range(name)}), ratio ${(startMs / bare).toFixed(2)} to bare node:http (goal at most 2)`,
+    );
+    const answers = firstRequests
+      .map(({ label }) => {
+        const ms = first.byLabel.get(label) ?? Number.NaN;
+        return `${label} ${ms.toFixed(1)} ms (${(ms / first.bare).toFixed(1)}×)`;
+      })
+      .join(', ');
+    console.log(
+      `[${name}] first answer right after the listening line, median of ${startRuns} starts each: ${answers}; ` +
+        `a bare node:http server's first answer ${first.bare.toFixed(1)} ms`,
+    );
+  }
   for (const [tree, f] of results) {
     const name = tree.label;
-    console.log(
-      `[${name}] service start: ${f.startMs.toFixed(0)} ms, ratio ${(f.startMs / bare).toFixed(2)} to bare node:http (goal at most 2)`,
-    );
     console.log(
       `[${name}] service RSS 1 s after start: ${f.afterStart.rss.toFixed(0)} MiB, peak ${f.afterStart.peak.toFixed(0)} MiB (goal at most 120)`,
     );

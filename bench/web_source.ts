@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import type { FastifyInstance } from 'fastify';
 import { pinyin } from 'pinyin-pro';
 import { buildServer, entryPath } from '../server/http/app.ts';
-import { BUILT_IN_CATALOGUE, Catalogue, COMPANIES } from '../server/market/catalogue.ts';
+import { BUILT_IN_CATALOGUE, Catalogue, COMPANIES, loadReadings } from '../server/market/catalogue.ts';
 import { createNavSource } from '../server/market/index.ts';
 import { generateHistory } from '../server/market/synthetic.ts';
 import { type ExportDay, type PageFund, startPageServer } from '../server/test_support/fund_pages_fake.ts';
@@ -255,6 +255,7 @@ const demoCodes = () => BUILT_IN_CATALOGUE.slice(0, watched).map((entry) => entr
 async function searchFigures(catalogue: readonly PageFund[]): Promise<string[]> {
   const lines: string[] = [];
   const collect = () => (globalThis as { gc?: () => void }).gc?.();
+  await loadReadings();
   const today = new Catalogue(BUILT_IN_CATALOGUE);
   today.prepareSearch();
   const offered = catalogue.filter((fund) => !/^(货币型|理财型)/.test(fund.type));

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { TOKEN_KEY } from '../src/account/local_store.ts';
+import { compileHint } from '../vite/compile_hints.ts';
 import { accountWithFunds, browserSuite, freshEmail, phone, serviceCall, signInOnDevice } from './harness.ts';
 
 // The page is built with its first card drawn: it shows before any of the app's script has run, and the app
@@ -125,4 +126,12 @@ test('a returning start whose token was refused before the app ran still signs o
   await page.getByRole('heading', { name: '登录后开始使用' }).waitFor();
   expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBeNull();
   expect(await page.getByRole('navigation', { name: '主要导航' }).count()).toBe(0);
+});
+
+test("the page's first script asks to be compiled as it streams in, as its very first line", async () => {
+  const page = await (await fetch(suite.service.url)).text();
+  const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(page)?.[1];
+  expect(entry).toBeDefined();
+  const script = await (await fetch(new URL(entry ?? '', suite.service.url))).text();
+  expect(script.startsWith(compileHint)).toBe(true);
 });

@@ -87,7 +87,7 @@ interface RunReminders {
 async function reachedCodes(serviceNowMs: number): Promise<string[]> {
   const source = createNavSource();
   const codes: string[] = [];
-  for (const { code } of source.search('0', 200)) {
+  for (const { code } of await source.search('0', 200)) {
     let reached = true;
     for (const minutes of [0, 60, 120, 240]) {
       const snapshot = await source.snapshot(code, serviceNowMs + minutes * 60_000);

@@ -12,6 +12,7 @@ import { Reminders } from '../reminders/service.ts';
 import { type ReminderSettings, readReminderSettings } from '../reminders/settings.ts';
 import { SqliteStore } from '../storage/sqlite_store.ts';
 import type { PlanStorage } from '../storage/storage.ts';
+import { type AfterStart, afterStart } from './after_start.ts';
 import { apiPlugin, rewriteEntry, routePath } from './api.ts';
 import type { ErrorBody } from './errors.ts';
 import {
@@ -170,7 +171,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? defaultConnectionsPerAddress);
   let reminders: Reminders | undefined;
   let web: WebSource | undefined;
+  let later: AfterStart | undefined;
   app.addHook('onClose', async () => {
+    later?.stop();
     await reminders?.stop();
     await web?.stop();
     await store.close();
@@ -206,10 +209,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.registrationsPerHour,
     );
 
-    // The search keys take a good part of what a start would cost; they are worked out once the service
-    // listens, so that neither the start nor the first search waits for them.
+    // What the start leaves for later (after_start.ts) begins at ready, which a service started in-process
+    // for its requests reaches as well.
+    app.addHook('onReady', async () => {
+      later = afterStart(app.server, (message) => app.log.warn(message));
+    });
+    // The search keys, and the readings' dictionary they are worked out from, take a good part of what a
+    // start would cost: they are prepared after the start of a service that listens, so that neither the
+    // start nor the first search waits for them.
     app.addHook('onListen', async () => {
-      setImmediate(() => navSource.prepareSearch?.());
+      later?.add(() => navSource.prepareSearch?.());
     });
 
     const reminderSettings = options.reminders ?? readReminderSettings({});
@@ -244,7 +253,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     const started = reminders;
     app.decorate('reminders', started);
-    app.addHook('onReady', async () => started.start());
+    // The checks' timers, the push keys and the sealing of old channels are started after the start: neither
+    // the start nor a first request needs them, the timers work out the holiday calendar and the keys load
+    // the push library.
+    app.addHook('onReady', async () => {
+      later?.add(() => started.start());
+    });
 
     const routes = routeTable({ reminders: started, accounts, store, navSource, analysis, now });
     await app.register(securityHeadersPlugin);

@@ -48,8 +48,7 @@ describe('answers written from their schemas', () => {
   }, async () => {
     const server = await testServer({ navSource, analysis, now });
     const { token } = await register(server, 'serializer@example.com');
-    const codes = navSource
-      .search('0', 50)
+    const codes = (await navSource.search('0', 50))
       .map((item) => item.code)
       .concat(['161725', '161005', '110022', '000001']);
     const cases: { route: string; method: 'GET' | 'POST'; query?: Record<string, string>; body?: object }[] =

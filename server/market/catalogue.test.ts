@@ -1,8 +1,10 @@
 import fc from 'fast-check';
 import { match, polyphonic } from 'pinyin-pro';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sampleFunds } from '../../src/model/samples.ts';
-import { BUILT_IN_CATALOGUE, Catalogue, SAMPLE_CATALOGUE, spelt } from './catalogue.ts';
+import { BUILT_IN_CATALOGUE, Catalogue, loadReadings, SAMPLE_CATALOGUE, spelt } from './catalogue.ts';
+
+beforeAll(loadReadings);
 
 describe('built-in catalogue', () => {
   it('holds a few hundred funds with unique six-digit codes, the samples among them', () => {

@@ -1,6 +1,22 @@
-import { pinyin, polyphonic } from 'pinyin-pro';
+import type * as ReadingLibrary from 'pinyin-pro';
+import { lazyModule } from './lazy_module.ts';
 import type { CatalogueEntry } from './nav_source.ts';
 import { hashText } from './random.ts';
+
+// The dictionary of readings is the largest library the service holds, and only search reads it: it is
+// loaded by the first search, or by the preparation of search once the service listens, never at the start.
+const library = lazyModule(() => import('pinyin-pro'));
+
+/** Loads the readings' dictionary, which every search and `spelt` need; one asked before it is loaded throws. */
+export async function loadReadings(): Promise<void> {
+  await library.load();
+}
+
+function readingLibrary(): typeof ReadingLibrary {
+  const loaded = library.loaded();
+  if (loaded === undefined) throw new Error('the readings are not loaded: await loadReadings() first');
+  return loaded;
+}
 
 // The fund catalogue of the local service: the six funds the app offers as samples, with their exact
 // names and types, and a few hundred more composed from company, theme and share class.
@@ -157,7 +173,7 @@ function characterId(code: number): number {
 
 function newCharacter(code: number): number {
   const character = String.fromCodePoint(code);
-  const found = polyphonic(character, { toneType: 'none', type: 'array' })[0];
+  const found = readingLibrary().polyphonic(character, { toneType: 'none', type: 'array' })[0];
   const readings = found && found.length > 0 ? found : [character];
   const id = readingsOf.length;
   readingsOf.push(readings);
@@ -429,7 +445,8 @@ export function spelt(name: string, query: string): 'start' | 'run' | 'gaps' | u
 function searchKeys(name: string, given?: string): SearchKeys {
   const text = folded(name);
   // One initial per Chinese character, read in the context of its word; other characters stay as they are.
-  const initials = given ?? pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
+  const initials =
+    given ?? readingLibrary().pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
   return { name: text, base: withoutShareClass(text), initials: folded(initials) };
 }
 

@@ -89,9 +89,9 @@ describe('NAV folder', () => {
     expect(late?.quality_note).toContain('2024-10-11');
   });
 
-  it('adds and renames catalogue rows, and leaves other codes to the demonstration data', () => {
+  it('adds and renames catalogue rows, and leaves other codes to the demonstration data', async () => {
     expect(source.fund('654321')).toEqual({ code: '654321', name: '自选测试基金', type: '股票型' });
-    expect(source.search('自选测试', 5).map((e) => e.code)).toEqual(['654321']);
+    expect((await source.search('自选测试', 5)).map((e) => e.code)).toEqual(['654321']);
     expect(source.isRealHistory('654321')).toBe(false);
     expect(source.snapshot('654321', shanghai('2024-10-14 21:00'))?.estimate_note).toBe(DEMO_NOTE);
     expect(source.fund('110020')?.name).toBe('易方达沪深300ETF联接A');

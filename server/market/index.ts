@@ -8,7 +8,7 @@ import {
   marketSession,
   SESSION_MINUTES,
 } from './calendar.ts';
-import { BUILT_IN_CATALOGUE, Catalogue } from './catalogue.ts';
+import { BUILT_IN_CATALOGUE, Catalogue, loadReadings } from './catalogue.ts';
 import { type CsvIssue, loadCsvFolder } from './csv_folder.ts';
 import { ESTIMATE_ERROR_DAYS, meanEstimateError } from './estimate_error.ts';
 import { fundKind } from './fund_kind.ts';
@@ -34,8 +34,9 @@ export interface MarketSource extends NavSource {
   isRealHistory(code: string): boolean;
   /** The codes whose figures come from the NAV folder. */
   realCodes(): string[];
-  // The demonstration and the files have everything at hand, so they answer at once.
-  search(query: string, limit: number): CatalogueEntry[];
+  // The demonstration and the files have everything at hand, so they answer at once; a search only waits
+  // the first time, for the readings' dictionary.
+  search(query: string, limit: number): Promise<CatalogueEntry[]>;
   fund(code: string): CatalogueEntry | undefined;
   history(code: string, nowMs: number): NavHistory | undefined;
   snapshot(code: string, nowMs: number): MarketSnapshot | undefined;
@@ -229,8 +230,14 @@ export function createNavSource(options: NavSourceOptions = {}): MarketSource {
     issues: folder?.issues ?? [],
     isRealHistory: (code) => real.has(code),
     realCodes: () => [...real.keys()],
-    search: (query, limit) => catalogue.search(query, limit),
-    prepareSearch: () => catalogue.prepareSearch(),
+    search: async (query, limit) => {
+      await loadReadings();
+      return catalogue.search(query, limit);
+    },
+    prepareSearch: async () => {
+      await loadReadings();
+      catalogue.prepareSearch();
+    },
     fund: (code) => catalogue.get(code),
     history,
     snapshot,

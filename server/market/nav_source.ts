@@ -45,5 +45,5 @@ export interface NavSource {
   /** The current snapshot at `nowMs` (intraday estimate during trading hours); undefined for an unknown code. */
   snapshot(code: string, nowMs: number): Awaitable<MarketSnapshot | undefined>;
   /** Works out ahead what searches need, so that the first search is as fast as any. */
-  prepareSearch?(): void;
+  prepareSearch?(): Awaitable<void>;
 }

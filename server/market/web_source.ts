@@ -8,7 +8,7 @@ import {
   PUBLICATION_MINUTE,
   shanghaiTime,
 } from './calendar.ts';
-import { Catalogue, type CatalogueInput } from './catalogue.ts';
+import { Catalogue, type CatalogueInput, loadReadings } from './catalogue.ts';
 import { fundKind } from './fund_kind.ts';
 import {
   type CatalogueRow,
@@ -496,12 +496,14 @@ export function createWebSource(options: WebSourceOptions): WebSource {
 
   return {
     search: async (query, limit) => {
-      return (await catalogueNow())?.search(query, limit) ?? [];
+      const [found] = await Promise.all([catalogueNow(), loadReadings()]);
+      return found?.search(query, limit) ?? [];
     },
     fund: async (code) => (files?.isRealHistory(code) ? files.fund(code) : entryOf(code)),
     history,
     snapshot,
-    prepareSearch: () => {
+    prepareSearch: async () => {
+      await loadReadings();
       searchPrepared = true;
       catalogue?.prepareSearch();
     },

@@ -8,6 +8,7 @@ import { browserPushSupported, endBrowserPush } from '../platform/web_push.ts';
 import { ApiError } from '../service/request.ts';
 import {
   loadLocalState,
+  localStateForLoad,
   mergeAtLoad,
   readStoredToken,
   rememberSessionAccount,
@@ -145,7 +146,7 @@ export function runBootstrap(app: AppContext, token: string): () => void {
 
       const cloud = await cloudRead;
       if (dropped()) return;
-      const local = loadLocalState(deps.deviceStore, user.id);
+      const local = localStateForLoad(deps.deviceStore, user.id, cloud);
       const merged = mergeAtLoad(local, cloud);
       rememberSessionAccount(deps.deviceStore, token, user);
 

@@ -9,6 +9,7 @@ import {
   type LocalPlanState,
   loadLocalState,
   localPlanState,
+  localStateForLoad,
   localStateKey,
   mergeAtLoad,
   saveLocalState,
@@ -235,5 +236,59 @@ describe('mergeAtLoad', () => {
     const merged = mergeAtLoad(local, cloud(null, 3));
     expect(merged.funds[0]).not.toBe(local.funds[0]);
     expect(local.funds[0]?.marketStale).toBeUndefined();
+  });
+});
+
+describe('localStateForLoad', () => {
+  const key = `${prefix}7`;
+  const a = fund('161005');
+  const b = fund('008888');
+  const copyText = (copy: LocalPlanState) => {
+    const deviceStore = memoryDeviceStore();
+    saveLocalState(deviceStore, '7', copy);
+    return deviceStore.entries.get(key) ?? '';
+  };
+  const withList = { payload: { funds: [b], avatar: 'male' }, version: 3 } as StateAnswer;
+  const answers: [string, StateAnswer][] = [
+    ['a cloud list', withList],
+    ['cloud funds that are a record', { payload: { funds: { 0: b } }, version: 3 } as StateAnswer],
+    ['no cloud payload', { payload: null, version: 3 } as StateAnswer],
+  ];
+  // The stored text, and whether a cloud list leaves it unread.
+  const copies: [string, string | undefined, boolean][] = [
+    ['a settled copy', copyText(localPlanState([a], 'female', false, 2)), true],
+    ['a settled copy without base version', copyText(localPlanState([a], 'female', false, undefined)), true],
+    ['a copy with changes to upload', copyText(localPlanState([a], 'male', true, 2)), false],
+    ['nothing stored', undefined, true],
+    ['not JSON, though it ends as a settled copy does', '{"funds":[,"pending":false}', true],
+    ['funds not a list', '{"funds":{"0":1},"avatar":"male","pending":false}', true],
+    ['a later pending true', '{"funds":[],"pending":false,"pending":true}', false],
+    ['a later pending false', '{"funds":[],"avatar":"male","pending":true,"pending":false}', true],
+    ['another field last', '{"funds":[],"pending":false,"avatar":"male"}', false],
+    ['space at the end', `${copyText(localPlanState([a], 'female', false, 2))} `, false],
+    ['a pending text in a string', '{"funds":[],"pending":true,"note":",\\"pending\\":false}"}', false],
+  ];
+
+  test.each(
+    copies.flatMap(([copy, text, skipped]) =>
+      answers.map(([answer, cloud]) => [`${copy}, ${answer}`, text, skipped, cloud] as const),
+    ),
+  )('%s: loads as the whole copy would', (_, text, skipped, cloud) => {
+    const deviceStore = memoryDeviceStore(text === undefined ? {} : { [key]: text });
+    const whole = loadLocalState(deviceStore, '7');
+    const forLoad = localStateForLoad(deviceStore, '7', cloud);
+    expect(mergeAtLoad(forLoad, cloud)).toEqual(mergeAtLoad(whole, cloud));
+    // Read whole unless the cloud's list replaces a settled copy.
+    expect(forLoad).toEqual(skipped && cloud === withList ? undefined : whole);
+  });
+
+  test('a store that throws on read loads as absent', () => {
+    const deviceStore = {
+      ...memoryDeviceStore(),
+      get: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(localStateForLoad(deviceStore, '7', withList)).toBeUndefined();
   });
 });

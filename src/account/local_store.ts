@@ -162,7 +162,10 @@ function versionOf(value: unknown): number | undefined {
 // stores is kept: no field the app does not know (a copy an earlier version wrote of an imported file may
 // hold some of any size), and no plan beyond the service's tiers, so that the copy can always be uploaded.
 export function loadLocalState(deviceStore: DeviceStore, accountId: string): LocalPlanState | undefined {
-  const value = readStoredJson(deviceStore, localStateKey(accountId));
+  return localStateOf(readStoredJson(deviceStore, localStateKey(accountId)));
+}
+
+function localStateOf(value: unknown): LocalPlanState | undefined {
   if (!isPlainObject(value) || !Array.isArray(value.funds)) return undefined;
   return localPlanState(
     readFundList(value.funds, 'drop').map(withinTierLimit),
@@ -214,6 +217,37 @@ export function readCloudState(answer: StateAnswer): {
     avatar: normalizeAvatar(payload?.avatar),
     version: versionOf(answer.version),
   };
+}
+
+// How every copy this app writes ends when it holds no change to upload (localStateText): in text that is JSON
+// at all, the last member of the whole object is then "pending" with false, or "baseVersion" right after it.
+const settledCopyEnd = /,"pending":false(?:,"baseVersion":[^"{}[\],]*)?\}$/;
+
+/**
+ * The device's copy as the merge at load needs it, beside the cloud's answer. A copy without changes to
+ * upload gives way to a cloud answer that holds a list of funds (mergeAtLoad), so it is not read at all
+ * when the end of its text says so: at every start of a device in step with the cloud, parsing and checking
+ * each of its records would only be thrown away. Any other copy is read whole, as loadLocalState reads it.
+ */
+export function localStateForLoad(
+  deviceStore: DeviceStore,
+  accountId: string,
+  cloudAnswer: StateAnswer,
+): LocalPlanState | undefined {
+  let text: string | null;
+  try {
+    text = deviceStore.get(localStateKey(accountId));
+  } catch {
+    return undefined;
+  }
+  if (text === null) return undefined;
+  const payload = cloudAnswer.payload;
+  if (isPlainObject(payload) && Array.isArray(payload.funds) && settledCopyEnd.test(text)) return undefined;
+  try {
+    return localStateOf(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
 }
 
 export function mergeAtLoad(local: LocalPlanState | undefined, cloudAnswer: StateAnswer): MergeResult {

@@ -385,12 +385,16 @@ describe('reads the page sent before the app ran', () => {
   it('time out counting from when the page sent them, as a time-out of the request that took them', async () => {
     server.answer(reply.stallHeaders());
     sendEarly('early-token');
+    const sent = performance.now();
     await server.received(2);
     await realDelay(40);
+    // Timed on the clock the request layer reads: a timer of 40 ms may end a fraction of one early on it.
+    const waited = performance.now() - sent;
+    expect(waited).toBeGreaterThan(30);
     const request = requestApi('/me', {}, 'early-token');
     const delays = setSpy.mock.calls.map((call) => call[1] ?? 0).filter((delay) => delay > 20000);
     expect(delays).toHaveLength(1);
-    expect(delays[0]).toBeLessThanOrEqual(25000 - 40);
+    expect(delays[0]).toBeLessThanOrEqual(25000 - waited);
     vi.advanceTimersByTime(delays[0] ?? 0);
     expect(fields(await failure(request))).toMatchObject({ status: 408, code: 'request_timeout' });
     expect(server.requests).toHaveLength(2);
