@@ -23,8 +23,9 @@ function launcherWith(bundle: string): { dir: string; run(): string } {
   };
 }
 
-const version = (word: string) =>
-  `function say() { return ${JSON.stringify(word)}; }\nconsole.log(say(), JSON.stringify(process.argv.slice(2)), require('node:path').basename(__filename));\n`;
+// It says that it listens as the service does, by the promise it exports, once it has printed its line.
+const version = (word: string, start = 'Promise.resolve()') =>
+  `function say() { return ${JSON.stringify(word)}; }\nconsole.log(say(), JSON.stringify(process.argv.slice(2)), require('node:path').basename(__filename));\nmodule.exports.listening = ${start};\n`;
 
 it('runs the bundle with its arguments, keeps its code cache, and never runs a changed bundle from a stale one', () => {
   const launcher = launcherWith(version('first'));
@@ -41,4 +42,10 @@ it('runs the bundle with its arguments, keeps its code cache, and never runs a c
   expect(launcher.run()).toBe('other ["a","--b"] main.cjs\n');
   expect(readFileSync(cache).equals(written)).toBe(false);
   expect(launcher.run()).toBe('other ["a","--b"] main.cjs\n');
+}, 30_000);
+
+it('keeps no code cache of a start that failed', () => {
+  const launcher = launcherWith(version('failing', 'Promise.reject(new Error("no start"))'));
+  expect(launcher.run()).toBe('failing ["a","--b"] main.cjs\n');
+  expect(existsSync(join(launcher.dir, 'main.cjs.cache'))).toBe(false);
 }, 30_000);
