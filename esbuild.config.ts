@@ -15,7 +15,7 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build, type Plugin } from 'esbuild';
+import { type BuildOptions, build, type Plugin } from 'esbuild';
 
 const outdir = join(import.meta.dirname, 'build', 'service');
 
@@ -57,22 +57,33 @@ function asciiOnly(source: string): string {
   });
 }
 
-const result = await build({
-  entryPoints: ['server/main.ts', 'server/launch.ts'],
+/** How the service's bundles are built; the launcher's test builds its stand-in bundles the same way. */
+export const serviceBuild = {
   bundle: true,
   platform: 'node',
   target: 'node20',
   format: 'cjs',
   external: ['better-sqlite3'],
   logLevel: 'warning',
-  outdir,
   outExtension: { '.js': '.cjs' },
   metafile: true,
+  // The launcher runs the bundle as a vm script, where a real import() of a built-in module has no loader
+  // to answer it: every import() becomes a require() at the moment it is asked for, which is what a module
+  // loaded at its first use wants anyway.
+  supported: { 'dynamic-import': false },
   plugins: [builtInsOnFirstUse],
-});
+} satisfies BuildOptions;
 
-for (const name of ['main.cjs', 'launch.cjs']) {
-  const file = join(outdir, name);
-  writeFileSync(file, asciiOnly(readFileSync(file, 'utf8')));
+// Built when run as the build step, not when the launcher's test imports the options.
+if (process.argv[1] === import.meta.filename) {
+  const result = await build({
+    ...serviceBuild,
+    entryPoints: ['server/main.ts', 'server/launch.ts'],
+    outdir,
+  });
+  for (const name of ['main.cjs', 'launch.cjs']) {
+    const file = join(outdir, name);
+    writeFileSync(file, asciiOnly(readFileSync(file, 'utf8')));
+  }
+  writeFileSync(join(outdir, 'meta.json'), JSON.stringify(result.metafile));
 }
-writeFileSync(join(outdir, 'meta.json'), JSON.stringify(result.metafile));

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildSync } from 'esbuild';
+import { build, buildSync } from 'esbuild';
 import { expect, it } from 'vitest';
+import { serviceBuild } from '../esbuild.config.ts';
 import { tempFolder } from './test_support/store_fixtures.ts';
 
 // The launcher as the build makes it, beside a stand-in bundle that says which version of itself ran.
@@ -48,4 +49,20 @@ it('keeps no code cache of a start that failed', () => {
   const launcher = launcherWith(version('failing', 'Promise.reject(new Error("no start"))'));
   expect(launcher.run()).toBe('failing ["a","--b"] main.cjs\n');
   expect(existsSync(join(launcher.dir, 'main.cjs.cache'))).toBe(false);
+}, 30_000);
+
+it('runs a bundle built as the service is, whose modules load built-in ones at their first use', async () => {
+  const launcher = launcherWith('');
+  const entry = join(launcher.dir, 'entry.ts');
+  writeFileSync(
+    entry,
+    "export const listening = import('node:zlib').then(({ gzipSync }) => console.log(gzipSync('x').length > 0));\n",
+  );
+  await build({
+    ...serviceBuild,
+    entryPoints: [entry],
+    outfile: join(launcher.dir, 'main.cjs'),
+    metafile: false,
+  });
+  expect(launcher.run()).toBe('true\n');
 }, 30_000);
