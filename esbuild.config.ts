@@ -10,14 +10,15 @@
 //   of them would make the whole bundle twice its size in memory and slower to read at each start; they are
 //   written as \u escapes, which mean the same there.
 //
-// build/service/meta.json is esbuild's account of what the bundle holds, for `npx esbuild --analyze`-like
-// reading (esbuild.analyzeMetafile) when the bundle grows.
+// build/service/meta.json is esbuild's account of what the bundle holds, module by module, for when it grows
+// (esbuild's analyzeMetafile reads it).
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BuildOptions, build, type Plugin } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'esbuild';
 
-const outdir = join(import.meta.dirname, 'build', 'service');
+const here = import.meta.dirname;
 
 /** Built-in modules a bundled package requires at its load though the service never uses them. */
 const loadedOnFirstUse: Record<string, readonly string[]> = {
@@ -57,29 +58,23 @@ function asciiOnly(source: string): string {
   });
 }
 
-/** How the service's bundles are built; the launcher's test builds its stand-in bundles the same way. */
-export const serviceBuild = {
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'cjs',
-  external: ['better-sqlite3'],
-  logLevel: 'warning',
-  outExtension: { '.js': '.cjs' },
-  metafile: true,
-  // The launcher runs the bundle as a vm script, where a real import() of a built-in module has no loader
-  // to answer it: every import() becomes a require() at the moment it is asked for, which is what a module
-  // loaded at its first use wants anyway.
-  supported: { 'dynamic-import': false },
-  plugins: [builtInsOnFirstUse],
-} satisfies BuildOptions;
-
-// Built when run as the build step, not when the launcher's test imports the options.
-if (process.argv[1] === import.meta.filename) {
+/** Bundles the service into `outdir`: main.cjs, launch.cjs and meta.json. */
+export async function buildService(outdir: string): Promise<void> {
   const result = await build({
-    ...serviceBuild,
-    entryPoints: ['server/main.ts', 'server/launch.ts'],
+    entryPoints: [join(here, 'server', 'main.ts'), join(here, 'server', 'launch.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['better-sqlite3'],
+    logLevel: 'warning',
     outdir,
+    outExtension: { '.js': '.cjs' },
+    // A built-in module imported where it is first used is required there: launch.ts runs the bundle as a
+    // script, in which an import() that esbuild left as it is would have no loader to turn to.
+    supported: { 'dynamic-import': false },
+    metafile: true,
+    plugins: [builtInsOnFirstUse],
   });
   for (const name of ['main.cjs', 'launch.cjs']) {
     const file = join(outdir, name);
@@ -87,3 +82,5 @@ if (process.argv[1] === import.meta.filename) {
   }
   writeFileSync(join(outdir, 'meta.json'), JSON.stringify(result.metafile));
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildService(join(here, 'build', 'service'));
