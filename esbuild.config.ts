@@ -10,14 +10,15 @@
 //   of them would make the whole bundle twice its size in memory and slower to read at each start; they are
 //   written as \u escapes, which mean the same there.
 //
-// build/service/meta.json is esbuild's account of what the bundle holds, for `npx esbuild --analyze`-like
-// reading (esbuild.analyzeMetafile) when the bundle grows.
+// build/service/meta.json is esbuild's account of what the bundle holds, module by module, for when it grows
+// (esbuild's analyzeMetafile reads it).
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
-const outdir = join(import.meta.dirname, 'build', 'service');
+const here = import.meta.dirname;
 
 /** Built-in modules a bundled package requires at its load though the service never uses them. */
 const loadedOnFirstUse: Record<string, readonly string[]> = {
@@ -57,22 +58,29 @@ function asciiOnly(source: string): string {
   });
 }
 
-const result = await build({
-  entryPoints: ['server/main.ts', 'server/launch.ts'],
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'cjs',
-  external: ['better-sqlite3'],
-  logLevel: 'warning',
-  outdir,
-  outExtension: { '.js': '.cjs' },
-  metafile: true,
-  plugins: [builtInsOnFirstUse],
-});
-
-for (const name of ['main.cjs', 'launch.cjs']) {
-  const file = join(outdir, name);
-  writeFileSync(file, asciiOnly(readFileSync(file, 'utf8')));
+/** Bundles the service into `outdir`: main.cjs, launch.cjs and meta.json. */
+export async function buildService(outdir: string): Promise<void> {
+  const result = await build({
+    entryPoints: [join(here, 'server', 'main.ts'), join(here, 'server', 'launch.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['better-sqlite3'],
+    logLevel: 'warning',
+    outdir,
+    outExtension: { '.js': '.cjs' },
+    // A built-in module imported where it is first used is required there: launch.ts runs the bundle as a
+    // script, in which an import() that esbuild left as it is would have no loader to turn to.
+    supported: { 'dynamic-import': false },
+    metafile: true,
+    plugins: [builtInsOnFirstUse],
+  });
+  for (const name of ['main.cjs', 'launch.cjs']) {
+    const file = join(outdir, name);
+    writeFileSync(file, asciiOnly(readFileSync(file, 'utf8')));
+  }
+  writeFileSync(join(outdir, 'meta.json'), JSON.stringify(result.metafile));
 }
-writeFileSync(join(outdir, 'meta.json'), JSON.stringify(result.metafile));
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildService(join(here, 'build', 'service'));
