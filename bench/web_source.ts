@@ -2,7 +2,9 @@
 // the real one (about 20,000 funds), a refresh of 100 watched funds with the pages answering after 50 ms
 // (nothing stored, then everything stored) beside the demonstration source's, and the memory the full
 // catalogue and 100 histories hold beside the demonstration source's. Each memory figure is taken in a
-// process of its own. Prints every figure beside its reference.
+// process of its own. Prints every figure beside its reference. `--cold N` prints only the refresh with
+// nothing stored, N times over, each on a database of its own (the first of a process is the figure's
+// kind: the service's code as cold as at the bench's one refresh).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -238,6 +240,13 @@ async function pagesChild(delayMs: number): Promise<void> {
   const catalogue = fullCatalogue();
   const funds = watchedOf(catalogue).map((fund) => ({ ...fund, days: pageDays(fund.code, fund.type) }));
   const pages = await startPageServer(funds, { catalogue });
+  // Every page's text made once before the figures, as a site has its pages ready: the stand-in's own
+  // work of writing a page is no part of the service's time.
+  for (const fund of funds) {
+    const answer = await fetch(pages.historyUrl.replaceAll('{code}', fund.code));
+    await answer.arrayBuffer();
+  }
+  pages.hits.clear();
   pages.delayMs = delayMs;
   process.stdout.write(
     `${JSON.stringify({ catalogueUrl: pages.catalogueUrl, historyUrl: pages.historyUrl })}\n`,
@@ -314,6 +323,35 @@ async function searchFigures(catalogue: readonly PageFund[]): Promise<string[]> 
   return lines;
 }
 
+/** The refresh with nothing stored, on a service started on `dataDir`, as its figure's line. */
+async function coldRefresh(dataDir: string, pages: Pages, codes: readonly string[]) {
+  const service = await webService(dataDir, pages, 'bench-web@example.cn');
+  const atStart = await pages.hits();
+  const cold = await refresh(service, codes);
+  const reference = Math.ceil(watched / inFlight) * pageDelayMs;
+  const line = `web source refresh of ${watched} watched funds, nothing stored, pages answering after ${pageDelayMs} ms: ${cold.toFixed(0)} ms = ${(cold / reference).toFixed(2)}× ceil(${watched}/${inFlight}) × ${pageDelayMs} ms = ${reference} ms (goal: within 1.2×); ${(await pages.hits()) - atStart} pages fetched`;
+  await service.server.close();
+  return line;
+}
+
+/** `--cold N`: the refresh with nothing stored only, N times over, each on a fresh database. */
+async function coldFigures(catalogue: readonly PageFund[], runs: number): Promise<void> {
+  const codes = watchedOf(catalogue).map((fund) => fund.code);
+  const pages = await startPages(pageDelayMs);
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-web-'));
+      try {
+        console.log(await coldRefresh(dataDir, pages, codes));
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await pages.close();
+  }
+}
+
 async function refreshFigures(catalogue: readonly PageFund[]): Promise<string[]> {
   const codes = watchedOf(catalogue).map((fund) => fund.code);
   const pages = await startPages(pageDelayMs);
@@ -321,14 +359,7 @@ async function refreshFigures(catalogue: readonly PageFund[]): Promise<string[]>
   const demoDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-demo-'));
   const lines: string[] = [];
   try {
-    const first = await webService(webDir, pages, 'bench-web@example.cn');
-    const atStart = await pages.hits();
-    const cold = await refresh(first, codes);
-    const reference = Math.ceil(watched / inFlight) * pageDelayMs;
-    lines.push(
-      `web source refresh of ${watched} watched funds, nothing stored, pages answering after ${pageDelayMs} ms: ${cold.toFixed(0)} ms = ${(cold / reference).toFixed(2)}× ceil(${watched}/${inFlight}) × ${pageDelayMs} ms = ${reference} ms (goal: within 1.2×); ${(await pages.hits()) - atStart} pages fetched`,
-    );
-    await first.server.close();
+    lines.push(await coldRefresh(webDir, pages, codes));
 
     // Every history stored: a restart reads them from the database, then holds them.
     const before = await pages.hits();
@@ -438,6 +469,8 @@ async function main(): Promise<void> {
   const pagesAt = process.argv.indexOf('--pages');
   if (pagesAt >= 0) return pagesChild(Number(process.argv[pagesAt + 1]));
   const catalogue = fullCatalogue();
+  const coldAt = process.argv.indexOf('--cold');
+  if (coldAt >= 0) return coldFigures(catalogue, Number(process.argv[coldAt + 1] ?? 1) || 1);
   for (const line of await searchFigures(catalogue)) console.log(line);
   for (const line of await refreshFigures(catalogue)) console.log(line);
   const web = memoryOf('web');

@@ -1,7 +1,9 @@
 // Starts the built service (main.cjs beside this file) with V8's code cache for it. Compiling the bundle and
 // the functions its start runs is a good part of the start; the cache keeps that work from one start to the
-// next. It is written when a start found none or found it stale, as the process ends, so it holds everything
-// that start compiled. The cache is named by the bundle's SHA-256, as V8 itself only compares lengths.
+// next. It is written when a start found none or found it stale, once the service listens, so it holds what
+// every start compiles and nothing more: what a long run compiles later (search, the reminders, the answers)
+// would only make every later start read and deserialize more. The cache is named by the bundle's SHA-256,
+// as V8 itself only compares lengths.
 //
 // Built to build/service/launch.cjs beside the bundle by `npm run build:service`; never run from source.
 import { createHash } from 'node:crypto';
@@ -11,8 +13,10 @@ import { dirname, join } from 'node:path';
 import { Script } from 'node:vm';
 
 const bundle = join(dirname(process.argv[1] as string), 'main.cjs');
-const source = readFileSync(bundle, 'utf8');
-const digest = createHash('sha256').update(source).digest();
+// Hashed as the bytes read: hashing the text would encode all of it again.
+const bytes = readFileSync(bundle);
+const source = bytes.toString('utf8');
+const digest = createHash('sha256').update(bytes).digest();
 const cacheFile = `${bundle}.cache`;
 
 function storedCache(): Buffer | undefined {
@@ -29,19 +33,21 @@ const cachedData = storedCache();
 const wrapped = `(function (exports, require, module, __filename, __dirname) { ${source}\n});`;
 const script = new Script(wrapped, { filename: bundle, ...(cachedData === undefined ? {} : { cachedData }) });
 
-if (cachedData === undefined || script.cachedDataRejected) {
-  process.once('exit', () => {
-    // Written aside and renamed, so that a start at the same moment never reads half a cache.
-    const partial = `${cacheFile}.${process.pid}`;
-    try {
-      writeFileSync(partial, Buffer.concat([digest, script.createCachedData()]));
-      renameSync(partial, cacheFile);
-    } catch {
-      // A folder that cannot be written only costs the next start its head start.
-      rmSync(partial, { force: true });
-    }
-  });
+function writeCache(): void {
+  // Written aside and renamed, so that a start at the same moment never reads half a cache.
+  const partial = `${cacheFile}.${process.pid}`;
+  try {
+    writeFileSync(partial, Buffer.concat([digest, script.createCachedData()]));
+    renameSync(partial, cacheFile);
+  } catch {
+    // A folder that cannot be written only costs the next start its head start.
+    rmSync(partial, { force: true });
+  }
 }
 
-const bundleModule = { exports: {} };
+const bundleModule: { exports: { listening?: Promise<void> } } = { exports: {} };
 script.runInThisContext()(bundleModule.exports, createRequire(bundle), bundleModule, bundle, dirname(bundle));
+if (cachedData === undefined || script.cachedDataRejected) {
+  // A start that fails has the message it printed to show, and nothing worth keeping.
+  bundleModule.exports.listening?.then(writeCache, () => undefined);
+}

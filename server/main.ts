@@ -55,7 +55,10 @@ async function main(): Promise<void> {
   console.log(`澄岚 plan service listening on ${address}/`);
 }
 
-main().catch((error: unknown) => {
+/** Resolves once the service listens; launch.ts keeps V8's code cache of what the start compiled then. */
+export const listening: Promise<void> = main();
+
+listening.catch((error: unknown) => {
   // A damaged reminder key file stops the start with its message alone, as a bad setting does.
   console.error(error instanceof SettingsError || error instanceof SecretKeyError ? error.message : error);
   process.exit(1);

@@ -12,6 +12,7 @@ import { Reminders } from '../reminders/service.ts';
 import { type ReminderSettings, readReminderSettings } from '../reminders/settings.ts';
 import { SqliteStore } from '../storage/sqlite_store.ts';
 import type { PlanStorage } from '../storage/storage.ts';
+import { type AfterStart, afterStart } from './after_start.ts';
 import { apiPlugin, rewriteEntry, routePath } from './api.ts';
 import type { ErrorBody } from './errors.ts';
 import {
@@ -170,9 +171,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnectionsPerAddress(app.server, options.connectionsPerAddress ?? defaultConnectionsPerAddress);
   let reminders: Reminders | undefined;
   let web: WebSource | undefined;
-  let remindersStart: NodeJS.Immediate | undefined;
+  let later: AfterStart | undefined;
   app.addHook('onClose', async () => {
-    clearImmediate(remindersStart);
+    later?.stop();
     await reminders?.stop();
     await web?.stop();
     await store.close();
@@ -208,15 +209,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.registrationsPerHour,
     );
 
+    // What the start leaves for later (after_start.ts) begins at ready, which a service started in-process
+    // for its requests reaches as well.
+    app.addHook('onReady', async () => {
+      later = afterStart(app.server, (message) => app.log.warn(message));
+    });
     // The search keys, and the readings' dictionary they are worked out from, take a good part of what a
-    // start would cost; they are prepared once the service listens, so that neither the start nor the first
-    // search waits for them.
+    // start would cost: they are prepared after the start of a service that listens, so that neither the
+    // start nor the first search waits for them.
     app.addHook('onListen', async () => {
-      setImmediate(() => {
-        Promise.resolve(navSource.prepareSearch?.()).catch((error: unknown) =>
-          app.log.warn(`search could not be prepared: ${String(error)}`),
-        );
-      });
+      later?.add(() => navSource.prepareSearch?.());
     });
 
     const reminderSettings = options.reminders ?? readReminderSettings({});
@@ -251,11 +253,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     const started = reminders;
     app.decorate('reminders', started);
-    // The checks' timers, the push keys and the sealing of old channels wait for the next turn of the event
-    // loop: nothing the start or a first request needs, and working out the calendar for the timers and
-    // loading the push library would otherwise hold up the listening line, which follows ready at once.
+    // The checks' timers, the push keys and the sealing of old channels are started after the start: neither
+    // the start nor a first request needs them, the timers work out the holiday calendar and the keys load
+    // the push library.
     app.addHook('onReady', async () => {
-      remindersStart = setImmediate(() => started.start());
+      later?.add(() => started.start());
     });
 
     const routes = routeTable({ reminders: started, accounts, store, navSource, analysis, now });

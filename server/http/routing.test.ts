@@ -118,8 +118,8 @@ describe('fund routes', () => {
     await server.ready();
     expect(prepared).toBe(0);
     await server.listen({ host: '127.0.0.1', port: 0 });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(prepared).toBe(1);
+    expect(prepared).toBe(0);
+    await expect.poll(() => prepared).toBe(1);
   });
 
   it.each(['0', '51', '2.5', 'abc', ''])('refuses the search limit %j', async (limit) => {

@@ -1,23 +1,21 @@
 import type * as ReadingLibrary from 'pinyin-pro';
+import { lazyModule } from './lazy_module.ts';
 import type { CatalogueEntry } from './nav_source.ts';
 import { hashText } from './random.ts';
 
 // The dictionary of readings is the largest library the service holds, and only search reads it: it is
 // loaded by the first search, or by the preparation of search once the service listens, never at the start.
-let library: typeof ReadingLibrary | undefined;
-let libraryLoading: Promise<void> | undefined;
+const library = lazyModule(() => import('pinyin-pro'));
 
 /** Loads the readings' dictionary, which every search and `spelt` need; one asked before it is loaded throws. */
-export function loadReadings(): Promise<void> {
-  libraryLoading ??= import('pinyin-pro').then((loaded) => {
-    library = loaded;
-  });
-  return libraryLoading;
+export async function loadReadings(): Promise<void> {
+  await library.load();
 }
 
 function readingLibrary(): typeof ReadingLibrary {
-  if (library === undefined) throw new Error('the readings are not loaded: await loadReadings() first');
-  return library;
+  const loaded = library.loaded();
+  if (loaded === undefined) throw new Error('the readings are not loaded: await loadReadings() first');
+  return loaded;
 }
 
 // The fund catalogue of the local service: the six funds the app offers as samples, with their exact

@@ -202,8 +202,13 @@ export function stockPositionOf(script: string): number | undefined {
     : undefined;
 }
 
+const FOURTH_DECIMAL_HALF_UNIT = 0.5 * 10 ** -4;
+
 /** Half a unit of the last decimal of a NAV the page wrote as a number: at least the fourth. */
 function navHalfUnit(nav: number): number {
+  // Nearly every NAV has four decimals or fewer, which this tells without writing the number out: k / 10⁴
+  // rounds to the very number whose shortest writing is k / 10⁴.
+  if (Math.round(nav * 10_000) / 10_000 === nav) return FOURTH_DECIMAL_HALF_UNIT;
   const text = String(nav);
   const point = text.indexOf('.');
   const decimals = point < 0 || /e/i.test(text) ? 0 : text.length - point - 1;

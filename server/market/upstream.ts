@@ -52,12 +52,21 @@ export class UnreadableAnswer extends Error {
   override name = 'UnreadableAnswer';
 }
 
-/** Reads an answer's text into what the caller stores; throws for anything it cannot vouch for. */
-export type AnswerReader<T> = (text: string) => T;
+/**
+ * Reads an answer's text into what the caller stores; throws (or rejects) for anything it cannot vouch
+ * for. A long reading may give way to other work between its steps by answering a promise.
+ */
+export type AnswerReader<T> = (text: string) => T | Promise<T>;
 
 export interface GetOptions {
   /** The character set of an answer that names none; UTF-8 unless given. */
   charset?: string;
+}
+
+/** An answer's body as it came, and the character set to read it in. */
+interface Answer {
+  bytes: Uint8Array;
+  charset: string;
 }
 
 interface HostState {
@@ -120,12 +129,21 @@ export class Upstream {
   }
 
   private async attempt<T>(url: string, host: string, read: AnswerReader<T>, charset: string): Promise<T> {
-    const text = await this.fetchText(url, host, charset);
-    // Read once the request's slot is free again and the next request in line has gone out: reading a
-    // long answer keeps no request waiting.
+    const answer = await this.fetchBytes(url, host, charset);
+    // Decoded and read once the request's slot is free again and the next request in line has gone out:
+    // making a long answer's text and reading it keeps no request waiting.
     await new Promise((resolve) => setImmediate(resolve));
+    let text: string;
     try {
-      const value = read(text);
+      text = new TextDecoder(answer.charset, { fatal: true }).decode(answer.bytes);
+    } catch (error) {
+      this.failed(host);
+      throw new UpstreamError('unreadable', host, 'answer is not text in its character set', 0, {
+        cause: error,
+      });
+    }
+    try {
+      const value = await read(text);
       this.succeeded(host);
       return value;
     } catch (error) {
@@ -136,7 +154,7 @@ export class Upstream {
     }
   }
 
-  private async fetchText(url: string, host: string, charset: string): Promise<string> {
+  private async fetchBytes(url: string, host: string, charset: string): Promise<Answer> {
     await this.slot();
     try {
       // Checked once a slot is had: a request that waited in line while its host failed asks nothing.
@@ -155,7 +173,7 @@ export class Upstream {
     }
   }
 
-  private async fetchOnce(url: string, host: string, charset: string): Promise<string> {
+  private async fetchOnce(url: string, host: string, charset: string): Promise<Answer> {
     const signal = AbortSignal.timeout(this.timeoutMs);
     let response: Response;
     try {
@@ -183,15 +201,7 @@ export class Upstream {
       }
       throw this.transportError(host, error, signal);
     }
-    try {
-      return new TextDecoder(charsetOf(response.headers.get('content-type'), charset), {
-        fatal: true,
-      }).decode(bytes);
-    } catch (error) {
-      throw new UpstreamError('unreadable', host, 'answer is not text in its character set', 0, {
-        cause: error,
-      });
-    }
+    return { bytes, charset: charsetOf(response.headers.get('content-type'), charset) };
   }
 
   private transportError(host: string, error: unknown, signal: AbortSignal): UpstreamError {

@@ -1,4 +1,4 @@
-import { fromDayNumber } from '../../src/model/shanghai_date.ts';
+import { dayNumber, fromDayNumber, isValidDate } from '../../src/model/shanghai_date.ts';
 import type { NavEvent } from '../../src/wire/payloads.ts';
 import { adjustedHistory } from './adjusted_nav.ts';
 import {
@@ -18,7 +18,7 @@ import {
   readHistoryPage,
 } from './fund_pages.ts';
 import type { MarketSource } from './index.ts';
-import { type HistoryDetails, NavHistory } from './nav_history.ts';
+import { type HistoryDetails, NavHistory, type NavPoint } from './nav_history.ts';
 import { type CatalogueEntry, MarketUnavailableError, type NavSource } from './nav_source.ts';
 import { publishedSnapshot } from './snapshot.ts';
 import { Upstream, UpstreamError } from './upstream.ts';
@@ -101,6 +101,11 @@ interface Held {
   stockPosition: number | undefined;
 }
 
+/** Resolves after the I/O that is waiting now has been seen to. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function shanghaiDate(ms: number): string {
   return shanghaiTime(ms).date;
 }
@@ -108,10 +113,27 @@ function shanghaiDate(ms: number): string {
 /** The adjusted history of a page's days, with what it paid and the first day that disagrees with its page. */
 function historyOf(days: readonly PageDay[]): NavHistory {
   const { points, events, mismatches } = adjustedHistory(publishedDays(days));
-  const history = NavHistory.fromPoints(points);
-  // Every day of a page has a positive NAV, so a day lost here means the adjusted scale broke down.
-  if (history.length !== days.length)
-    throw new Error('the adjusted NAV of a page is not positive throughout');
+  // The days come one each and in order (the page's reader and the stored copy's both see to it), so the
+  // columns are filled as they come.
+  const count = points.length;
+  const dayNumbers = new Int32Array(count);
+  const navs = new Float64Array(count);
+  const adjusted = new Float64Array(count);
+  let before = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < count; i += 1) {
+    const point = points[i] as NavPoint;
+    // Every day of a page has a positive NAV, so a day without a positive adjusted NAV means the adjusted
+    // scale broke down.
+    if (!(point.adjusted_nav > 0 && point.adjusted_nav < Number.POSITIVE_INFINITY))
+      throw new Error('the adjusted NAV of a page is not positive throughout');
+    const day = isValidDate(point.date) ? dayNumber(point.date) : Number.NaN;
+    if (!(day > before)) throw new Error('the days of a page are not dates in order');
+    before = day;
+    dayNumbers[i] = day;
+    navs[i] = point.nav;
+    adjusted[i] = point.adjusted_nav;
+  }
+  const history = NavHistory.trusted(dayNumbers, navs, adjusted);
   const details: Omit<HistoryDetails, 'subscriptionClosed'> = { events };
   const first = mismatches[0];
   if (first !== undefined) details.fault = { growthMismatch: first.date };
@@ -351,13 +373,18 @@ export function createWebSource(options: WebSourceOptions): WebSource {
       attempted.set(code, nowMs);
       try {
         // The reader works the adjusted NAV out as well: a page it cannot follow through is refused
-        // before anything of it is stored.
-        const page = await upstream.get(historyUrl(code), (text) => {
+        // before anything of it is stored. The page is read in two steps with a turn between them, so
+        // that answers of other pages that came meanwhile free their slots before the second.
+        const page = await upstream.get(historyUrl(code), async (text) => {
           const read = readHistoryPage(text, code);
+          await nextTurn();
           return { ...read, history: historyOf(read.days) };
         });
         const fetchedAt = now();
         const last = page.days.at(-1) as PageDay;
+        // Written on the turn after, once what came meanwhile (other pages' answers, the requests that
+        // follow them) has been seen to; answered once written, so that another instance finds it stored.
+        await nextTurn();
         await store.saveHistory({
           code,
           name: page.name,

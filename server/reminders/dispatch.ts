@@ -92,6 +92,13 @@ interface SendJob {
   host: string;
 }
 
+/** An account of a check's batch: where it is sent to and what it has due. */
+interface WeighedAccount {
+  accountId: string;
+  channels: StoredChannel[];
+  due: DueReminder[];
+}
+
 /** One account's deliveries waiting to be sent, in the order they came. */
 interface AccountTurn {
   accountId: string;
@@ -311,45 +318,20 @@ export class ReminderDispatch {
     summary: CheckSummary,
   ): Promise<void> {
     const slot = check.closing ? 'closing' : 'day';
-    // One snapshot per code for the whole check, awaited before a batch's funds are weighed: a source that
-    // fetches answers later, and a fund it cannot answer for has no reminder this time.
+    // One snapshot per code for the whole check.
     const snapshots = new Map<string, MarketSnapshot | undefined>();
-    const snapshotOf = (code: string) => snapshots.get(code);
-    const awaitSnapshots = async (lists: readonly FundPlan[][]): Promise<void> => {
-      const wanted = new Set<string>();
-      for (const funds of lists)
-        for (const fund of funds) if (!snapshots.has(fund.code)) wanted.add(fund.code);
-      await Promise.all(
-        [...wanted].map(async (code) => {
-          let snapshot: MarketSnapshot | undefined;
-          try {
-            snapshot = await this.options.navSource.snapshot(code, nowMs);
-          } catch {
-            snapshot = undefined;
-          }
-          snapshots.set(code, snapshot);
-        }),
-      );
-    };
     let after = '';
     let capped = 0;
     for (;;) {
       // A turn of the event loop between batches: the answers to other requests go on, and so does the
       // collector's incremental work, which a check that never yields would leave to pile up.
       await new Promise((resolve) => setImmediate(resolve));
-      const batch = await this.store.enabledAccounts(after, batchSize);
+      const batch = await this.weighBatch(after, snapshots, nowMs, check);
       if (batch.length === 0) break;
-      after = (batch.at(-1) as (typeof batch)[number]).accountId;
-      const lists = batch.map((account) =>
-        account.channels.length === 0 ? [] : storedFunds(account.payload),
-      );
-      await awaitSnapshots(lists);
-      const dueOf = batch.map((account, at) =>
-        account.channels.length === 0 ? [] : dueReminders(lists[at] as FundPlan[], snapshotOf, nowMs, check),
-      );
+      after = (batch.at(-1) as WeighedAccount).accountId;
       // An account with more due than one check sends gets those not yet claimed today, the first ones
       // first: the rest go out at the next check rather than never.
-      const over = batch.filter((_, at) => (dueOf[at] as DueReminder[]).length > remindersPerCheck);
+      const over = batch.filter(({ due }) => due.length > remindersPerCheck);
       const claimedBefore = new Set(
         over.length === 0
           ? []
@@ -363,7 +345,7 @@ export class ReminderDispatch {
       );
       // One transaction per batch of accounts: each claim with its deliveries, or nothing of it.
       const claims: (Claim & { channels: StoredChannel[]; hosts: string[] })[] = [];
-      for (const [at, account] of batch.entries()) {
+      for (const account of batch) {
         summary.accounts += 1;
         if (account.channels.length === 0) continue;
         const channels =
@@ -373,7 +355,7 @@ export class ReminderDispatch {
         // Named once per account: every delivery to a channel waits in the queue with the same label.
         const labels = channels.map(channelLabel);
         const hosts = channels.map(hostOf);
-        let due = dueOf[at] as DueReminder[];
+        let due = account.due;
         if (due.length > remindersPerCheck) {
           due = due
             .filter(
@@ -433,6 +415,60 @@ export class ReminderDispatch {
         `reminders: ${capped} accounts had more than ${remindersPerCheck} reminders due at ${check.time}; the rest wait for the next check`,
       );
     }
+  }
+
+  /**
+   * Reads the next batch of accounts with reminders on and what each has due. A source that fetches
+   * answers later: a fund's snapshot is awaited before the fund is weighed (those the batch lacks together),
+   * and a fund the source cannot answer for has no reminder this time.
+   *
+   * Each account's funds are weighed as soon as they are read and then let go, and the stored payloads
+   * with them once the batch is weighed: only what is due goes on to the claims. Read for a whole batch and
+   * held until its claims were written, a hundred accounts' funds and payloads outlived the young
+   * generation's collections that the claims' own work brings about, and were moved to the old generation,
+   * which held them until a full collection.
+   */
+  private async weighBatch(
+    after: string,
+    snapshots: Map<string, MarketSnapshot | undefined>,
+    nowMs: number,
+    check: CheckMoment,
+  ): Promise<WeighedAccount[]> {
+    const rows = await this.store.enabledAccounts(after, batchSize);
+    const snapshotOf = (code: string) => snapshots.get(code);
+    const weighed: WeighedAccount[] = [];
+    // Accounts with a fund whose snapshot is not in yet, weighed once the batch's missing ones are.
+    const waiting: { account: WeighedAccount; funds: FundPlan[] }[] = [];
+    const wanted = new Set<string>();
+    for (const { accountId, channels, payload } of rows) {
+      const account: WeighedAccount = { accountId, channels, due: [] };
+      weighed.push(account);
+      if (channels.length === 0) continue;
+      const funds = storedFunds(payload);
+      let complete = true;
+      for (const { code } of funds) {
+        if (snapshots.has(code)) continue;
+        wanted.add(code);
+        complete = false;
+      }
+      if (complete) account.due = dueReminders(funds, snapshotOf, nowMs, check);
+      else waiting.push({ account, funds });
+    }
+    if (waiting.length > 0) {
+      await Promise.all(
+        [...wanted].map(async (code) => {
+          let snapshot: MarketSnapshot | undefined;
+          try {
+            snapshot = await this.options.navSource.snapshot(code, nowMs);
+          } catch {
+            snapshot = undefined;
+          }
+          snapshots.set(code, snapshot);
+        }),
+      );
+      for (const { account, funds } of waiting) account.due = dueReminders(funds, snapshotOf, nowMs, check);
+    }
+    return weighed;
   }
 
   // The sends: one queue over every account, drained by a fixed number of senders, so a channel that hangs

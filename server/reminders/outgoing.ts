@@ -1,10 +1,9 @@
 import dns, { type LookupAddress } from 'node:dns';
-import { Resolver } from 'node:dns/promises';
 import { type ClientRequest, Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import ipaddr from 'ipaddr.js';
+import { lazyModule } from '../market/lazy_module.ts';
 
 // Requests to addresses that users give (webhooks, push services). Whoever can save a channel decides where
 // the service sends, so by default only public https addresses are reached: the name is resolved at each
@@ -33,12 +32,16 @@ export type Resolve = (hostname: string) => Promise<readonly LookupAddress[]>;
 // `dns.lookup`, which waits for a thread of libuv's pool: the password hashes of a burst of sign-ins hold
 // that pool, and a check's sends would queue behind them. The servers are the default resolver's (those of
 // /etc/resolv.conf, or as `dns.setServers` last set them); /etc/hosts is not consulted. A server that does
-// not answer costs at most two tries of 2 s.
-const resolver = new Resolver({ timeout: 2_000, tries: 2 });
+// not answer costs at most two tries of 2 s. Made at the first name looked up, as the start needs none.
+const lazyResolver = lazyModule(async () => {
+  const { Resolver } = await import('node:dns/promises');
+  return new Resolver({ timeout: 2_000, tries: 2 });
+});
 let resolverServers = '';
 const noAddress = new Set(['ENOTFOUND', 'ENODATA']);
 
 const systemResolve: Resolve = async (hostname) => {
+  const resolver = await lazyResolver.load();
   // Through the module's object: `dns.setServers` puts a new default resolver there, which a named import
   // of getServers would not see.
   const servers = dns.getServers();
@@ -68,8 +71,13 @@ const agentOptions = {
   scheduling: 'lifo',
 } as const;
 // The pools' keys are the address connected to (always an IP literal, below) and port, and for TLS the
-// name that the certificate is checked against as well.
-const agents = { 'http:': new HttpAgent(agentOptions), 'https:': new HttpsAgent(agentOptions) };
+// name that the certificate is checked against as well. TLS, one of Node's largest modules, is loaded at the
+// first https send rather than at the start.
+const plain = { request: httpRequest, agent: new HttpAgent(agentOptions) };
+const secured = lazyModule(async () => {
+  const https = await import('node:https');
+  return { request: https.request, agent: new https.Agent(agentOptions) };
+});
 
 export class RefusedAddress extends Error {
   override name = 'RefusedAddress';
@@ -228,12 +236,20 @@ export async function send(request: OutgoingRequest, rules: OutgoingRules): Prom
   if (request.body.length > maxBodyBytes) throw new Error('消息过长');
   const hostname = url.hostname.replace(/^\[|\]$/g, '');
   const target = await checkedAddress(hostname, rules);
+  const secure = url.protocol === 'https:';
+  const transport = secure ? await secured.load() : plain;
   const stopSignal = request.signal;
   if (stopSignal?.aborted) throw new Error('发送已停止');
 
+  // Copied onto a new object rather than spread into one: an object that begins with a spread of the
+  // channel's headers got a hidden class of its own at each send, about 500 bytes in the old generation
+  // apiece, which only a full collection takes back.
+  const headers: Record<string, string> = Object.assign({}, request.headers);
+  headers.host = url.host;
+  headers['content-length'] = String(request.body.length);
+
   return new Promise<OutgoingAnswer>((resolve, reject) => {
-    const secure = url.protocol === 'https:';
-    const outgoing = (secure ? httpsRequest : httpRequest)(
+    const outgoing = transport.request(
       {
         protocol: url.protocol,
         // The checked address itself, so that nothing looks the name up again; the name goes in the Host
@@ -244,8 +260,8 @@ export async function send(request: OutgoingRequest, rules: OutgoingRules): Prom
         path: `${url.pathname}${url.search}`,
         ...(secure && isIP(hostname) === 0 ? { servername: hostname } : {}),
         method: request.method ?? 'POST',
-        headers: { ...request.headers, host: url.host, 'content-length': String(request.body.length) },
-        agent: secure ? agents['https:'] : agents['http:'],
+        headers,
+        agent: transport.agent,
       },
       (answer) => {
         const chunks: Buffer[] = [];

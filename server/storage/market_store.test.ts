@@ -105,6 +105,16 @@ describe('the market store', () => {
     expect(await b.claimFetch('history:001938', 1_000_000 + gap, gap)).toBe(true);
   });
 
+  it('lets one claim of each key through when many are asked at once, as a refresh asks them', async () => {
+    const where = await testStore();
+    const market = (await openStore(where)).marketStore();
+    const keys = ['history:001938', 'history:161725', 'history:001938', 'catalogue', 'history:161725'];
+    const claims = await Promise.all(keys.map((key) => market.claimFetch(key, 1_000_000, 600_000)));
+    const through = (key: string) => claims.filter((claimed, i) => claimed && keys[i] === key).length;
+    expect(['history:001938', 'history:161725', 'catalogue'].map(through)).toEqual([1, 1, 1]);
+    expect(await market.claimFetch('catalogue', 1_000_001, 600_000)).toBe(false);
+  });
+
   it('names every code on some stored watch list, once, and nothing from a list that is not one', async () => {
     const where = await testStore();
     const store = await openStore(where);

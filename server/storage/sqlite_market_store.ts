@@ -15,9 +15,21 @@ import {
 
 const catalogueKey = 'catalogue';
 
+interface PendingClaim {
+  key: string;
+  nowMs: number;
+  gapMs: number;
+  resolve: (claimed: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
 export class SqliteMarketStore implements MarketStore {
   private readonly statements;
   private readonly replaceCatalogue;
+  private readonly claimAll;
+  // Claims asked for in one turn (a refresh asks for every fund it lacks at once), made in one transaction
+  // when the turn's other work is done: one commit, and one wait for the disk, for all of them.
+  private pendingClaims: PendingClaim[] = [];
 
   constructor(db: Database.Database) {
     this.statements = {
@@ -97,6 +109,11 @@ export class SqliteMarketStore implements MarketStore {
         this.statements.insertCatalogueRow.run(row.code, row.name, row.type, row.initials);
       this.statements.markFetched.run(catalogueKey, fetchedAt);
     });
+    this.claimAll = db.transaction((claims: readonly PendingClaim[]) =>
+      claims.map(
+        (claim) => this.statements.claim.get(claim.key, claim.nowMs, claim.nowMs - claim.gapMs) !== undefined,
+      ),
+    );
   }
 
   async catalogue(): Promise<StoredCatalogue | undefined> {
@@ -166,8 +183,24 @@ export class SqliteMarketStore implements MarketStore {
     return this.statements.estimates.all(code, fromDate).map(estimateOf);
   }
 
-  async claimFetch(key: string, nowMs: number, gapMs: number): Promise<boolean> {
-    return this.statements.claim.get(key, nowMs, nowMs - gapMs) !== undefined;
+  claimFetch(key: string, nowMs: number, gapMs: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      if (this.pendingClaims.length === 0) queueMicrotask(() => this.makeClaims());
+      this.pendingClaims.push({ key, nowMs, gapMs, resolve, reject });
+    });
+  }
+
+  private makeClaims(): void {
+    const claims = this.pendingClaims;
+    this.pendingClaims = [];
+    let claimed: boolean[];
+    try {
+      claimed = this.claimAll.immediate(claims);
+    } catch (error) {
+      for (const claim of claims) claim.reject(error);
+      return;
+    }
+    for (const [i, claim] of claims.entries()) claim.resolve(claimed[i] === true);
   }
 
   async watchedCodes(): Promise<string[]> {

@@ -37,22 +37,22 @@ export function openDatabase(file: string, synchronous: Synchronous = 'FULL'): D
 }
 
 /**
- * Applies the layout changes the file has not had, each in one transaction with its new number, so a file
- * is never left between two layouts; another process opening the file meanwhile waits and then finds them
- * applied.
+ * Applies the layout changes the file has not had, all in one transaction with the new number, so a file is
+ * never left between two layouts and a new one is made with one commit, one wait for the disk; another
+ * process opening the file meanwhile waits and then finds them applied.
  */
 function migrate(db: Database.Database): void {
   const layout = () => db.pragma('user_version', { simple: true }) as number;
   const known = sqliteMigrations.length;
   if (layout() > known)
     throw new Error(`the data file has layout ${layout()}, newer than this service's ${known}`);
-  for (let step = layout(); step < known; step = layout()) {
-    db.transaction(() => {
-      if (layout() !== step) return;
+  if (layout() === known) return;
+  db.transaction(() => {
+    for (let step = layout(); step < known; step += 1) {
       sqliteMigrations[step]?.up(db);
       db.pragma(`user_version = ${step + 1}`);
-    }).immediate();
-  }
+    }
+  }).immediate();
 }
 
 /**

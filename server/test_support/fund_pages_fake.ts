@@ -233,12 +233,14 @@ export async function startPageServer(
     quoteClock: Date.now as () => number,
   };
   let catalogueText = cataloguePageText(catalogue);
-  const pageCache = new WeakMap<PageFund, string>();
-  const send = (response: ServerResponse, status: number, type: string, body: string) => {
+  // Each fund's page kept as the bytes it is sent as, so that answering takes the stand-in no work of its
+  // own: with several answers due at once, the last would otherwise wait for the others' encoding.
+  const pageCache = new WeakMap<PageFund, Buffer>();
+  const send = (response: ServerResponse, status: number, type: string, body: string | Buffer) => {
     response.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
     response.end(body);
   };
-  const answer = (response: ServerResponse, mode: PageMode, body: string) => {
+  const answer = (response: ServerResponse, mode: PageMode, body: string | Buffer) => {
     switch (mode) {
       case 'cut': {
         // The head promises the whole page; the connection ends halfway through it.
@@ -300,14 +302,19 @@ export async function startPageServer(
       const fund = code === undefined ? undefined : state.funds.get(code);
       if (code === undefined || fund === undefined) return answer(response, 'missing', '');
       const mode = state.modes.get(code) ?? 'ok';
-      let text = pageCache.get(fund);
-      if (text === undefined || mode === 'other') {
-        text = historyPageText(
-          mode === 'other' ? { ...fund, code: code === '000001' ? '000002' : '000001' } : fund,
+      if (mode === 'other') {
+        return answer(
+          response,
+          mode,
+          historyPageText({ ...fund, code: code === '000001' ? '000002' : '000001' }),
         );
-        if (mode !== 'other') pageCache.set(fund, text);
       }
-      return answer(response, mode, text);
+      let page = pageCache.get(fund);
+      if (page === undefined) {
+        page = Buffer.from(historyPageText(fund));
+        pageCache.set(fund, page);
+      }
+      return answer(response, mode, page);
     };
     if (state.delayMs > 0) setTimeout(reply, state.delayMs);
     else reply();

@@ -77,13 +77,37 @@ export function shanghaiClock(ms: number): { day: string; hour: number; minute: 
   return { day, hour: wall.getUTCHours(), minute: wall.getUTCMinutes() };
 }
 
+// The day number of 9999-12-31: from day 0 (1970-01-01) through it, a date is worked out by arithmetic alone.
+const LAST_PLAIN_DAY = 2_932_896;
+const TWO_DIGITS = Array.from({ length: 32 }, (_, n) => String(n).padStart(2, '0'));
+
+/** The YYYY-MM-DD date of a UTC day number. */
 export function fromDayNumber(n: number): string {
-  return new Date(n * dayMs).toISOString().slice(0, 10);
+  // Every day of every history read passes through here, so its civil date is worked out by integer
+  // arithmetic (days to years of the 400-year cycle, months counted from March) with no Date made.
+  if (!Number.isInteger(n) || n < 0 || n > LAST_PLAIN_DAY) {
+    return new Date(n * dayMs).toISOString().slice(0, 10);
+  }
+  const z = n + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  // Leap days of the cycle so far taken out, what is left counts whole years of 365 days.
+  const leapDays =
+    Math.floor(dayOfEra / 1_460) - Math.floor(dayOfEra / 36_524) + Math.floor(dayOfEra / 146_096);
+  const yearOfEra = Math.floor((dayOfEra - leapDays) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const fromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * fromMarch + 2) / 5) + 1;
+  const month = fromMarch < 10 ? fromMarch + 3 : fromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return `${year}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}`;
 }
 
 /** 0 for Sunday to 6 for Saturday. */
 export function weekdayOf(date: string): number {
-  return new Date(dayNumber(date) * dayMs).getUTCDay();
+  // 1970-01-01, day 0, was a Thursday.
+  const n = dayNumber(date);
+  return Number.isFinite(n) ? (((n + 4) % 7) + 7) % 7 : new Date(n * dayMs).getUTCDay();
 }
 
 export function addDays(date: string, days: number): string {

@@ -1,10 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { lazyModule } from '../../market/lazy_module.ts';
 import { pagePolicy } from '../http_guard.ts';
 
 // The built app's files, answered from memory. The build is a few hundred kB that every first visit asks
@@ -16,7 +15,10 @@ import { pagePolicy } from '../http_guard.ts';
 
 const recheckMs = 1_000;
 const gzipBelowBytes = 1_024;
-const gzipped = promisify(gzip);
+// The file system's promises and zlib are loaded by the first file read and the first answer zipped, not at
+// the start.
+const fileSystem = lazyModule(() => import('node:fs/promises'));
+const zip = lazyModule(async () => promisify((await import('node:zlib')).gzip));
 
 /** Hashed build output can be cached for good; anything else must be checked again. */
 export function cacheControlFor(name: string): string {
@@ -100,6 +102,7 @@ export class AppFiles {
   private async load(name: string): Promise<LoadedFile | undefined> {
     const path = this.pathOf(name);
     try {
+      const { stat, readFile } = await fileSystem.load();
       const info = await stat(path);
       if (!info.isFile()) return undefined;
       const body = await readFile(path);
@@ -122,6 +125,7 @@ export class AppFiles {
     const known = this.loaded.get(name);
     let file = known === undefined ? undefined : await known;
     if (file !== undefined && this.now() - file.checkedAt >= recheckMs) {
+      const { stat } = await fileSystem.load();
       const info = await stat(this.pathOf(name)).catch(() => undefined);
       if (info !== undefined && info.size === file.body.length && info.mtimeMs === file.mtimeMs) {
         file.checkedAt = this.now();
@@ -162,7 +166,7 @@ export class AppFiles {
       return reply.status(304).send();
     }
     if (worthZipping && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      file.gzip ??= gzipped(file.body);
+      file.gzip ??= zip.load().then((gzip) => gzip(file.body));
       return reply.header('content-encoding', 'gzip').send(await file.gzip);
     }
     return reply.send(file.body);

@@ -1,0 +1,31 @@
+// A library, or what is made from one, loaded at its first use rather than when the service starts: the
+// start compiles and runs every module the service imports before it listens. Here in the market folder as
+// the one every other folder of the service may import.
+
+export interface LazyModule<M> {
+  /** Loads it, once; after a failure the next call tries again. */
+  load(): Promise<M>;
+  /** What `load` resolved with, once it has; undefined before. */
+  loaded(): M | undefined;
+}
+
+export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
+  let module: M | undefined;
+  let pending: Promise<M> | undefined;
+  return {
+    load: () => {
+      pending ??= load().then(
+        (value) => {
+          module = value;
+          return value;
+        },
+        (failure: unknown) => {
+          pending = undefined;
+          throw failure;
+        },
+      );
+      return pending;
+    },
+    loaded: () => module,
+  };
+}
