@@ -22,7 +22,8 @@ const mib = 1024 * 1024;
 const checkAt = Date.parse('2026-12-23T10:00:00+08:00');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-reminders-'));
-// The webhook receiver runs in a process of its own, so that its memory is not counted with the check's.
+// The webhook receiver runs in a process of its own, so that its memory is not counted with the check's;
+// it ends with the bench, however the bench ends.
 const receiverProcess = spawn(
   process.execPath,
   [
@@ -30,7 +31,8 @@ const receiverProcess = spawn(
     `let n = 0;
      const server = require('node:http').createServer((q, a) => { q.resume(); q.on('end', () => { n++; a.end('{}'); }); });
      server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-     process.on('message', () => process.send(n));`,
+     process.on('message', () => process.send(n));
+     process.on('disconnect', () => process.exit());`,
   ],
   { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
 );

@@ -8,7 +8,8 @@ import { accountWithFunds, browserSuite, freshEmail, phone, serviceCall, signInO
 // takes it over without losing what the user did meanwhile. The app's own script is held back here until the
 // test lets it through, which is the slow phone's case drawn out.
 
-const suite = browserSuite();
+// More accounts than one address may open in an hour by default.
+const suite = browserSuite({ REGISTRATIONS_PER_HOUR: '100' });
 
 /** A page whose scripts (the app) wait until `release` is called; the picker, written into the page, does not. */
 async function heldPage(prepare?: (context: BrowserContext) => Promise<void>, watch?: (page: Page) => void) {
@@ -134,4 +135,18 @@ test("the page's first script asks to be compiled as it streams in, as its very 
   expect(entry).toBeDefined();
   const script = await (await fetch(new URL(entry ?? '', suite.service.url))).text();
   expect(script.startsWith(compileHint)).toBe(true);
+});
+
+test("a returning start whose main layout's script cannot be fetched offers to fetch it again", async () => {
+  const { token } = await accountWithFunds(suite.service.url, []);
+  const context = await suite.newContext(phone);
+  await signInOnDevice(context, token);
+  const page = await context.newPage();
+  let refused = true;
+  await page.route(/\/assets\/App-[\w-]+\.js$/, (route) => (refused ? route.abort() : route.continue()));
+  await page.goto(suite.service.url);
+  await page.getByRole('heading', { name: '页面未能完整加载' }).waitFor();
+  refused = false;
+  await page.getByRole('button', { name: /重新加载/ }).click();
+  await page.getByRole('navigation', { name: '主要导航' }).waitFor();
 });

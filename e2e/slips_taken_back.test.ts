@@ -383,9 +383,11 @@ describe('screens say what they need, at 390 px', () => {
     const search = dialog(page, '添加关注基金');
     for (const text of ['zsbj', 'zhaoshangbaijiu']) {
       await search.getByLabel('搜索基金').fill(text);
-      const found = search.getByRole('button', { name: /^招商中证白酒指数A/ });
+      // A searched row, not the sample of the same fund that stands there until the answer comes.
+      const found = search
+        .getByRole('button', { name: /^招商中证白酒指数A/ })
+        .filter({ hasNotText: '搜索示例' });
       await found.waitFor();
-      // A searched row, not the sample of the same fund.
       expect(await found.textContent()).toBe('招商中证白酒指数A161725 · 指数型');
     }
     await shot(page, 'search-pinyin');

@@ -1,5 +1,5 @@
 import { hydrate, render } from 'preact';
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { openApp } from './account/access.ts';
 import { readStoredToken } from './account/local_store.ts';
 import type { AppContext } from './app/store.ts';
@@ -35,15 +35,23 @@ const later = lazyModule(async (): Promise<LaterParts> => {
   return { Background, MainLayout };
 });
 
-function Root({ app }: { app: AppContext }) {
+function Root({ app, session }: { app: AppContext; session: boolean }) {
   const [parts, setParts] = useState(later.loaded());
   const [failed, setFailed] = useState(false);
   const load = useCallback(() => {
     setFailed(false);
     later.load().then(setParts, () => setFailed(true));
   }, []);
-  // Asked for in any case: the script may have come in between the first drawing and this effect.
-  useEffect(load, [load]);
+  // Asked for in any case: the script may have come in between the first drawing and this effect. A device
+  // with a session asked for it at the start, and its account load comes with it: taken as soon as the root
+  // is in place rather than after the root's next frame, which the waiting card, unchanged, would only see
+  // at the next display refresh. Without one, it waits for that frame, behind the sign-in card's.
+  useLayoutEffect(() => {
+    if (session) load();
+  }, [session, load]);
+  useEffect(() => {
+    if (!session) load();
+  }, [session, load]);
   return <Gate app={app} parts={parts} onRetry={failed ? load : undefined} />;
 }
 
@@ -52,7 +60,8 @@ const device = deviceStore();
 // A device with a session: the page has sent the account's reads already, and asked for the main layout's
 // files, which is what the start waits for; the layout's script is run as soon as it is in.
 adoptEarlyReads(window as unknown as Record<string, unknown>);
-if (readStoredToken(device) !== '') later.load().catch(() => undefined);
+const session = readStoredToken(device) !== '';
+if (session) later.load().catch(() => undefined);
 
 function start(): void {
   const app = openApp({
@@ -85,7 +94,7 @@ function start(): void {
     // wait for them (replayEarlyActions).
     const stopEarlyHandlers = handleDrawnFields(app, root);
     const wire = () => {
-      hydrate(<Root app={app} />, root);
+      hydrate(<Root app={app} session={session} />, root);
       stopEarlyHandlers();
       replayEarlyActions(window);
       startInstalled();
@@ -97,7 +106,7 @@ function start(): void {
   } else {
     afterFirstFrame(() => {
       root.replaceChildren();
-      render(<Root app={app} />, root);
+      render(<Root app={app} session={session} />, root);
       startInstalled();
     });
   }

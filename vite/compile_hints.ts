@@ -22,8 +22,13 @@ export function compileHints(): Plugin {
           if (item.type !== 'chunk' || !item.isEntry) continue;
           const chunk: Rollup.OutputChunk = item;
           chunk.code = compileHint + chunk.code;
-          // The code moved down by one line.
-          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          // The code moved down by one line, in the source map as well (already written out as a file of the
+          // bundle by now, when there is one).
+          const mapFile = bundle[`${chunk.fileName}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+          } else if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
         }
       },
     },

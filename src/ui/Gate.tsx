@@ -33,7 +33,9 @@ function LoadFailedCard({ onRetry }: { onRetry: () => void }) {
 
 /**
  * The gate, and past it the main layout once its script is in. Until then a signed-in account waits on the
- * waiting card; a script that failed to arrive offers to fetch it again.
+ * waiting card; a script that failed to arrive offers to fetch it again, to a device with a session as well,
+ * whose account load comes with that script and so cannot end without it. Signed out, the sign-in card
+ * stays, since signing in needs none of it; the offer comes once the account is to open.
  */
 export function Gate({
   app,
@@ -51,11 +53,13 @@ export function Gate({
   return (
     <>
       {parts !== undefined && <parts.Background app={app} />}
-      {accessState !== 'ready' ? (
-        <SignInScreen app={app} />
-      ) : parts !== undefined ? (
-        <parts.MainLayout app={app} />
-      ) : onRetry !== undefined ? (
+      {parts !== undefined ? (
+        accessState === 'ready' ? (
+          <parts.MainLayout app={app} />
+        ) : (
+          <SignInScreen app={app} />
+        )
+      ) : onRetry !== undefined && accessState !== 'signed_out' ? (
         <LoadFailedCard onRetry={onRetry} />
       ) : (
         <SignInScreen app={app} />

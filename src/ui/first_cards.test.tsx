@@ -237,6 +237,12 @@ describe('the gate while the main layout has not arrived', () => {
     act(() => screen.getByRole('button', { name: /重新加载/ }).click());
     expect(retries).toBe(1);
     expect(screen.queryByRole('navigation')).toBeNull();
+    // A device with a session whose account load is in that script: without it, the account never opens.
+    act(() => app.store.setState({ accessState: 'checking' }));
+    expect(screen.getByRole('heading', { name: '页面未能完整加载' })).toBeTruthy();
+    // Signed out, the sign-in card stays: signing in needs none of it.
+    act(() => app.store.setState({ accessState: 'signed_out' }));
+    expect(screen.getByRole('heading', { name: '登录后开始使用' })).toBeTruthy();
     act(() => render(null, root));
   });
 });
