@@ -1,6 +1,7 @@
 // The service's build (`npm run build:service`): server/main.ts and server/launch.ts bundled by esbuild into
-// build/service/main.cjs and launch.cjs, better-sqlite3 left to node_modules for its native part. Two steps
-// beyond esbuild's own serve the start, which loads and compiles the whole bundle before it listens:
+// build/service/main.cjs and launch.cjs, better-sqlite3 left to node_modules for its native part, and so
+// two libraries only ever loaded after the start (below). Two steps beyond esbuild's own serve the start,
+// which loads and compiles the whole bundle before it listens:
 //
 // - Fastify requires node:https and node:http2 as it loads, for servers this service never makes, and they
 //   are among the largest of Node's own modules (TLS with them); it gets stand-ins that load each at its
@@ -66,7 +67,10 @@ export async function buildService(outdir: string): Promise<void> {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    external: ['better-sqlite3'],
+    // The readings' dictionary and the mail library are loaded by Node from node_modules at their first
+    // use, after the start: the start reads, hashes and deserializes the whole bundle, and they were a
+    // third of it. (The push library stays in: an ES module that Node 20 only requires from 20.19 on.)
+    external: ['better-sqlite3', 'pinyin-pro', 'nodemailer'],
     logLevel: 'warning',
     outdir,
     outExtension: { '.js': '.cjs' },

@@ -4,8 +4,9 @@
 // to a local webhook receiver. Prints the time of the check and of its sends, and the process's memory at
 // its peaks and after a full collection beside the same process idle just before; then the same for the
 // day's closing check, and what of the first check was the market source making its histories. Run as
-// `npm run bench` runs it, with the runtime settings `npm start` gives the service (semi-spaces of 8 MiB,
-// the allocator's mapping threshold) and `--expose-gc`; under plain tsx it runs without the collections.
+// `npm run bench` runs it, with the runtime settings the service runs with (the allocator's mapping threshold
+// from `npm start`, and no allocation-site pretenuring, which launch.ts sets once the service listens and the
+// bench gives on its command line) and `--expose-gc`; under plain tsx it runs without the collections.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';

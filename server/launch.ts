@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { Script } from 'node:vm';
 
 const bundle = join(dirname(process.argv[1] as string), 'main.cjs');
@@ -47,7 +48,19 @@ function writeCache(): void {
 
 const bundleModule: { exports: { listening?: Promise<void> } } = { exports: {} };
 script.runInThisContext()(bundleModule.exports, createRequire(bundle), bundleModule, bundle, dirname(bundle));
-if (cachedData === undefined || script.cachedDataRejected) {
-  // A start that fails has the message it printed to show, and nothing worth keeping.
-  bundleModule.exports.listening?.then(writeCache, () => undefined);
-}
+const keepCache = cachedData === undefined || script.cachedDataRejected;
+// A start that fails has the message it printed to show, and nothing worth keeping.
+bundleModule.exports.listening?.then(
+  () => {
+    if (keepCache) writeCache();
+    // The service runs without V8's allocation-site pretenuring, for the reminder check's memory (see
+    // docs/performance.md). It is set here rather than on the command line: any V8 option given there makes
+    // Node compile each of its own modules from their source, its cache of them being made for the default
+    // options, which cost a start about a fifth of a bare server's. It holds from here on, and is set after
+    // the cache above is made, which carries the options in force when it was made. (The young
+    // generation's size cannot be set this way, the heap being laid out before any script runs: it is V8's
+    // own.)
+    setFlagsFromString('--no-allocation-site-pretenuring');
+  },
+  () => undefined,
+);
