@@ -4,13 +4,11 @@ import { parseArgs } from 'node:util';
 import { parseInstant } from '../src/model/shanghai_date.ts';
 import { canonicalOrigin } from './http/http_guard.ts';
 import {
-  DEFAULT_HOLDINGS_URL as defaultHoldingsUrl,
-  DEFAULT_QUOTES_URL as defaultQuotesUrl,
-} from './market/web_estimates.ts';
-import {
   DEFAULT_CATALOGUE_URL as defaultCatalogueUrl,
   DEFAULT_HISTORY_URL as defaultHistoryUrl,
-} from './market/web_source.ts';
+  DEFAULT_HOLDINGS_URL as defaultHoldingsUrl,
+  DEFAULT_QUOTES_URL as defaultQuotesUrl,
+} from './market/web_addresses.ts';
 import { type ReminderSettings, readReminderSettings } from './reminders/settings.ts';
 import { readUrlSetting } from './url_setting.ts';
 

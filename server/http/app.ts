@@ -156,7 +156,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     rewriteUrl: (request) => rewriteEntry(request.url ?? '/'),
     schemaController: { compilersFactory: lazyCompilers },
     ajv: {
-      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        allErrors: false,
+        // The wire's schemas are the service's own and checked by its tests; checking them here compiled
+        // JSON Schema's own schema at the first request that validates anything, the longest part of it.
+        validateSchema: false,
+      },
     },
     // An address the router cannot even decode is refused in the same shape as every other error.
     frameworkErrors: (_error, _request, reply) => {

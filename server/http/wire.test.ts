@@ -172,6 +172,21 @@ describe('answers of the real service', () => {
   });
 });
 
+// The service's validators skip the check of each schema against JSON Schema's own at their first request
+// (it took longer than the request); it is made here, for every schema the service validates or answers with.
+it('has only valid JSON schemas', () => {
+  const schemas = Object.entries(routeSchemas).flatMap(([route, byMethod]) =>
+    Object.entries(byMethod).flatMap(([method, entry]) =>
+      Object.entries(entry).map(([part, schema]) => ({ where: `${method} ${route} ${part}`, schema })),
+    ),
+  );
+  schemas.push({ where: 'errors', schema: errorAnswerSchema });
+  expect(schemas.length).toBeGreaterThan(30);
+  for (const { where, schema } of schemas) {
+    expect(ajv.validateSchema(schema as object), `${where}: ${ajv.errorsText()}`).toBe(true);
+  }
+});
+
 describe('a tier', () => {
   it.each<[string, Tier | Record<string, unknown>]>([
     ['an ordinary tier', { threshold: 10, amount: 1000 }],

@@ -21,10 +21,6 @@ import { type Upstream, UpstreamError } from './upstream.ts';
 // shared by every fund for 30 s; and the last estimate given after 14:55 of every trading day, kept so
 // that the estimate's gap to the evening's NAV is measured on what the service really said.
 
-export const DEFAULT_HOLDINGS_URL =
-  'https://fundf10.eastmoney.com/FundArchivesDatas.aspx?type=jjcc&code={code}&topline=10';
-export const DEFAULT_QUOTES_URL = 'https://qt.gtimg.cn/q={symbols}';
-
 /** From this minute of a trading day on, an estimate given is kept as the day's last. */
 export const CLOSING_ESTIMATE_MINUTE = 14 * 60 + 55;
 // Calendar days of kept estimates: more than 60 trading days with the longest holidays in them.

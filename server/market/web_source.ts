@@ -31,9 +31,6 @@ import { type EstimatesStore, WebEstimates } from './web_estimates.ts';
 // current and every instance reads what one fetched; a claim in the database keeps each fund to one fetch
 // in ten minutes across all of them.
 
-export const DEFAULT_CATALOGUE_URL = 'https://fund.eastmoney.com/js/fundcode_search.js';
-export const DEFAULT_HISTORY_URL = 'https://fund.eastmoney.com/pingzhongdata/{code}.js';
-
 /** At most one fetch of a fund's history in this long, across every instance. */
 export const REFETCH_GAP_MS = 10 * 60_000;
 const UNCLASSIFIED = '未分类';
