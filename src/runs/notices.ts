@@ -1,6 +1,7 @@
 import { react, stopAll } from '../app/reaction.ts';
 import { type AppState, detailFundOf, openSheetCount } from '../app/slices.ts';
 import type { AppContext } from '../app/store.ts';
+import { pageVisible, watchPageVisibility } from '../platform/page_visibility.ts';
 import { canRestorePurchase } from './purchases.ts';
 
 /** How long a notice stands on screen, and with it the way back. */
@@ -23,7 +24,9 @@ export function purchaseNoticeSeen(state: AppState): boolean {
 }
 
 // A notice's time runs only while it is seen: each stretch on screen takes its share from what is left, and
-// the notice goes when nothing is. A notice taken over by a new one (another removal) starts afresh.
+// the notice goes when nothing is. The app in the background is not seen either, so a user who switches away
+// right after a removal still finds the way back on returning. A notice taken over by a new one (another
+// removal) starts afresh.
 function watchNoticeTime<N extends object>(
   app: AppContext,
   name: string,
@@ -33,13 +36,27 @@ function watchNoticeTime<N extends object>(
   const left = new WeakMap<N, number>();
   return react(app, name, seen, Object.is, (notice) => {
     if (notice === null) return undefined;
-    // The monotonic clock: a device clock set meanwhile must not end or stretch the notice.
-    const shownAt = performance.now();
-    const ms = left.get(notice) ?? noticeMs;
-    const timer = setTimeout(() => clear(notice), ms);
-    return () => {
+    let ms = left.get(notice) ?? noticeMs;
+    let shownAt = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run = () => {
+      if (timer !== undefined) return;
+      // The monotonic clock: a device clock set meanwhile must not end or stretch the notice.
+      shownAt = performance.now();
+      timer = setTimeout(() => clear(notice), ms);
+    };
+    const pause = () => {
+      if (timer === undefined) return;
       clearTimeout(timer);
-      left.set(notice, Math.max(0, ms - (performance.now() - shownAt)));
+      timer = undefined;
+      ms = Math.max(0, ms - (performance.now() - shownAt));
+    };
+    if (pageVisible()) run();
+    const stopWatching = watchPageVisibility((visible) => (visible ? run() : pause()));
+    return () => {
+      stopWatching();
+      pause();
+      left.set(notice, ms);
     };
   });
 }

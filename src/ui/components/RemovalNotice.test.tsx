@@ -115,6 +115,49 @@ test('the notice’s time counts only while no sheet covers it', async () => {
   expect(notice().textContent).toBe('');
 });
 
+test('the notice’s time stands still while the app is in the background', async () => {
+  let visibility: DocumentVisibilityState = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  const turn = (to: DocumentVisibilityState) =>
+    act(() => {
+      visibility = to;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  try {
+    const { app } = mount();
+    await press('删除甲基金');
+    await wait(noticeMs - 2000);
+    await turn('hidden');
+    await wait(noticeMs * 10);
+    await turn('visible');
+    expect(notice().textContent).toBe('已删除甲基金撤销');
+    // Hidden twice over, and a sheet on top meanwhile: each pause keeps what was left.
+    await wait(1000);
+    await turn('hidden');
+    await act(() => app.store.setState({ searchOpen: true }));
+    await wait(noticeMs);
+    await turn('visible');
+    await wait(noticeMs);
+    await act(() => app.store.setState({ searchOpen: false }));
+    await wait(999);
+    expect(app.store.getState().removalNotice).not.toBeNull();
+    await wait(1);
+    expect(app.store.getState().removalNotice).toBeNull();
+    // A removal made while hidden waits for the user to come back as well.
+    await turn('hidden');
+    await press('删除乙基金');
+    await wait(noticeMs * 2);
+    await turn('visible');
+    await wait(noticeMs - 1);
+    expect(notice().textContent).toBe('已删除乙基金撤销');
+    await wait(1);
+    expect(app.store.getState().removalNotice).toBeNull();
+  } finally {
+    // The page's own property again, from its prototype.
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  }
+});
+
 describe('撤销 after the fund was added again', () => {
   const again = freshFund('b', { name: '乙基金' });
 
