@@ -14,6 +14,7 @@ export function benchDeps(api: Deps['api'], deviceStore: DeviceStore): Deps {
       isNative: () => false,
       onBackButton: () => () => {},
       onBecameActive: () => () => {},
+      onBecameInactive: () => () => {},
       onWindowEvent: () => () => {},
       exitApp: () => {},
     },

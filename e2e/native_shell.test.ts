@@ -136,4 +136,24 @@ describe('the app inside the Android shell', () => {
       .toEqual({ token: '', userId: '', enabled: false });
     expect(await page.evaluate(() => (window as unknown as NativeWindow).fakeNative.account)).toBeNull();
   });
+
+  test('a removal notice waits while the app is in the background, and 撤销 still brings the fund back', async () => {
+    const { token } = await accountWithFunds(suite.service.url, [
+      navFolderFund([{ threshold: 15, amount: 5000 }]),
+    ]);
+    const page = await openNativePage(token);
+    await mainNav(page).getByRole('button', { name: '自选' }).click();
+    await page.getByRole('button', { name: `删除${navFolderEvening.fundName}` }).click();
+    const notice = page.locator('.removal-notice-slot .removal-notice');
+    await notice.getByText(`已删除${navFolderEvening.fundName}`).waitFor();
+
+    // Longer in the background than the notice stands on screen (6 s): its time stood still meanwhile.
+    await emit(page, 'appStateChange', { isActive: false });
+    await page.waitForTimeout(7000);
+    await emit(page, 'appStateChange', { isActive: true });
+    await page.waitForTimeout(500);
+    await notice.getByRole('button', { name: '撤销' }).click();
+    await page.getByRole('button', { name: `删除${navFolderEvening.fundName}` }).waitFor();
+    await notice.waitFor({ state: 'detached' });
+  });
 });

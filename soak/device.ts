@@ -23,6 +23,7 @@ const browserShell: Shell = {
   isNative: () => false,
   onBackButton: () => () => {},
   onBecameActive: () => () => {},
+  onBecameInactive: () => () => {},
   onWindowEvent: () => () => {},
   exitApp: () => {},
 };

@@ -9,6 +9,8 @@ export interface Shell {
   onBackButton(callback: () => void): () => void;
   /** Listens for the app returning to the foreground; the returned function stops listening. */
   onBecameActive(callback: () => void): () => void;
+  /** Listens for the app going to the background; the returned function stops listening. */
+  onBecameInactive(callback: () => void): () => void;
   /** Listens for an event the native side dispatches on the window; the returned function stops listening. */
   onWindowEvent(name: string, callback: () => void): () => void;
   exitApp(): void;
@@ -32,17 +34,21 @@ function stopper(handle: Promise<PluginListenerHandle>): () => void {
   };
 }
 
+function onAppState(isActive: boolean, callback: () => void): () => void {
+  return stopper(
+    withApp((app) =>
+      app.addListener('appStateChange', (change) => {
+        if (change.isActive === isActive) callback();
+      }),
+    ),
+  );
+}
+
 export const capacitorShell: Shell = {
   isNative: isNativeShell,
   onBackButton: (callback) => stopper(withApp((app) => app.addListener('backButton', () => callback()))),
-  onBecameActive: (callback) =>
-    stopper(
-      withApp((app) =>
-        app.addListener('appStateChange', (change) => {
-          if (change.isActive) callback();
-        }),
-      ),
-    ),
+  onBecameActive: (callback) => onAppState(true, callback),
+  onBecameInactive: (callback) => onAppState(false, callback),
   onWindowEvent: (name, callback) => {
     const listener = () => callback();
     window.addEventListener(name, listener);

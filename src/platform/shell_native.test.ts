@@ -63,17 +63,17 @@ describe('the shell inside the Android runtime', () => {
     expect(unhandled).toEqual([]);
   });
 
-  test('becoming active is reported, becoming inactive is not', async () => {
-    let reports = 0;
-    const stop = shell.onBecameActive(() => {
-      reports += 1;
-    });
-    await listening('appStateChange', 1);
+  test('becoming active and becoming inactive each reach their own listener', async () => {
+    const reports: string[] = [];
+    const stopActive = shell.onBecameActive(() => reports.push('active'));
+    const stopInactive = shell.onBecameInactive(() => reports.push('inactive'));
+    await listening('appStateChange', 2);
     native.emit('appStateChange', { isActive: false });
     native.emit('appStateChange', { isActive: true });
     await quiet();
-    expect(reports).toBe(1);
-    stop();
+    expect(reports).toEqual(['inactive', 'active']);
+    stopActive();
+    stopInactive();
     await listening('appStateChange', 0);
     expect(unhandled).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { react, stopAll } from '../app/reaction.ts';
 import { type AppState, detailFundOf, openSheetCount } from '../app/slices.ts';
 import type { AppContext } from '../app/store.ts';
-import { pageVisible, watchPageVisibility } from '../platform/page_visibility.ts';
+import { followPageSeen, type PageSeen } from '../platform/page_visibility.ts';
 import { canRestorePurchase } from './purchases.ts';
 
 /** How long a notice stands on screen, and with it the way back. */
@@ -29,6 +29,7 @@ export function purchaseNoticeSeen(state: AppState): boolean {
 // removal) starts afresh.
 function watchNoticeTime<N extends object>(
   app: AppContext,
+  page: PageSeen,
   name: string,
   seen: (state: AppState) => N | null,
   clear: (notice: N) => void,
@@ -51,8 +52,8 @@ function watchNoticeTime<N extends object>(
       timer = undefined;
       ms = Math.max(0, ms - (performance.now() - shownAt));
     };
-    if (pageVisible()) run();
-    const stopWatching = watchPageVisibility((visible) => (visible ? run() : pause()));
+    if (page.seen()) run();
+    const stopWatching = page.subscribe((visible) => (visible ? run() : pause()));
     return () => {
       stopWatching();
       pause();
@@ -64,9 +65,12 @@ function watchNoticeTime<N extends object>(
 /** Ends each notice once it has been seen for its time; an undone purchase's also once its fund has moved on. */
 export function watchNotices(app: AppContext): () => void {
   const { store } = app;
+  const page = followPageSeen(app.deps.shell);
   return stopAll([
+    page.stop,
     watchNoticeTime(
       app,
+      page,
       'removal notice time',
       (state) => (removalNoticeSeen(state) ? state.removalNotice : null),
       (notice) => {
@@ -75,6 +79,7 @@ export function watchNotices(app: AppContext): () => void {
     ),
     watchNoticeTime(
       app,
+      page,
       'purchase notice time',
       (state) => (purchaseNoticeSeen(state) ? state.purchaseNotice : null),
       (notice) => {

@@ -114,11 +114,12 @@ export function fund(id: string, extra: Partial<FundPlan> = {}): FundPlan {
 export type TestStore = ReturnType<typeof memoryDeviceStore>;
 
 // A native shell the test drives: `press` is the hardware back button, `becomeActive` the return to the
-// foreground, `dispatch` a window event; outside the native shell nothing listens. `exits` counts the
+// foreground and `becomeInactive` the going to the background, `dispatch` a window event; outside the native shell nothing listens. `exits` counts the
 // closings of the app.
 export function fakeShell(native = false) {
   const listeners = new Set<() => void>();
   const activeListeners = new Set<() => void>();
+  const inactiveListeners = new Set<() => void>();
   const windowListeners = new Set<{ name: string; callback: () => void }>();
   const shell = {
     exits: 0,
@@ -130,6 +131,10 @@ export function fakeShell(native = false) {
     onBecameActive: (callback: () => void) => {
       activeListeners.add(callback);
       return () => activeListeners.delete(callback);
+    },
+    onBecameInactive: (callback: () => void) => {
+      inactiveListeners.add(callback);
+      return () => inactiveListeners.delete(callback);
     },
     onWindowEvent: (name: string, callback: () => void) => {
       const entry = { name, callback };
@@ -144,6 +149,9 @@ export function fakeShell(native = false) {
     },
     becomeActive: () => {
       for (const listener of activeListeners) listener();
+    },
+    becomeInactive: () => {
+      for (const listener of inactiveListeners) listener();
     },
     dispatch: (name: string) => {
       for (const entry of windowListeners) if (entry.name === name) entry.callback();

@@ -19,6 +19,7 @@ const idleShell: Shell = {
   isNative: () => false,
   onBackButton: () => () => undefined,
   onBecameActive: () => () => undefined,
+  onBecameInactive: () => () => undefined,
   onWindowEvent: () => () => undefined,
   exitApp: () => undefined,
 };

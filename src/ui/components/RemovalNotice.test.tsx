@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FundPlan } from '../../model/fund_plan.ts';
+import type { Shell } from '../../platform/shell.ts';
 import { noticeMs, watchNotices } from '../../runs/notices.ts';
+import { fakeShell } from '../../test_support/app_fake.ts';
 import { boughtFund, freshFund, purchase, readyApp } from '../../test_support/run_fixtures.ts';
 import { WatchScreen } from '../screens/WatchScreen.tsx';
 import { RemovalNotice } from './RemovalNotice.tsx';
@@ -32,8 +34,9 @@ const b = boughtFund('b', {
 });
 const c = freshFund('c', { name: '丙基金' });
 
-function mount(funds: FundPlan[] = [a, b, c]) {
+function mount(funds: FundPlan[] = [a, b, c], shell?: Shell) {
   const mounted = readyApp(funds);
+  if (shell) mounted.app.deps.shell = shell;
   const stop = watchNotices(mounted.app);
   render(
     <>
@@ -115,48 +118,76 @@ test('the notice’s time counts only while no sheet covers it', async () => {
   expect(notice().textContent).toBe('');
 });
 
-test('the notice’s time stands still while the app is in the background', async () => {
-  let visibility: DocumentVisibilityState = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-  const turn = (to: DocumentVisibilityState) =>
-    act(() => {
-      visibility = to;
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-  try {
-    const { app } = mount();
-    await press('删除甲基金');
-    await wait(noticeMs - 2000);
-    await turn('hidden');
-    await wait(noticeMs * 10);
-    await turn('visible');
-    expect(notice().textContent).toBe('已删除甲基金撤销');
-    // Hidden twice over, and a sheet on top meanwhile: each pause keeps what was left.
-    await wait(1000);
-    await turn('hidden');
-    await act(() => app.store.setState({ searchOpen: true }));
-    await wait(noticeMs);
-    await turn('visible');
-    await wait(noticeMs);
-    await act(() => app.store.setState({ searchOpen: false }));
-    await wait(999);
-    expect(app.store.getState().removalNotice).not.toBeNull();
-    await wait(1);
-    expect(app.store.getState().removalNotice).toBeNull();
-    // A removal made while hidden waits for the user to come back as well.
-    await turn('hidden');
-    await press('删除乙基金');
-    await wait(noticeMs * 2);
-    await turn('visible');
-    await wait(noticeMs - 1);
-    expect(notice().textContent).toBe('已删除乙基金撤销');
-    await wait(1);
-    expect(app.store.getState().removalNotice).toBeNull();
-  } finally {
-    // The page's own property again, from its prototype.
-    delete (document as { visibilityState?: unknown }).visibilityState;
-  }
-});
+// The page hidden is how a browser tab and the installed app's web view say it is in the background; the
+// installed app says so itself as well, as some web views keep calling a page in the background visible.
+const backgrounds = [
+  {
+    way: 'the page hidden',
+    enter: () => {
+      let visibility: DocumentVisibilityState = 'visible';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+      const turn = (to: DocumentVisibilityState) => () => {
+        visibility = to;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      return {
+        shell: undefined,
+        hide: turn('hidden'),
+        show: turn('visible'),
+        // The page's own property again, from its prototype.
+        leave: () => delete (document as { visibilityState?: unknown }).visibilityState,
+      };
+    },
+  },
+  {
+    way: 'the installed app in the background',
+    enter: () => {
+      const shell = fakeShell(true);
+      return { shell, hide: shell.becomeInactive, show: shell.becomeActive, leave: () => undefined };
+    },
+  },
+];
+
+test.each(backgrounds)(
+  'the notice’s time stands still while the app is in the background: $way',
+  async ({ enter }) => {
+    const background = enter();
+    const hide = () => act(background.hide);
+    const show = () => act(background.show);
+    try {
+      const { app } = mount([a, b, c], background.shell);
+      await press('删除甲基金');
+      await wait(noticeMs - 2000);
+      await hide();
+      await wait(noticeMs * 10);
+      await show();
+      expect(notice().textContent).toBe('已删除甲基金撤销');
+      // Hidden twice over, and a sheet on top meanwhile: each pause keeps what was left.
+      await wait(1000);
+      await hide();
+      await act(() => app.store.setState({ searchOpen: true }));
+      await wait(noticeMs);
+      await show();
+      await wait(noticeMs);
+      await act(() => app.store.setState({ searchOpen: false }));
+      await wait(999);
+      expect(app.store.getState().removalNotice).not.toBeNull();
+      await wait(1);
+      expect(app.store.getState().removalNotice).toBeNull();
+      // A removal made while hidden waits for the user to come back as well.
+      await hide();
+      await press('删除乙基金');
+      await wait(noticeMs * 2);
+      await show();
+      await wait(noticeMs - 1);
+      expect(notice().textContent).toBe('已删除乙基金撤销');
+      await wait(1);
+      expect(app.store.getState().removalNotice).toBeNull();
+    } finally {
+      background.leave();
+    }
+  },
+);
 
 describe('撤销 after the fund was added again', () => {
   const again = freshFund('b', { name: '乙基金' });
