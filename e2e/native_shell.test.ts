@@ -27,14 +27,16 @@ const runtime: AndroidRuntimeOptions = {
   delayMs: 5,
 };
 
-async function openNativePage(token: string): Promise<Page> {
+// With `timersFaked`, the page's clock starts at the same instant and runs on, and the test can move it ahead.
+async function openNativePage(token: string, timersFaked = false): Promise<Page> {
   const context = await suite.newContext(phone);
   await context.addInitScript({
     content: `(${installAndroidRuntime.toString()})(window, ${JSON.stringify(runtime)});`,
   });
   await signInOnDevice(context, token);
   const page = await context.newPage();
-  await page.clock.setFixedTime(navFolderEvening.page);
+  if (timersFaked) await page.clock.install({ time: navFolderEvening.page });
+  else await page.clock.setFixedTime(navFolderEvening.page);
   await page.goto(suite.service.url);
   return page;
 }
@@ -141,7 +143,7 @@ describe('the app inside the Android shell', () => {
     const { token } = await accountWithFunds(suite.service.url, [
       navFolderFund([{ threshold: 15, amount: 5000 }]),
     ]);
-    const page = await openNativePage(token);
+    const page = await openNativePage(token, true);
     await mainNav(page).getByRole('button', { name: '自选' }).click();
     await page.getByRole('button', { name: `删除${navFolderEvening.fundName}` }).click();
     const notice = page.locator('.removal-notice-slot .removal-notice');
@@ -149,9 +151,8 @@ describe('the app inside the Android shell', () => {
 
     // Longer in the background than the notice stands on screen (6 s): its time stood still meanwhile.
     await emit(page, 'appStateChange', { isActive: false });
-    await page.waitForTimeout(7000);
+    await page.clock.runFor(7000);
     await emit(page, 'appStateChange', { isActive: true });
-    await page.waitForTimeout(500);
     await notice.getByRole('button', { name: '撤销' }).click();
     await page.getByRole('button', { name: `删除${navFolderEvening.fundName}` }).waitFor();
     await notice.waitFor({ state: 'detached' });
