@@ -49,13 +49,16 @@ const suite = browserSuite({ ...navFolderEvening.service, REGISTRATIONS_PER_HOUR
 
 async function openPage(
   funds: readonly FundPlan[],
-  options: { reducedMotion?: 'reduce' } = {},
+  options: { reducedMotion?: 'reduce'; timersFaked?: boolean } = {},
 ): Promise<{ page: Page; token: string }> {
   const { token } = await accountWithFunds(suite.service.url, funds, password);
-  const context = await suite.newContext({ ...phone, ...options });
+  const { timersFaked, ...contextOptions } = options;
+  const context = await suite.newContext({ ...phone, ...contextOptions });
   await signInOnDevice(context, token);
   const page = await context.newPage();
-  await page.clock.setFixedTime(navFolderEvening.page);
+  // With `timersFaked`, the page's clock starts at the same instant and runs on, and the test can move it ahead.
+  if (timersFaked) await page.clock.install({ time: navFolderEvening.page });
+  else await page.clock.setFixedTime(navFolderEvening.page);
   await page.goto(suite.service.url);
   return { page, token };
 }
@@ -102,7 +105,8 @@ describe('nothing is lost', () => {
     await watchListShown(page, 3);
     await doubleTap(page, page.getByRole('button', { name: `删除${fundName}` }));
     await page.getByText('已关注 2 只').waitFor();
-    // The second tap landed on the delete of the fund that moved up, and did nothing.
+    // The second tap landed on the delete of the fund that moved up, and did nothing. The pause is the user's
+    // own before a deliberate next tap, which the double-tap guard (600 ms) would otherwise swallow.
     await page.waitForTimeout(700);
     expect(await rowNames(page)).toEqual([second.name, third.name]);
     expect(await notice(page).textContent()).toBe(`已删除${fundName}撤销`);
@@ -202,23 +206,22 @@ describe('nothing is lost', () => {
   });
 
   test('a notice’s time stands still while a sheet covers it and runs on once the last sheet closes', async () => {
-    const { page } = await openPage([bought, second]);
+    const { page } = await openPage([bought, second], { timersFaked: true });
     await watchListShown(page, 2);
     await page.getByRole('button', { name: `删除${second.name}` }).click();
     await notice(page).waitFor();
-    // The notice's time is what is under test, so the waits are plain durations.
-    await page.waitForTimeout(2000);
+    // The notice's time is what is under test: the page's clock is run ahead, its timers firing on the way.
+    await page.clock.runFor(2000);
     await page.getByRole('button', { name: '添加关注基金' }).click();
     await dialog(page, '添加关注基金').waitFor();
-    await page.waitForTimeout(7000);
+    await page.clock.runFor(7000);
     await closeSheet(page, '添加关注基金');
-    const shownAgainAt = Date.now();
     await notice(page).waitFor();
-    await page.waitForTimeout(2000);
-    expect(await notice(page).count()).toBe(1);
-    await notice(page).waitFor({ state: 'detached', timeout: 6000 });
     // About four seconds were left when the sheet opened.
-    expect(Date.now() - shownAgainAt).toBeGreaterThanOrEqual(3000);
+    await page.clock.runFor(3000);
+    expect(await notice(page).count()).toBe(1);
+    await page.clock.runFor(1500);
+    await notice(page).waitFor({ state: 'detached', timeout: 1000 });
   });
 });
 
