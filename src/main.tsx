@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'preact/hooks'
 import { openApp } from './account/access.ts';
 import { readStoredToken } from './account/local_store.ts';
 import type { AppContext } from './app/store.ts';
+import { lazyModule } from './model/lazy_module.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserDeviceStore, memoryDeviceStore } from './platform/device_store.ts';
 import { quilmNotifications } from './platform/notification_plugin.ts';
@@ -12,7 +13,6 @@ import * as api from './service/api.ts';
 import { adoptEarlyReads } from './service/early_reads.ts';
 import { handleDrawnFields, replayEarlyActions, takeOverFirstCard } from './ui/first_card_page.ts';
 import { Gate, type LaterParts } from './ui/Gate.tsx';
-import { lazyModule } from './ui/lazy.ts';
 
 // A built page has the first cards' rules written into it (vite/first_cards.ts); the development server's
 // page is drawn by the app alone.

@@ -1,5 +1,5 @@
 import type * as ReadingLibrary from 'pinyin-pro';
-import { lazyModule } from './lazy_module.ts';
+import { lazyModule } from '../../src/model/lazy_module.ts';
 import type { CatalogueEntry } from './nav_source.ts';
 import { hashText } from './random.ts';
 

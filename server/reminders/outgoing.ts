@@ -3,7 +3,7 @@ import { type ClientRequest, Agent as HttpAgent, request as httpRequest } from '
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import ipaddr from 'ipaddr.js';
-import { lazyModule } from '../market/lazy_module.ts';
+import { lazyModule } from '../../src/model/lazy_module.ts';
 
 // Requests to addresses that users give (webhooks, push services). Whoever can save a channel decides where
 // the service sends, so by default only public https addresses are reached: the name is resolved at each

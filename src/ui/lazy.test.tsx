@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, expect, test, vi } from 'vitest';
-import { lazyModule, useLazyModule } from './lazy.ts';
+import { lazyModule } from '../model/lazy_module.ts';
+import { useLazyModule } from './lazy.ts';
 
 afterEach(cleanup);
 

@@ -1,34 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
+import type { LazyModule } from '../model/lazy_module.ts';
 
 // Pieces the first screen does not need are loaded on first use, so that the app starts on less script.
-
-export interface LazyModule<M> {
-  /** The module once it has loaded. */
-  loaded(): M | undefined;
-  /** Starts loading it, once; after a failure the next call tries again. */
-  load(): Promise<M>;
-}
-
-export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
-  let module: M | undefined;
-  let pending: Promise<M> | undefined;
-  return {
-    loaded: () => module,
-    load: () => {
-      pending ??= load().then(
-        (value) => {
-          module = value;
-          return value;
-        },
-        (failure: unknown) => {
-          pending = undefined;
-          throw failure;
-        },
-      );
-      return pending;
-    },
-  };
-}
 
 /**
  * The module while `wanted`, loading it when it is first wanted. A load that fails calls `onFailed`, which

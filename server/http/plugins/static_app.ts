@@ -3,7 +3,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { lazyModule } from '../../market/lazy_module.ts';
+import { lazyModule } from '../../../src/model/lazy_module.ts';
 import { pagePolicy } from '../http_guard.ts';
 
 // The built app's files, answered from memory. The build is a few hundred kB that every first visit asks

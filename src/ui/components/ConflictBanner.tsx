@@ -5,7 +5,8 @@ import type { ConflictDiff } from '../../app/slices.ts';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
 import type { AvatarId, FundPlan } from '../../model/fund_plan.ts';
-import { lazyModule, useLazyModule } from '../lazy.ts';
+import { lazyModule } from '../../model/lazy_module.ts';
+import { useLazyModule } from '../lazy.ts';
 import '../styles/conflict_banner.css';
 
 const differencesView = lazyModule(() => import('./ConflictDifferences.tsx'));

@@ -2,7 +2,8 @@ import type { DetailHistory } from '../../app/slices.ts';
 import type { FundPlan } from '../../model/fund_plan.ts';
 import { shanghaiDayKey } from '../../model/shanghai_date.ts';
 import '../styles/fund_history.css';
-import { lazyModule, useLazyModule } from '../lazy.ts';
+import { lazyModule } from '../../model/lazy_module.ts';
+import { useLazyModule } from '../lazy.ts';
 import { CircularArrowIcon } from './icons.tsx';
 
 // The chart library is the largest piece of script in the app; it loads, with all that draws a history,

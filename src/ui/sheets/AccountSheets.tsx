@@ -1,9 +1,10 @@
 import { useCallback } from 'preact/hooks';
 import type { AppContext } from '../../app/store.ts';
 import { useAppState } from '../../app/use_app_state.ts';
+import { lazyModule } from '../../model/lazy_module.ts';
 import { closeAccountSheet } from '../../navigation/sheets.ts';
 import { refreshMarket } from '../../runs/market_refresh.ts';
-import { lazyModule, useLazyModule } from '../lazy.ts';
+import { useLazyModule } from '../lazy.ts';
 
 const accountSheets = lazyModule(async () => {
   const [avatar, info, backup, planImport, deletion] = await Promise.all([

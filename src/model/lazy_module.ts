@@ -1,6 +1,5 @@
-// A library, or what is made from one, loaded at its first use rather than when the service starts: the
-// start compiles and runs every module the service imports before it listens. Here in the market folder as
-// the one every other folder of the service may import.
+// A module, or what is made from one, loaded at its first use rather than at the start. The app starts on less
+// script this way, and the service listens sooner: its start compiles and runs every module it imports first.
 
 export interface LazyModule<M> {
   /** Loads it, once; after a failure the next call tries again. */
